@@ -1,0 +1,157 @@
+import path from 'node:path';
+import { PGlite, types as liteTypes } from '@electric-sql/pglite';
+import { cube } from '@electric-sql/pglite/contrib/cube';
+import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance';
+import pg from 'pg';
+
+export type Row = Record<string, unknown>;
+
+/**
+ * The one database handle the routes see. The embedded database and a PostgreSQL server
+ * answer the same SQL with the same JavaScript values (see the type parsers below).
+ */
+export interface Db {
+  readonly kind: 'pglite' | 'pg';
+  /** One statement with $1, $2... parameters; the rows it returns. */
+  query<T = Row>(sql: string, params?: unknown[]): Promise<T[]>;
+  /** The first row, or undefined when there is none. */
+  one<T = Row>(sql: string, params?: unknown[]): Promise<T | undefined>;
+  /** Several statements without parameters (migrations, resets). */
+  exec(sql: string): Promise<void>;
+  /** Runs fn in a transaction: committed when it resolves, rolled back when it throws. Nests with savepoints. */
+  tx<T>(fn: (db: Db) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export type OpenDbOptions = { dataDir: string } | { databaseUrl: string } | { inMemory: true };
+
+// bigint columns (ids, counts) come back as numbers, dates as their 'YYYY-MM-DD' text:
+// pg would otherwise give strings for the first and a local-midnight Date for the second.
+const INT8 = 20;
+const INT8_ARRAY = 1016;
+const DATE = 1082;
+const DATE_ARRAY = 1182;
+const TEXT_ARRAY = 1009;
+
+export async function openDb(options: OpenDbOptions): Promise<Db> {
+  if ('databaseUrl' in options) return openPg(options.databaseUrl);
+  const dataDir = 'dataDir' in options ? path.join(options.dataDir, 'pgdata') : undefined;
+  const lite = await PGlite.create({
+    dataDir,
+    extensions: { cube, earthdistance },
+    parsers: {
+      [INT8]: (value: string) => Number(value),
+      [DATE]: (value: string) => value,
+    },
+  });
+  return liteDb(lite);
+}
+
+type LiteRunner = Pick<PGlite, 'query' | 'exec'>;
+
+function liteDb(lite: PGlite): Db {
+  const runner = (target: LiteRunner, depth: number): Db => {
+    const db: Db = {
+      kind: 'pglite',
+      async query<T>(sql: string, params: unknown[] = []) {
+        return (await target.query<T>(sql, params)).rows;
+      },
+      async one<T>(sql: string, params: unknown[] = []) {
+        return (await db.query<T>(sql, params))[0];
+      },
+      async exec(sql: string) {
+        await target.exec(sql);
+      },
+      async tx<T>(fn: (inner: Db) => Promise<T>) {
+        if (depth === 0) return lite.transaction((t) => fn(runner(t, 1)));
+        return savepoint(db, depth, () => fn(runner(target, depth + 1)));
+      },
+      async close() {
+        if (depth === 0 && !lite.closed) await lite.close();
+      },
+    };
+    return db;
+  };
+  return runner(lite, 0);
+}
+
+async function openPg(databaseUrl: string): Promise<Db> {
+  const int8 = (value: string) => Number(value);
+  const int8Array = pg.types.getTypeParser(INT8_ARRAY);
+  const textArray = pg.types.getTypeParser(TEXT_ARRAY);
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    // Same session time zone as the embedded database, so date arithmetic in SQL agrees.
+    options: '-c TimeZone=UTC',
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+        if (oid === INT8) return int8;
+        if (oid === INT8_ARRAY) return (value: string) => (int8Array(value) as (string | null)[]).map((v) => (v === null ? null : Number(v)));
+        if (oid === DATE) return (value: string) => value;
+        if (oid === DATE_ARRAY) return textArray;
+        return pg.types.getTypeParser(oid, format);
+      }) as typeof pg.types.getTypeParser,
+    },
+  });
+  // An idle client losing its server must not bring the process down; the next query reports it.
+  pool.on('error', () => {});
+  // Fail at start, not on the first request, when the server cannot be reached.
+  await pool.query('SELECT 1');
+
+  type Runner = Pick<pg.Pool, 'query'>;
+  const runner = (target: Runner, depth: number): Db => {
+    const db: Db = {
+      kind: 'pg',
+      async query<T>(sql: string, params: unknown[] = []) {
+        return (await target.query(sql, params)).rows as T[];
+      },
+      async one<T>(sql: string, params: unknown[] = []) {
+        return (await db.query<T>(sql, params))[0];
+      },
+      async exec(sql: string) {
+        await target.query(sql);
+      },
+      async tx<T>(fn: (inner: Db) => Promise<T>) {
+        if (depth > 0) return savepoint(db, depth, () => fn(runner(target, depth + 1)));
+        const client = await pool.connect();
+        let broken = false;
+        try {
+          await client.query('BEGIN');
+          const result = await fn(runner(client, 1));
+          await client.query('COMMIT');
+          return result;
+        } catch (err) {
+          try {
+            await client.query('ROLLBACK');
+          } catch {
+            // A connection that cannot even roll back is not given back to the pool.
+            broken = true;
+          }
+          throw err;
+        } finally {
+          client.release(broken);
+        }
+      },
+      async close() {
+        if (depth === 0 && !pool.ended) await pool.end();
+      },
+    };
+    return db;
+  };
+  return runner(pool, 0);
+}
+
+async function savepoint<T>(db: Db, depth: number, fn: () => Promise<T>): Promise<T> {
+  const name = `sp_${depth}`;
+  await db.exec(`SAVEPOINT ${name}`);
+  try {
+    const result = await fn();
+    await db.exec(`RELEASE SAVEPOINT ${name}`);
+    return result;
+  } catch (err) {
+    await db.exec(`ROLLBACK TO SAVEPOINT ${name}`);
+    throw err;
+  }
+}
+
+export { liteTypes };

@@ -1,0 +1,39 @@
+import type { FastifyInstance } from 'fastify';
+import { issueToken, sameSecret } from '../auth.js';
+import type { Ctx } from '../context.js';
+
+type Form = Record<string, unknown>;
+
+const text = (form: Form, name: string): string => (typeof form[name] === 'string' ? (form[name] as string) : '');
+
+/** OAuth 2 password grant for the app's service account; errors as RFC 6749 names them. */
+export default function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.post('/o/token/', async (req, reply) => {
+    const form = (req.body && typeof req.body === 'object' ? req.body : {}) as Form;
+    const c = ctx.credentials;
+    if (!text(form, 'grant_type')) {
+      return reply.code(400).send({ error: 'invalid_request', error_description: 'grant_type manquant.' });
+    }
+    if (text(form, 'grant_type') !== 'password') {
+      return reply.code(400).send({ error: 'unsupported_grant_type' });
+    }
+    // Both checks run whatever the first gives, so timing tells nothing about which was wrong.
+    const clientOk = sameSecret(text(form, 'client_id'), c.clientId) & (sameSecret(text(form, 'client_secret'), c.clientSecret) ? 1 : 0);
+    if (!clientOk) {
+      return reply.code(401).send({ error: 'invalid_client' });
+    }
+    const userOk = sameSecret(text(form, 'username'), c.username) & (sameSecret(text(form, 'password'), c.password) ? 1 : 0);
+    if (!userOk) {
+      return reply.code(400).send({ error: 'invalid_grant', error_description: 'Identifiants invalides.' });
+    }
+    const token = await issueToken(ctx);
+    const lifetime = ctx.settings.tokenLifetimeSeconds;
+    reply.header('Cache-Control', 'no-store');
+    return {
+      access_token: token,
+      token_type: 'Bearer',
+      expires_in: lifetime > 0 ? lifetime : null,
+      scope: 'read write',
+    };
+  });
+}

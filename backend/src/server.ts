@@ -1,0 +1,57 @@
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { cors, securityHeaders, serveApp } from './app.js';
+import { checkToken } from './auth.js';
+import type { Ctx } from './context.js';
+import { installBodyParsers, installErrorHandler } from './http.js';
+import checkRoutes from './routes/check.js';
+import { PROTECTED_ROUTES } from './routes/index.js';
+import tokenRoutes from './routes/token.js';
+
+export interface ServerOptions {
+  /** Fastify's logger: false in tests, the level of the settings otherwise. */
+  logger?: boolean | { level: string };
+}
+
+/** The whole backend, not yet listening: tests start it on port 0 or call `inject`. */
+export async function buildServer(ctx: Ctx, options: ServerOptions = {}): Promise<FastifyInstance> {
+  const logger = options.logger ?? false;
+  const app = Fastify({
+    // Only method and path are logged: queries carry password digests, headers the token.
+    logger: logger && {
+      ...(typeof logger === 'object' ? logger : {}),
+      serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }) },
+    },
+    bodyLimit: ctx.settings.bodyLimitBytes,
+    // "/api/product/42" and "/api/product/42/" are the same record.
+    ignoreTrailingSlash: true,
+  });
+
+  installBodyParsers(app, ctx.settings.bodyLimitBytes);
+  installErrorHandler(app);
+  await app.register(formbody, { bodyLimit: ctx.settings.bodyLimitBytes });
+  securityHeaders(app);
+  cors(app, ctx);
+
+  tokenRoutes(app, ctx);
+  checkRoutes(app, ctx);
+
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', async (req) => {
+      if (req.method === 'OPTIONS') return;
+      await checkToken(ctx, req);
+    });
+    for (const routes of PROTECTED_ROUTES) await routes(scope, ctx);
+    // Unknown protocol addresses also ask for the token first, so they reveal nothing.
+    for (const prefix of ['/api/*', '/devices/*', '/account/*']) {
+      scope.route({
+        method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+        url: prefix,
+        handler: async (_req, reply) => reply.code(404).send({ detail: 'Introuvable.' }),
+      });
+    }
+  });
+
+  await serveApp(app, ctx);
+  return app;
+}

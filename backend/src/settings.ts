@@ -1,0 +1,96 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: backend/src/ is two levels down. */
+export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Folder for everything the backend keeps locally (database, credentials, uploads). */
+  dataDir: string;
+  /** A PostgreSQL server to use instead of the embedded database. */
+  databaseUrl?: string;
+  pageSize: number;
+  uploadLimitBytes: number;
+  bodyLimitBytes: number;
+  contactEmail: string;
+  /** Exact origins (scheme://host[:port]) allowed to call the backend from another origin. */
+  corsOrigins: string[];
+  /** The built app served beside the protocol. */
+  appDir: string;
+  /** Absolute base address for links the backend hands out; without it, the request's own origin. */
+  publicUrl?: string;
+  logLevel: string;
+  /** Lifetime of an access token; 0 keeps it until revoked, since the app never renews one. */
+  tokenLifetimeSeconds: number;
+}
+
+const MB = 1024 * 1024;
+
+type Env = Record<string, string | undefined>;
+
+export function loadSettings(env: Env = process.env): Settings {
+  const text = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value ? value : undefined;
+  };
+  const int = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = text(name);
+    if (raw === undefined) return fallback;
+    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+      throw new Error(`${name} must be a whole number between ${min} and ${max}, got "${raw}"`);
+    }
+    return Number(raw);
+  };
+  const dir = (name: string, fallback: string): string => path.resolve(text(name) ?? fallback);
+
+  const uploadLimitBytes = int('UPLOAD_LIMIT_BYTES', 5 * MB, 1, 1024 * MB);
+  // Photos arrive as Base64 inside JSON: 4/3 of the file plus room for the rest of the record.
+  const bodyLimitBytes = int('BODY_LIMIT_BYTES', Math.max(8 * MB, Math.ceil((uploadLimitBytes * 4) / 3) + MB), 1024, 2048 * MB);
+
+  return {
+    port: int('PORT', 8100, 0, 65535),
+    host: text('HOST') ?? '127.0.0.1',
+    dataDir: dir('GLANEO_DATA', path.join(REPO_DIR, '.local')),
+    databaseUrl: text('DATABASE_URL'),
+    pageSize: int('PAGE_SIZE', 20, 1, 1000),
+    uploadLimitBytes,
+    bodyLimitBytes,
+    contactEmail: text('CONTACT_EMAIL') ?? 'contact@glaneo.fr',
+    corsOrigins: parseOrigins(text('CORS_ORIGINS') ?? ''),
+    appDir: dir('APP_DIR', path.join(REPO_DIR, 'dist', 'glaneo', 'browser')),
+    publicUrl: parsePublicUrl(text('PUBLIC_URL')),
+    logLevel: text('LOG_LEVEL') ?? 'info',
+    tokenLifetimeSeconds: int('TOKEN_LIFETIME_SECONDS', 0, 0, 100 * 365 * 24 * 3600),
+  };
+}
+
+function parseOrigins(list: string): string[] {
+  return list
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
+    .map((item) => {
+      // Origins are compared as the browser sends them: no path, no trailing slash.
+      const origin = item.replace(/\/+$/, '');
+      if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
+        throw new Error(`CORS_ORIGINS holds "${item}", which is not an origin like https://app.example.org`);
+      }
+      return origin.toLowerCase();
+    });
+}
+
+function parsePublicUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`PUBLIC_URL must be an absolute address, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`PUBLIC_URL must start with http:// or https://, got "${raw}"`);
+  }
+  return url.href.replace(/\/+$/, '');
+}

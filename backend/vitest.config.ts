@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['backend/test/**/*.test.ts'],
+    environment: 'node',
+    // Each file opens its own embedded database (about 2 s); files run in parallel.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+  },
+});

@@ -1,0 +1,135 @@
+import { Component } from '@angular/core';
+import { BasePage } from './base-page';
+import { EventsService } from './events';
+import { NavService } from './nav.service';
+import { UiService } from './ui.service';
+import { ApiserviceProvider } from '../providers/apiservice';
+import { TRANSPORT } from '../providers/http';
+import { DeviceService } from '../platform/device';
+import { StorageService } from '../platform/storage';
+import { FakeDevice, MemoryStorage, RecordingUi, build, fakeTransport, flush } from '../testing/fakes';
+
+@Component({ selector: 'test-screen', template: '' })
+class CountingScreen extends BasePage {
+  received: unknown[] = [];
+  override messageRecu(payload: unknown): void {
+    this.received.push(payload);
+  }
+}
+
+function makeScreens(device = new FakeDevice()) {
+  const events = new EventsService();
+  const ui = new RecordingUi();
+  const providers = [
+    { provide: EventsService, useValue: events },
+    { provide: UiService, useValue: ui },
+    { provide: DeviceService, useValue: device },
+    { provide: NavService, useValue: {} },
+    { provide: StorageService, useValue: new MemoryStorage() },
+    { provide: TRANSPORT, useValue: fakeTransport().transport },
+    ApiserviceProvider,
+  ];
+  const make = () => build(providers, () => new CountingScreen());
+  return { events, ui, make };
+}
+
+describe('EventsService', () => {
+  it('calls handlers in subscription order and unsubscribing a topic removes all of them', () => {
+    const events = new EventsService();
+    const calls: string[] = [];
+    events.subscribe('t', (p) => calls.push(`a${p}`));
+    events.subscribe('t', (p) => calls.push(`b${p}`));
+    events.subscribe('other', () => calls.push('o'));
+    events.publish('t', 1);
+    expect(calls).toEqual(['a1', 'b1']);
+    events.unsubscribe('t');
+    events.publish('t', 2);
+    events.publish('other');
+    expect(calls).toEqual(['a1', 'b1', 'o']);
+  });
+
+  it('a failing handler does not keep the next ones from running', () => {
+    const events = new EventsService();
+    const calls: number[] = [];
+    events.subscribe('t', () => {
+      throw new Error('x');
+    });
+    events.subscribe('t', () => calls.push(1));
+    events.publish('t');
+    expect(calls).toEqual([1]);
+  });
+});
+
+describe('BasePage', () => {
+  it('holds one "messageRecu" handler however often the screen enters', () => {
+    const { events, make } = makeScreens();
+    const screen = make();
+    screen.ionViewWillEnter();
+    screen.ionViewWillEnter();
+    screen.ionViewWillEnter();
+    events.publish('messageRecu', { count: 2 });
+    expect(screen.received).toEqual([{ count: 2 }]);
+  });
+
+  it('subscribes again when another screen removed the topic, so the screen in view hears the next event', () => {
+    const { events, make } = makeScreens();
+    const home = make();
+    const other = make();
+    home.ionViewWillEnter();
+    other.ionViewWillEnter();
+    events.unsubscribe('messageRecu'); // the other screen is destroyed
+    events.publish('messageRecu', { count: 1 });
+    expect(home.received).toEqual([]);
+    home.ionViewWillEnter(); // back in view
+    events.publish('messageRecu', { count: 3 });
+    expect(home.received).toEqual([{ count: 3 }]);
+    expect(other.received).toEqual([]);
+  });
+
+  it('leaves one loading indicator for two showLoading, which stopLoading removes', async () => {
+    const { ui, make } = makeScreens();
+    const screen = make();
+    screen.showLoading();
+    screen.showLoading();
+    await flush();
+    expect(ui.loadings).toEqual([{ message: 'Merci de patienter', dismissed: false }]);
+    screen.stopLoading();
+    await flush();
+    expect(ui.shownLoadings).toHaveLength(0);
+    screen.stopLoading();
+    screen.showLoading();
+    await flush();
+    expect(ui.shownLoadings).toHaveLength(1);
+  });
+
+  it('dismisses an indicator stopped before it finished appearing', async () => {
+    const { ui, make } = makeScreens();
+    const screen = make();
+    screen.showLoading();
+    screen.stopLoading();
+    await flush();
+    expect(ui.loadings).toHaveLength(1);
+    expect(ui.shownLoadings).toHaveLength(0);
+  });
+
+  it('shows the standard alerts with their texts', () => {
+    const { ui, make } = makeScreens();
+    const screen = make();
+    screen.showNoNetwork();
+    screen.showError('Oups');
+    screen.showMessage('Bravo', 'C’est fait');
+    expect(ui.alerts).toEqual([
+      { header: 'Désolé', message: 'Pas de réseau détecté. Merci de vérifier votre connexion 3G/4G ou Wifi', buttons: ['OK'] },
+      { header: 'Erreur', message: 'Oups', buttons: ['OK'] },
+      { header: 'Bravo', message: 'C’est fait', buttons: ['OK'] },
+    ]);
+  });
+
+  it('believes the network up on a mobile web page', async () => {
+    const { make } = makeScreens(new FakeDevice(false, 'http://localhost/', ['mobileweb']));
+    const screen = make();
+    screen.apiService.networkConnected = false;
+    await flush();
+    expect(screen.apiService.networkConnected).toBe(true);
+  });
+});

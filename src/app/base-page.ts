@@ -1,0 +1,68 @@
+import { Directive, inject } from '@angular/core';
+import { ApiserviceProvider } from '../providers/apiservice';
+import { DeviceService } from '../platform/device';
+import { EventsService } from './events';
+import { NavService } from './nav.service';
+import { OverlayHandle, UiService } from './ui.service';
+
+export const LOADING_TEXT = 'Merci de patienter';
+
+/**
+ * What most screens share: the loading indicator, the standard alerts and the screen's
+ * "messageRecu" handler. A screen adds only its own state and operations.
+ */
+@Directive()
+export abstract class BasePage {
+  protected readonly ui = inject(UiService);
+  protected readonly platform = inject(DeviceService);
+  protected readonly events = inject(EventsService);
+  protected readonly nav = inject(NavService);
+  readonly apiService = inject(ApiserviceProvider);
+
+  private loading?: Promise<OverlayHandle | undefined>;
+  private readonly messageHandler = (payload: unknown) => this.messageRecu(payload);
+
+  constructor() {
+    void this.platform.ready().then(() => {
+      if (this.platform.is('mobileweb')) this.apiService.networkConnected = true;
+    });
+  }
+
+  /** The screen's handler of "messageRecu"; screens that show unread messages override it. */
+  messageRecu(_payload: unknown): void {}
+
+  ionViewWillEnter(): void {
+    // Another screen may have removed every handler of the topic: subscribe again only then.
+    if (!this.events.isSubscribed('messageRecu', this.messageHandler)) {
+      this.events.subscribe('messageRecu', this.messageHandler);
+    }
+  }
+
+  /** Shows "Merci de patienter"; while one is shown it stays the only one. */
+  showLoading(): void {
+    if (this.loading) return;
+    this.loading = this.ui.loading(LOADING_TEXT).catch(() => undefined);
+  }
+
+  stopLoading(): void {
+    const loading = this.loading;
+    this.loading = undefined;
+    void loading?.then((handle) => handle?.dismiss()).catch(() => undefined);
+  }
+
+  showNoNetwork(): void {
+    void this.ui.alert({
+      header: 'Désolé',
+      message: 'Pas de réseau détecté. Merci de vérifier votre connexion 3G/4G ou Wifi',
+      buttons: ['OK'],
+    });
+  }
+
+  showError(text: string): void {
+    void this.ui.alert({ header: 'Erreur', message: text, buttons: ['OK'] });
+  }
+
+  showMessage(title: string, text: string): void {
+    void this.ui.alert({ header: title, message: text, buttons: ['OK'] });
+  }
+}

@@ -1,0 +1,111 @@
+import { Type } from '@angular/core';
+
+/** One registered screen: its name, its address segment and a loader of its class. */
+export interface ScreenEntry {
+  name: string;
+  segment: string;
+  /** The screen's class name, by which code names it without importing it. */
+  className: string;
+  priority: 'low';
+  defaultHistory: string[];
+  /** Imports the screen on demand; absent while the screen is not part of the app yet. */
+  load?: () => Promise<Type<unknown>>;
+}
+
+const entry = (
+  name: string,
+  segment: string,
+  className: string,
+  load?: () => Promise<Type<unknown>>,
+): ScreenEntry => ({
+  name,
+  segment,
+  className,
+  priority: 'low',
+  defaultHistory: [],
+  load,
+});
+
+/** Every screen of the app. Each loader is a separate chunk, so a screen downloads only what it shows. */
+export const SCREENS: readonly ScreenEntry[] = [
+  entry('AccountLockedPage', 'account-locked', 'AccountLockedPage'),
+  entry('AppelsolidairePage', 'appelsolidaire', 'AppelsolidairePage'),
+  entry('BlankPage', 'blank', 'BlankPage', () => import('../pages/blank/blank.page').then((m) => m.BlankPage)),
+  entry('ChatPage', 'chat', 'ChatPage'),
+  entry('collecte', 'collecte/:collecteId', 'CollecteCollectivePage'),
+  entry('CollecteFormulairePage', 'collecte-formulaire', 'CollecteFormulairePage'),
+  entry('ConfidentialitePage', 'confidentialite', 'ConfidentialitePage'),
+  entry('EvaluerLApplicationPage', 'evaluer-l-application', 'EvaluerLApplicationPage'),
+  entry('FaireUneSuggestionPage', 'faire-une-suggestion', 'FaireUneSuggestionPage'),
+  entry('FilterProductPage', 'filter-product', 'FilterProductPage'),
+  entry('ForgetpwdPage', 'forgetpwd', 'ForgetpwdPage'),
+  entry('GeoLocationPage', 'geo-location', 'GeoLocationPage'),
+  entry('home', 'home', 'HomePage', () => import('../pages/home/home.page').then((m) => m.HomePage)),
+  entry('cherche', 'zou-je-cherche', 'ZouJeCherchePage'),
+  entry('partage', 'zou-je-partage', 'ZouJePartagePage'),
+  entry('LoginPage', 'login', 'LoginPage'),
+  entry('MesproduitsPage', 'mesproduits', 'MesproduitsPage'),
+  entry('MonPanierPage', 'mon-panier', 'MonPanierPage'),
+  entry('MonProfilPage', 'mon-profil', 'MonProfilPage'),
+  entry('MyAddressPage', 'my-address', 'MyAddressPage'),
+  entry('notes', 'notes/:userId', 'NotesPage'),
+  entry('page404', 'page404', 'Page404Page', () => import('../pages/page404/page404.page').then((m) => m.Page404Page)),
+  entry('PourBienPartagerPage', 'pour-bien-partager', 'PourBienPartagerPage'),
+  entry('ProfilPage', 'profil', 'ProfilPage'),
+  entry('ShareFormPage', 'share-form', 'ShareFormPage'),
+  entry('SignalezproblemePage', 'signalezprobleme', 'SignalezproblemePage'),
+  entry('SubscribePage', 'subscribe', 'SubscribePage'),
+  entry('TermsPage', 'terms', 'TermsPage'),
+  entry('UpdateproduitPage', 'updateproduit', 'UpdateproduitPage'),
+  entry('WalkthroughPage', 'walkthrough', 'WalkthroughPage', () =>
+    import('../pages/walkthrough/walkthrough.page').then((m) => m.WalkthroughPage),
+  ),
+  entry('WriteChatPage', 'write-chat', 'WriteChatPage'),
+];
+
+/** Finds a screen by its registry name or by its class name. */
+export function findScreen(nameOrClassName: string): ScreenEntry | undefined {
+  return (
+    SCREENS.find((screen) => screen.name === nameOrClassName) ??
+    SCREENS.find((screen) => screen.className === nameOrClassName)
+  );
+}
+
+export interface ScreenLink {
+  entry: ScreenEntry;
+  params: Record<string, string>;
+}
+
+/**
+ * Reads a link to a screen at the end of an address ("…/collecte/<id>" or "…#/notes/<id>").
+ * Only the registered parameterised segments count; ids stay as sent (Base64).
+ */
+export function linkFromAddress(address: string): ScreenLink | undefined {
+  const withoutQuery = address.replace(/\?[^#]*/, '');
+  for (const screen of SCREENS) {
+    const [base, param] = screen.segment.split('/:');
+    if (!param) continue;
+    const match = new RegExp(`(?:^|[/#])${base}/([^/?#]+)/?$`).exec(withoutQuery);
+    if (match) {
+      let value = match[1];
+      try {
+        value = decodeURIComponent(value);
+      } catch {
+        // keep the raw text
+      }
+      return { entry: screen, params: { [param]: value } };
+    }
+  }
+  return undefined;
+}
+
+/** Decodes a Base64 (standard alphabet) link id; undefined when it is not Base64 of a decimal id. */
+export function decodeLinkId(encoded: string | undefined | null): number | undefined {
+  if (!encoded) return undefined;
+  try {
+    const text = atob(encoded.trim());
+    return /^\d+$/.test(text) ? Number(text) : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,17 @@
+import { asObject } from './json';
+
+/** A product category. Copy-all. */
+export class Category {
+  [key: string]: unknown;
+  id?: number;
+  title?: string;
+  icon?: string;
+  iconRonde?: string;
+  color?: string;
+  messageExemple?: string;
+  valid?: boolean;
+
+  initWithJSON(json: unknown): this {
+    return Object.assign(this, asObject(json));
+  }
+}

@@ -1,0 +1,22 @@
+import { GeoPoint } from './geo-point';
+import { asObject } from './json';
+
+/** A partner organisation's collection call. Copy-all. */
+export class Collecte {
+  [key: string]: unknown;
+  id?: number;
+  messageCollecte?: string;
+  image?: string;
+  adresseCollecte?: string;
+  mail?: string;
+  telephone?: string;
+  location?: GeoPoint;
+  yaCollecteCollective?: boolean;
+  nbVue?: number;
+  nbAccepte?: number;
+  nbRefus?: number;
+
+  initWithJSON(json: unknown): this {
+    return Object.assign(this, asObject(json));
+  }
+}

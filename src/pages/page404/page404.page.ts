@@ -1,0 +1,11 @@
+import { Component } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+
+/** Covers the app while the backend does not answer; only the background cycle closes it. */
+@Component({
+  selector: 'page-page404',
+  templateUrl: './page404.page.html',
+  styleUrl: './page404.page.scss',
+  imports: [IonContent],
+})
+export class Page404Page {}

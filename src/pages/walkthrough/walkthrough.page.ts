@@ -1,0 +1,129 @@
+import { AfterViewInit, Component, ElementRef, OnDestroy, ViewChild, inject } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import Swiper from 'swiper';
+import { Autoplay, Pagination } from 'swiper/modules';
+import { BasePage } from '../../app/base-page';
+import { debugLog } from '../../app/debug-log';
+import { ACCESS_TOKEN_KEY } from '../../providers/apiservice';
+import { UsermanagerProvider } from '../../providers/usermanager';
+import { StorageService } from '../../platform/storage';
+
+export interface Slide {
+  image: string;
+  alt: string;
+  lines: string[];
+  closing?: string;
+}
+
+export const SLIDE_HEADING = 'l’appli partage antigaspillage';
+export const SLIDE_CLOSING = 'Glaneo est fait pour vous !';
+
+export const SLIDES: readonly Slide[] = [
+  {
+    image: 'assets/img/walkthrough-1.svg',
+    alt: 'Un frigo plein et une valise',
+    lines: [
+      'Vous vous absentez plusieurs jours et votre frigo est plein ? Vous avez trop prévu pour un évènement ? Vous cherchez à lutter contre le gâchis alimentaire ?',
+    ],
+    closing: SLIDE_CLOSING,
+  },
+  {
+    image: 'assets/img/walkthrough-2.svg',
+    alt: 'Des voisins autour d’un panier',
+    lines: [
+      'Vous êtes étudiant, mère de famille, célibataire, en couple, jeune, moins jeune, vos fins de mois sont parfois difficiles, et vous êtes sensible au gâchis alimentaire ?',
+    ],
+    closing: SLIDE_CLOSING,
+  },
+  {
+    image: 'assets/img/walkthrough-3.svg',
+    alt: 'Des produits sur une carte autour d’un repère',
+    lines: [
+      '• Géolocalisez-vous !',
+      '• entrez vos produits dans les différentes catégories, en indiquant la date de consommation, afin que les personnes autour de vous puissent en profiter !',
+      '• ou recherchez les denrées disponibles autour de vous quotidiennement !',
+    ],
+  },
+  {
+    image: 'assets/img/walkthrough-4.svg',
+    alt: 'Deux téléphones qui échangent des messages',
+    lines: [
+      'Utilisez la messagerie afin de convenir d’un moment pour partager les produits que vous ne consommerez pas ! Faites en profiter la communauté et réduisez le gaspillage alimentaire !',
+    ],
+    closing: SLIDE_CLOSING,
+  },
+];
+
+/** Slide timing: the pause between slides and the length of the transition. */
+export const SLIDE_DELAY_MS = 3000;
+export const SLIDE_SPEED_MS = 3000;
+
+/** The tutorial, and the first screen of a new installation, which obtains the access token. */
+@Component({
+  selector: 'page-walkthrough',
+  templateUrl: './walkthrough.page.html',
+  styleUrl: './walkthrough.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonFooter, IonButton],
+})
+export class WalkthroughPage extends BasePage implements AfterViewInit, OnDestroy {
+  private readonly usermanager = inject(UsermanagerProvider);
+  private readonly storage = inject(StorageService);
+
+  @ViewChild('slider') sliderElement?: ElementRef<HTMLElement>;
+  @ViewChild('pager') pagerElement?: ElementRef<HTMLElement>;
+
+  readonly slides = SLIDES;
+  readonly heading = SLIDE_HEADING;
+  userConnected = false;
+  private swiper?: Swiper;
+
+  /** Settles when the member check and the token step are done (tests wait on it). */
+  readonly ready: Promise<void>;
+
+  constructor() {
+    super();
+    const member = this.usermanager.getUser().then((user) => {
+      if (user) this.userConnected = true;
+    });
+    this.ready = Promise.all([member, this.ensureToken()]).then(() => undefined);
+  }
+
+  /** Makes sure an access token is held before any login. */
+  private async ensureToken(): Promise<void> {
+    if (!this.apiService.networkConnected) {
+      this.showNoNetwork();
+      return;
+    }
+    if (await this.apiService.checkOauthToken()) return;
+    const token = await this.apiService.getOAuthToken();
+    if (!token) {
+      debugLog('walkthrough: no access token obtained');
+      return;
+    }
+    await this.storage.set(ACCESS_TOKEN_KEY, token);
+  }
+
+  ngAfterViewInit(): void {
+    if (!this.sliderElement) return;
+    this.swiper = new Swiper(this.sliderElement.nativeElement, {
+      modules: [Autoplay, Pagination],
+      loop: true,
+      speed: SLIDE_SPEED_MS,
+      autoplay: { delay: SLIDE_DELAY_MS, disableOnInteraction: false },
+      pagination: { el: this.pagerElement?.nativeElement, clickable: true },
+      a11y: { enabled: false },
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.swiper?.destroy(true, false);
+  }
+
+  openLoginPage(): void {
+    void this.nav.setRoot('LoginPage');
+  }
+
+  openSubscribePage(): void {
+    void this.nav.setRoot('SubscribePage');
+  }
+}

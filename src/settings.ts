@@ -1,0 +1,105 @@
+/**
+ * Every setting the app reads, with its default. A `settings.json` served beside the app
+ * overrides any of them at deployment; nothing here is a secret: the local start generates
+ * the OAuth client and service account and serves them in `settings.json`.
+ */
+export interface FirebaseSettings {
+  apiKey: string;
+  authDomain: string;
+  databaseURL: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+}
+
+export interface Settings {
+  /** Backend base address, an origin without trailing slash; empty means the origin serving the app. */
+  backendUrl: string;
+  oauthClientId: string;
+  oauthClientSecret: string;
+  oauthUsername: string;
+  oauthPassword: string;
+  firebase: FirebaseSettings;
+  /** Geocoding service address and key. */
+  geocodingUrl: string;
+  geocodingKey: string;
+  googleMapsKey: string;
+  /** Store identifiers. */
+  appStoreId: string;
+  playStoreUrl: string;
+  /** The service's contact e-mail address. */
+  contactEmail: string;
+  /** The information site and the terms page. */
+  infoSiteUrl: string;
+  termsUrl: string;
+  /** Facebook Graph API host. */
+  facebookGraphUrl: string;
+  /** Solidarity call contact details. */
+  solidarityContact: { name: string; email: string; telephone: string; address: string };
+  /** Map tiles for the collection point maps; {z}/{x}/{y} are filled in. */
+  mapTilesUrl: string;
+}
+
+export const DEFAULT_SETTINGS: Settings = {
+  backendUrl: '',
+  oauthClientId: '',
+  oauthClientSecret: '',
+  oauthUsername: '',
+  oauthPassword: '',
+  firebase: {
+    apiKey: '',
+    authDomain: '',
+    databaseURL: '',
+    projectId: '',
+    storageBucket: '',
+    messagingSenderId: '',
+  },
+  geocodingUrl: '',
+  geocodingKey: '',
+  googleMapsKey: '',
+  appStoreId: '0000000000',
+  playStoreUrl: 'market://details?id=fr.glaneo.app',
+  contactEmail: 'contact@glaneo.fr',
+  infoSiteUrl: '',
+  termsUrl: '',
+  facebookGraphUrl: '',
+  solidarityContact: { name: '', email: '', telephone: '', address: '' },
+  mapTilesUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+};
+
+/** The settings in force; filled by `loadSettings` before the app starts. */
+export const settings: Settings = structuredClone(DEFAULT_SETTINGS);
+
+/** Merges an override object into the settings, one level deep for the grouped ones. */
+export function applySettings(target: Settings, override: unknown): Settings {
+  if (!override || typeof override !== 'object') return target;
+  const src = override as Record<string, unknown>;
+  const dst = target as unknown as Record<string, unknown>;
+  for (const key of Object.keys(DEFAULT_SETTINGS)) {
+    if (!(key in src)) continue;
+    const value = src[key];
+    const current = dst[key];
+    if (current && typeof current === 'object' && value && typeof value === 'object') {
+      dst[key] = { ...(current as object), ...(value as object) };
+    } else if (typeof value === typeof current) {
+      dst[key] = value;
+    }
+  }
+  return target;
+}
+
+/** Reads `settings.json` beside the app; a missing or broken file leaves the defaults. */
+export async function loadSettings(
+  fetchFn: typeof fetch = fetch,
+  origin: string = globalThis.location?.origin ?? '',
+): Promise<Settings> {
+  try {
+    const response = await fetchFn('settings.json', { cache: 'no-cache' });
+    if (response.ok) applySettings(settings, await response.json());
+  } catch {
+    // no settings.json: the defaults stand
+  }
+  if (!settings.backendUrl) settings.backendUrl = origin;
+  settings.backendUrl = settings.backendUrl.replace(/\/+$/, '');
+  return settings;
+}
