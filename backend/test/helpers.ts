@@ -1,4 +1,4 @@
-import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import type { Ctx } from '../src/context.js';
 import type { Credentials } from '../src/credentials.js';
 import { openDb, type Db } from '../src/db/index.js';
@@ -20,7 +20,7 @@ export interface TestBackend {
   /** A fresh access token, for the Authorization header "oAuth: <token>". */
   token(): Promise<string>;
   /** inject() with the app's headers (token and JSON content type). */
-  call(options: InjectOptions & { json?: unknown }): ReturnType<FastifyInstance['inject']>;
+  call(options: InjectOptions & { json?: unknown }): Promise<LightMyRequestResponse>;
   /** Empties every table between tests. */
   reset(): Promise<void>;
   /** Moves the backend's clock. */

@@ -77,8 +77,8 @@ function liteDb(lite: PGlite): Db {
 
 async function openPg(databaseUrl: string): Promise<Db> {
   const int8 = (value: string) => Number(value);
-  const int8Array = pg.types.getTypeParser(INT8_ARRAY);
-  const textArray = pg.types.getTypeParser(TEXT_ARRAY);
+  const int8Array = pg.types.getTypeParser(INT8_ARRAY as never);
+  const textArray = pg.types.getTypeParser(TEXT_ARRAY as never);
   const pool = new pg.Pool({
     connectionString: databaseUrl,
     // Same session time zone as the embedded database, so date arithmetic in SQL agrees.

@@ -18,11 +18,15 @@ export default function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
       return reply.code(400).send({ error: 'unsupported_grant_type' });
     }
     // Both checks run whatever the first gives, so timing tells nothing about which was wrong.
-    const clientOk = sameSecret(text(form, 'client_id'), c.clientId) & (sameSecret(text(form, 'client_secret'), c.clientSecret) ? 1 : 0);
+    const idOk = sameSecret(text(form, 'client_id'), c.clientId);
+    const secretOk = sameSecret(text(form, 'client_secret'), c.clientSecret);
+    const clientOk = idOk && secretOk;
     if (!clientOk) {
       return reply.code(401).send({ error: 'invalid_client' });
     }
-    const userOk = sameSecret(text(form, 'username'), c.username) & (sameSecret(text(form, 'password'), c.password) ? 1 : 0);
+    const nameOk = sameSecret(text(form, 'username'), c.username);
+    const passwordOk = sameSecret(text(form, 'password'), c.password);
+    const userOk = nameOk && passwordOk;
     if (!userOk) {
       return reply.code(400).send({ error: 'invalid_grant', error_description: 'Identifiants invalides.' });
     }

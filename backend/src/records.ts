@@ -1,0 +1,110 @@
+import type { FastifyRequest } from 'fastify';
+import type { Ctx } from './context.js';
+import type { Db, Row } from './db/index.js';
+import { publicBase } from './http.js';
+
+/**
+ * Rows to the records the app reads (camelCase keys, GeoJSON points, absolute picture
+ * addresses). The password hash never leaves this module.
+ */
+
+export interface GeoPointJson {
+  type: 'Point';
+  coordinates: [number, number];
+}
+
+export function geoPoint(lon: unknown, lat: unknown): GeoPointJson | null {
+  if (lon === null || lon === undefined || lat === null || lat === undefined) return null;
+  return { type: 'Point', coordinates: [Number(lon), Number(lat)] };
+}
+
+/** Pictures are stored as "/media/..." paths (or absolute addresses) and handed out absolute. */
+export function pictureUrl(base: string, stored: unknown): string | null {
+  if (typeof stored !== 'string' || stored === '') return null;
+  if (stored.startsWith('/')) return base + stored;
+  return stored;
+}
+
+const iso = (value: unknown): string | null => (value === null || value === undefined ? null : new Date(value as string).toISOString());
+
+export const USER_COLUMNS = `u.id, u.email, u.pseudo, u.first_name, u.last_name, u.country, u.street, u.zipcode, u.city,
+  u.lon, u.lat, u.valide, u.online, u.last_connexion_date, u.android, u.ios, u.push_token, u.newsletter,
+  u.facebook_id, u.sexe, u.note, u.nb_note, u.picture, u.created_at, u.updated_at`;
+
+export function userJson(row: Row, base: string): Record<string, unknown> {
+  return {
+    id: row['id'],
+    email: row['email'],
+    pseudo: row['pseudo'],
+    firstName: row['first_name'],
+    lastName: row['last_name'],
+    country: row['country'],
+    street: row['street'],
+    zipcode: row['zipcode'],
+    city: row['city'],
+    location: geoPoint(row['lon'], row['lat']),
+    valide: row['valide'],
+    online: row['online'],
+    lastConnexionDate: iso(row['last_connexion_date']),
+    android: row['android'],
+    ios: row['ios'],
+    pushToken: row['push_token'],
+    newsletter: row['newsletter'],
+    facebookId: row['facebook_id'],
+    sexe: row['sexe'],
+    note: row['note'],
+    nbNote: row['nb_note'],
+    picture: pictureUrl(base, row['picture']),
+    createdAt: iso(row['created_at']),
+    updatedAt: iso(row['updated_at']),
+  };
+}
+
+export const CATEGORY_COLUMNS = `c.id, c.title, c.icon, c.icon_ronde, c.color, c.message_exemple, c.position, c.valid`;
+
+export function categoryJson(row: Row, base: string): Record<string, unknown> {
+  return {
+    id: row['id'],
+    title: row['title'],
+    icon: pictureUrl(base, row['icon']),
+    iconRonde: pictureUrl(base, row['icon_ronde']),
+    color: row['color'],
+    messageExemple: row['message_exemple'],
+    position: row['position'],
+    valid: row['valid'],
+  };
+}
+
+export const PRODUCT_COLUMNS = `p.id, p.title, p.date_limite_consommation, p.user_id, p.category_id, p.available,
+  p.main_image, p.created_at, p.updated_at`;
+
+export function productJson(row: Row, base: string): Record<string, unknown> {
+  return {
+    id: row['id'],
+    title: row['title'],
+    dateLimiteConsommation: row['date_limite_consommation'] ?? null,
+    userId: row['user_id'],
+    categoryId: row['category_id'],
+    available: row['available'],
+    mainImage: pictureUrl(base, row['main_image']),
+    createdAt: iso(row['created_at']),
+    updatedAt: iso(row['updated_at']),
+  };
+}
+
+/** The members with these ids, as records, for nesting. */
+export async function usersById(db: Db, ids: number[], base: string): Promise<Map<number, Record<string, unknown>>> {
+  const unique = [...new Set(ids)];
+  if (unique.length === 0) return new Map();
+  const rows = await db.query(`SELECT ${USER_COLUMNS} FROM app_user u WHERE u.id = ANY($1::bigint[])`, [unique]);
+  return new Map(rows.map((r) => [Number(r['id']), userJson(r, base)]));
+}
+
+export async function productsById(db: Db, ids: number[], base: string): Promise<Map<number, Record<string, unknown>>> {
+  const unique = [...new Set(ids)];
+  if (unique.length === 0) return new Map();
+  const rows = await db.query(`SELECT ${PRODUCT_COLUMNS} FROM product p WHERE p.id = ANY($1::bigint[])`, [unique]);
+  return new Map(rows.map((r) => [Number(r['id']), productJson(r, base)]));
+}
+
+export const baseOf = (ctx: Ctx, req: FastifyRequest): string => publicBase(ctx, req);
