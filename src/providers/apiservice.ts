@@ -99,6 +99,14 @@ export class ApiserviceProvider {
     return ok;
   }
 
+  // ---- member operations (accounts, favourites, comments, devices, e-mails) ----
+
+  // ---- end of member operations ----
+
+  // ---- catalogue, exchange and collection operations ----
+
+  // ---- end of catalogue operations ----
+
   // The three result kinds, shared by every operation.
 
   async decoded<T = unknown>(method: string, url: string, options: RequestOptions = {}): Promise<T | undefined> {
