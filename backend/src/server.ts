@@ -5,6 +5,7 @@ import { checkToken } from './auth.js';
 import type { Ctx } from './context.js';
 import { installBodyParsers, installErrorHandler } from './http.js';
 import checkRoutes from './routes/check.js';
+import mediaRoutes from './routes/media.js';
 import { PROTECTED_ROUTES } from './routes/index.js';
 import tokenRoutes from './routes/token.js';
 
@@ -24,7 +25,7 @@ export async function buildServer(ctx: Ctx, options: ServerOptions = {}): Promis
     },
     bodyLimit: ctx.settings.bodyLimitBytes,
     // "/api/product/42" and "/api/product/42/" are the same record.
-    ignoreTrailingSlash: true,
+    routerOptions: { ignoreTrailingSlash: true },
   });
 
   installBodyParsers(app, ctx.settings.bodyLimitBytes);
@@ -35,6 +36,7 @@ export async function buildServer(ctx: Ctx, options: ServerOptions = {}): Promis
 
   tokenRoutes(app, ctx);
   checkRoutes(app, ctx);
+  mediaRoutes(app, ctx);
 
   await app.register(async (scope) => {
     scope.addHook('onRequest', async (req) => {

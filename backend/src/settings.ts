@@ -24,6 +24,16 @@ export interface Settings {
   logLevel: string;
   /** Lifetime of an access token; 0 keeps it until revoked, since the app never renews one. */
   tokenLifetimeSeconds: number;
+  /** Where e-mails are also sent (smtp://user:pass@host:port); without it they only reach the outbox. */
+  smtpUrl?: string;
+  /** The outbox page shows reset links: only loopback clients see it unless this is true. */
+  outboxPublic: boolean;
+  /** Key of the local geocoding service; without it one is derived from this installation's credentials. */
+  geocodingKey?: string;
+  /** Fill an empty database with demo members and two demo accounts on start. */
+  demoData: boolean;
+  /** Password of the demo accounts: printed at start, so never a real one. */
+  demoPassword: string;
 }
 
 const MB = 1024 * 1024;
@@ -44,6 +54,13 @@ export function loadSettings(env: Env = process.env): Settings {
     return Number(raw);
   };
   const dir = (name: string, fallback: string): string => path.resolve(text(name) ?? fallback);
+  const bool = (name: string, fallback: boolean): boolean => {
+    const raw = text(name)?.toLowerCase();
+    if (raw === undefined) return fallback;
+    if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+    if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+    throw new Error(`${name} must be 1 or 0 (true/false, yes/no, on/off), got "${env[name]}"`);
+  };
 
   const uploadLimitBytes = int('UPLOAD_LIMIT_BYTES', 5 * MB, 1, 1024 * MB);
   // Photos arrive as Base64 inside JSON: 4/3 of the file plus room for the rest of the record.
@@ -63,6 +80,12 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl: parsePublicUrl(text('PUBLIC_URL')),
     logLevel: text('LOG_LEVEL') ?? 'info',
     tokenLifetimeSeconds: int('TOKEN_LIFETIME_SECONDS', 0, 0, 100 * 365 * 24 * 3600),
+    smtpUrl: text('SMTP_URL'),
+    outboxPublic: text('OUTBOX_PUBLIC')?.toLowerCase() === 'true',
+    geocodingKey: text('GEOCODING_KEY'),
+    // Demo accounts share a public password: on by default only for the local embedded database.
+    demoData: bool('DEMO_DATA', text('DATABASE_URL') === undefined),
+    demoPassword: text('DEMO_PASSWORD') ?? 'glaneo2026',
   };
 }
 

@@ -37,7 +37,7 @@ let shared: Promise<Db> | undefined;
 export async function startTestBackend(overrides: Partial<Settings> = {}): Promise<TestBackend> {
   shared ??= (async () => {
     const url = process.env['TEST_DATABASE_URL'];
-    const db = await openDb(url ? { databaseUrl: url } : { inMemory: true });
+    const db = await openDb(url ? { databaseUrl: await freshDatabase(url) } : { inMemory: true });
     await migrate(db);
     return db;
   })();
@@ -93,4 +93,18 @@ export async function startTestBackend(overrides: Partial<Settings> = {}): Promi
       await app.close();
     },
   };
+}
+
+/** Test files run in parallel: on a server each gets a database of its own. */
+async function freshDatabase(serverUrl: string): Promise<string> {
+  const admin = await openDb({ databaseUrl: serverUrl });
+  const name = `glaneo_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  try {
+    await admin.exec(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.close();
+  }
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return url.href;
 }

@@ -1,5 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { debugLog } from '../app/debug-log';
+import type { PagedList } from '../models/paged-list';
+import type { User } from '../models/user';
 import { StorageService } from '../platform/storage';
 import { settings } from '../settings';
 import { QueryValue, RawResponse, TRANSPORT, buildQuery, formBody } from './http';
@@ -101,9 +103,386 @@ export class ApiserviceProvider {
 
   // ---- member operations (accounts, favourites, comments, devices, e-mails) ----
 
+  /**
+   * The only form in which a password leaves the device: the unsalted SHA-256 of its UTF-8
+   * bytes, as 64 lower-case hex digits. Nothing when Web Crypto is missing (a page served
+   * over plain http from another host than localhost).
+   */
+  async passwordDigest(password: string): Promise<string | undefined> {
+    try {
+      const hash = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(password));
+      return Array.from(new Uint8Array(hash), (byte) => byte.toString(16).padStart(2, '0')).join('');
+    } catch (err) {
+      debugLog('password digest unavailable', err);
+      return undefined;
+    }
+  }
+
+  /** Sign-in: the e-mail as the caller passes it, the password as its digest. */
+  async checkLogin(credentials: { email: string; password: string }): Promise<PagedList<User> | undefined> {
+    const digest = await this.passwordDigest(credentials.password);
+    if (digest === undefined) return undefined;
+    const answer = await this.members([
+      ['email', credentials.email],
+      ['password', digest],
+    ]);
+    if (answer) this.networkConnected = true;
+    return answer;
+  }
+
+  findCustomerById(id: number): Promise<PagedList<User> | undefined> {
+    return this.members([['id', id]]);
+  }
+
+  findCustomerByEmail(email: string): Promise<PagedList<User> | undefined> {
+    return this.members([['email', email]]);
+  }
+
+  /** Valid members only: a locked member's pseudonym can be taken again. */
+  findCustomerByPseudo(pseudo: string): Promise<PagedList<User> | undefined> {
+    return this.members([
+      ['pseudo', pseudo],
+      ['valid', 'true'],
+    ]);
+  }
+
+  findCustomerByFacebookId(facebookId: string): Promise<PagedList<User> | undefined> {
+    return this.members([['facebookId', facebookId]]);
+  }
+
+  /**
+   * Members around a point, nearest first, one page at a time. Without a favourites filter
+   * the query excludes the signed-in member ("ids!").
+   */
+  async findUserAround(
+    favoris: string | null | undefined,
+    categories: string | null | undefined,
+    page: number,
+    userId: number,
+    longitude: number,
+    latitude: number,
+  ): Promise<PagedList<User> | undefined> {
+    const query: [string, QueryValue][] = [];
+    if (favoris) query.push(['ids', this.listItems(favoris)]);
+    else query.push(['ids!', userId]);
+    if (categories) query.push(['categoryId', this.listItems(categories)]);
+    query.push(['page', page], ['dist', '100000'], ['point', [longitude, latitude]]);
+    return this.pagedList<User>(await this.decoded('GET', this.getAppUserAroundUrl, { query }), 'findUserAround');
+  }
+
+  /** Creates the member built by the registration; the answer carries its new id. */
+  async createUser(user: object): Promise<User | undefined> {
+    return this.record<User>(await this.decoded('POST', this.getAppUserUrl, { body: user }), 'createUser');
+  }
+
+  /** Changes only the keys given. */
+  async patchCustomer(id: number, changes: Record<string, unknown>): Promise<User | undefined> {
+    return this.record<User>(await this.decoded('PATCH', `${this.getAppUserUrl}${id}/`, { body: changes }), 'patchCustomer');
+  }
+
+  /** Uploads the member's photo, given as a whole data address. */
+  uploadUserImage(id: number, picture: string): Promise<RawResponse | undefined> {
+    return this.raw('POST', this.uploadPhotoUrl, { body: { id, picture, filename: `${Date.now()}.jpg` } });
+  }
+
+  async getFavoris(userId: number): Promise<PagedList<Record<string, unknown>> | undefined> {
+    return this.pagedList(await this.decoded('GET', this.getFavoriUserUrl, { query: [['userId', userId]] }), 'getFavoris');
+  }
+
+  async createFavori(favUserId: number, userId: number): Promise<Record<string, unknown> | undefined> {
+    return this.record(await this.decoded('POST', this.createFavoriUserUrl, { body: { favUserId, userId } }), 'createFavori');
+  }
+
+  /** Deletes a favourite link by the link's own id. */
+  deleteFavori(id: number): Promise<RawResponse | undefined> {
+    return this.raw('DELETE', `${this.getFavoriUserUrl}${id}/`);
+  }
+
+  async getComments(userId: number, page: number): Promise<PagedList<Record<string, unknown>> | undefined> {
+    const query: [string, QueryValue][] = [
+      ['userId', userId],
+      ['page', page],
+    ];
+    return this.pagedList(await this.decoded('GET', this.getCommentUserUrl, { query }), 'getComments');
+  }
+
+  /** A rating left by `fromUserId` on `userId`; the mark travels as the rating screen gives it. */
+  async createComment(
+    fromUserId: number,
+    userId: number,
+    comment: string,
+    note: string | number,
+  ): Promise<Record<string, unknown> | undefined> {
+    const body = { userId, fromUserId, comment, note };
+    return this.record(await this.decoded('POST', this.addCommentUserUrl, { body }), 'createComment');
+  }
+
+  deleteComment(id: number): Promise<RawResponse | undefined> {
+    return this.raw('DELETE', `${this.getCommentUserUrl}${id}/`);
+  }
+
+  /** Registers the device's push token; "android", "ios" or "web" as both name and type. */
+  async sendFcmToken(token: string, name: string, type: string): Promise<boolean> {
+    const ok = await this.flag('POST', this.getFcmUrl, {
+      body: { name, registration_id: token, active: true, type },
+    });
+    if (ok) this.networkConnected = true;
+    return ok;
+  }
+
+  /** Asks the backend to e-mail a reset link; addresses are stored lower-cased. */
+  sendResetPasswordLink(email: string): Promise<RawResponse | undefined> {
+    return this.raw('POST', this.urlPwdOublie, { form: [['email_or_username', email.toLowerCase()]] });
+  }
+
+  sendMessageEmail(email: string, subject: string, message: string): Promise<RawResponse | undefined> {
+    return this.raw('GET', this.sendMessageUrl, {
+      query: [
+        ['email', email],
+        ['subject', subject],
+        ['message', message],
+      ],
+    });
+  }
+
+  sendWelcomeEmail(email: string): Promise<RawResponse | undefined> {
+    return this.raw('GET', this.sendWelcomeUrl, { query: [['email', email]] });
+  }
+
+  /** A comma-separated list of ids as list items, so its commas stay commas on the wire. */
+  private listItems(text: string): string[] {
+    return text
+      .split(',')
+      .map((item) => item.trim())
+      .filter((item) => item !== '');
+  }
+
+  private async members(query: [string, QueryValue][]): Promise<PagedList<User> | undefined> {
+    return this.pagedList<User>(await this.decoded('GET', this.getAppUserUrl, { query }), 'member look-up');
+  }
+
+  // Screens read "count" and "results" straight away: anything else counts as a failure.
+  private pagedList<T>(answer: unknown, operation: string): PagedList<T> | undefined {
+    if (answer === undefined) return undefined;
+    const list = answer as Partial<PagedList<T>> | null;
+    if (list && typeof list === 'object' && Array.isArray(list.results)) {
+      return { ...list, count: typeof list.count === 'number' ? list.count : list.results.length, next: list.next ?? null } as PagedList<T>;
+    }
+    debugLog(operation, 'answer is not a paged list');
+    return undefined;
+  }
+
+  private record<T = Record<string, unknown>>(answer: unknown, operation: string): T | undefined {
+    if (answer === undefined) return undefined;
+    if (answer && typeof answer === 'object' && !Array.isArray(answer)) return answer as T;
+    debugLog(operation, 'answer is not a record');
+    return undefined;
+  }
+
   // ---- end of member operations ----
 
   // ---- catalogue, exchange and collection operations ----
+
+  /** The categories, first page, in the backend's position order. */
+  async getCategories(): Promise<PagedList<import('../models/category').Category> | undefined> {
+    const answer = await this.decoded('GET', this.getCategoryUrl, { query: [['ordering', 'position']] });
+    return this.pagedList(answer, 'getCategories');
+  }
+
+  /** The member's products still on offer, one page. */
+  async getProductForUser(userId: number, page: number): Promise<PagedList<import('../models/product').Product> | undefined> {
+    const answer = await this.decoded('GET', this.getProductUrl, {
+      query: [
+        ['userId', userId],
+        ['page', page],
+        ['available', '1'],
+      ],
+    });
+    return this.pagedList(answer, 'getProductForUser');
+  }
+
+  /** The product when it can still be reserved; an empty list when it cannot. */
+  async checkProductIsAvailable(productId: number): Promise<PagedList<import('../models/product').Product> | undefined> {
+    const answer = await this.decoded('GET', this.getProductUrl, {
+      query: [
+        ['id', productId],
+        ['available', '1'],
+      ],
+    });
+    return this.pagedList(answer, 'checkProductIsAvailable');
+  }
+
+  /**
+   * The products offered by the given members (ids as "3,5,8" or a list), as a bare array.
+   * An answer that is not an array counts as a failure.
+   */
+  async getProductsForUsers(userIds: string | readonly number[]): Promise<import('../models/product').Product[] | undefined> {
+    const ids = typeof userIds === 'string' ? userIds.split(',').map((id) => id.trim()).filter((id) => id !== '') : userIds;
+    const answer = await this.decoded<unknown>('GET', this.getProductsForUsersAroundUrl, { query: [['userIds', ids]] });
+    if (answer === undefined) return undefined;
+    if (!Array.isArray(answer)) {
+      debugLog('getProductsForUsers: answer is not an array');
+      return undefined;
+    }
+    return answer as import('../models/product').Product[];
+  }
+
+  /** Creates a product; it is on offer from the start. */
+  async createProduct(product: object): Promise<import('../models/product').Product | undefined> {
+    const answer = await this.decoded('POST', this.getProductUrl, { body: { ...product, available: true } });
+    return this.record(answer, 'createProduct');
+  }
+
+  /** Sends the whole product back as the app holds it, client-side keys included. */
+  async updateProduct(product: { id?: number }): Promise<import('../models/product').Product | undefined> {
+    const answer = await this.decoded('PUT', `${this.getProductUrl}${product.id}/`, { body: product });
+    return this.record(answer, 'updateProduct');
+  }
+
+  deleteProduct(productId: number): Promise<RawResponse | undefined> {
+    return this.raw('DELETE', `${this.getProductUrl}${productId}/`);
+  }
+
+  /** Uploads a product photo given as a data address ("data:image/jpeg;base64,…"). */
+  uploadProductImage(productId: number, picture: string): Promise<RawResponse | undefined> {
+    return this.raw('POST', this.uploadProductPhotoUrl, {
+      body: { id: productId, picture, filename: `${Date.now()}.jpg` },
+    });
+  }
+
+  /** The reservations the member made. */
+  async getShoppingCartForUser(userId: number): Promise<PagedList<unknown> | undefined> {
+    const answer = await this.decoded('GET', this.getShoppingCartForUserUrl, { query: [['userId', userId]] });
+    return this.pagedList(answer, 'getShoppingCartForUser');
+  }
+
+  async getShoppingCartBetweenUser(userOneId: number, userTwoId: number): Promise<PagedList<unknown> | undefined> {
+    const answer = await this.decoded('GET', this.getShoppingCartBetweenUserUrl, {
+      query: [
+        ['userOneId', userOneId],
+        ['userTwoId', userTwoId],
+      ],
+    });
+    return this.pagedList(answer, 'getShoppingCartBetweenUser');
+  }
+
+  /** Reserves a product: the reserving member, the giver, the product. */
+  async createShoppingCart(userId: number, fromUser: number, product: number): Promise<Record<string, unknown> | undefined> {
+    const answer = await this.decoded('POST', this.addShoppingCartForUserUrl, { body: { userId, fromUser, product } });
+    return this.record(answer, 'createShoppingCart');
+  }
+
+  deleteShoppingCard(cartId: number): Promise<RawResponse | undefined> {
+    return this.raw('DELETE', `${this.getShoppingCartForUserUrl}${cartId}/`);
+  }
+
+  /** The conversations the member takes part in, one page. */
+  async getChats(userId: number, page: number): Promise<PagedList<unknown> | undefined> {
+    const answer = await this.decoded('GET', this.getAllChatUrl, {
+      query: [
+        ['userId', userId],
+        ['page', page],
+      ],
+    });
+    return this.pagedList(answer, 'getChats');
+  }
+
+  /** The conversation between two members (the signed-in one first), or an empty list. */
+  async getChat(userOne: number, userTwo: number): Promise<PagedList<unknown> | undefined> {
+    const answer = await this.decoded('GET', this.getChatUrl, {
+      query: [
+        ['userOne', userOne],
+        ['userTwo', userTwo],
+      ],
+    });
+    return this.pagedList(answer, 'getChat');
+  }
+
+  /** Opens a conversation: the member who reserved, and the giver. */
+  async createChat(chat: { userId: number; forUser: number }): Promise<Record<string, unknown> | undefined> {
+    const answer = await this.decoded('POST', this.addChatUrl, { body: { userId: chat.userId, forUser: chat.forUser } });
+    return this.record(answer, 'createChat');
+  }
+
+  /** The backend may answer with an empty body: that completes with nothing too. */
+  deleteChat(chatId: number): Promise<unknown | undefined> {
+    return this.decoded('DELETE', `${this.getChatUrl}${chatId}/`);
+  }
+
+  /** Tells the backend the products of the conversation were handed over. */
+  partageDone(chatId: number, userId: number): Promise<RawResponse | undefined> {
+    return this.raw('POST', this.getPartageDoneUrl, { body: { userId, chatId } });
+  }
+
+  /** The member's unread messages; "count" is their number. */
+  async checkNewMessage(userId: number): Promise<PagedList<unknown> | undefined> {
+    const answer = await this.decoded('GET', this.getMessageUrl, {
+      query: [
+        ['toUser', userId],
+        ['isRead', 'false'],
+      ],
+    });
+    return this.pagedList(answer, 'checkNewMessage');
+  }
+
+  /** One page of a conversation's messages. */
+  async getMessage(chatId: number, page: number): Promise<PagedList<unknown> | undefined> {
+    const answer = await this.decoded('GET', this.getMessageUrl, {
+      query: [
+        ['chatId', chatId],
+        ['page', page],
+      ],
+    });
+    return this.pagedList(answer, 'getMessage');
+  }
+
+  createMessage(message: { chat: number; fromUser: number; toUser: number; message: string }): Promise<RawResponse | undefined> {
+    return this.raw('POST', this.addMessageUrl, {
+      body: {
+        chat: message.chat,
+        fromUser: message.fromUser,
+        toUser: message.toUser,
+        isRead: false,
+        message: message.message,
+      },
+    });
+  }
+
+  /** Marks a message read: the whole message as it was read, nested members included. */
+  updateMessage(message: { id?: number }): Promise<RawResponse | undefined> {
+    return this.raw('PUT', `${this.getMessageUrl}${message.id}/`, { body: { ...message, isRead: true } });
+  }
+
+  async getCollecte(collecteId: number): Promise<PagedList<import('../models/collecte').Collecte> | undefined> {
+    const answer = await this.decoded('GET', this.getCollecteUrl, { query: [['id', collecteId]] });
+    return this.pagedList(answer, 'getCollecte');
+  }
+
+  /**
+   * Changes a collection call's counters ("nbVue", "nbAccepte" or "nbRefus"). Its failures are
+   * not worth a log line: the screen goes on without them.
+   */
+  async updateCollecte(collecteId: number, changes: Record<string, number>): Promise<RawResponse | undefined> {
+    try {
+      const response = await this.transport(`${this.getCollecteUrl}${collecteId}/`, {
+        method: 'PATCH',
+        headers: { 'Content-Type': 'application/json', Authorization: `oAuth: ${this.tokenSSO}` },
+        body: JSON.stringify(changes),
+      });
+      const body = await response.text();
+      if (response.status < 200 || response.status > 299) return undefined;
+      const headers: Record<string, string> = {};
+      response.headers?.forEach((value, key) => (headers[key] = value));
+      return { status: response.status, headers, body };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** A member's answer to a collection call. */
+  createCollecteReponse(answer: object): Promise<RawResponse | undefined> {
+    return this.raw('POST', this.getCollecteReponseUrl, { body: answer });
+  }
 
   // ---- end of catalogue operations ----
 

@@ -1,7 +1,9 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { debugLog } from '../app/debug-log';
 import { User } from '../models/user';
+import { ClockService } from '../platform/clock';
 import { StorageService } from '../platform/storage';
+import { ApiserviceProvider } from './apiservice';
 
 export const CURRENT_USER_KEY = 'gln_currentUser';
 
@@ -49,4 +51,61 @@ export class UsermanagerProvider {
   private write(text: string): void {
     this.storage.set(CURRENT_USER_KEY, text).catch((err) => debugLog('storing the member failed', err));
   }
+
+  // Registration is the one operation here that talks to the backend; the backend client is
+  // looked up only then, so the store itself needs nothing but the device store.
+  private readonly injector = inject(Injector);
+
+  /**
+   * Builds the registration record from the form, creates the member on the backend and
+   * signs them in. True once the backend created the member; false leaves nothing stored.
+   */
+  async createUserFromForm(
+    form: RegistrationForm,
+    newsletter: boolean,
+    android: boolean,
+    ios: boolean,
+    facebookId: string,
+  ): Promise<boolean> {
+    const api = this.injector.get(ApiserviceProvider);
+    const password = await api.passwordDigest(form.password);
+    if (password === undefined) return false;
+    const record = {
+      email: form.email.toLowerCase(),
+      pseudo: form.pseudo,
+      firstName: '',
+      lastName: '',
+      zipcode: '',
+      city: '',
+      country: '',
+      street: '',
+      valide: true,
+      android,
+      ios,
+      lastConnexionDate: this.injector.get(ClockService).now().toISOString(),
+      password,
+      online: true,
+      newsletter,
+      pushToken: '',
+      note: 0,
+      nbNote: 0,
+      facebookId: facebookId ?? '',
+      sexe: form.sexe,
+    };
+    const created = await api.createUser(record);
+    if (!created || created.id === undefined || created.id === null) {
+      if (created) debugLog('createUser: answer without id');
+      return false;
+    }
+    this.setUser(created);
+    return true;
+  }
+}
+
+/** What the registration form holds; `sexe` is -1 (not given), 0 (male) or 1 (female). */
+export interface RegistrationForm {
+  email: string;
+  pseudo: string;
+  password: string;
+  sexe: number;
 }

@@ -122,3 +122,26 @@ export async function flush(times = 10): Promise<void> {
   for (let i = 0; i < times; i++) await Promise.resolve();
   await new Promise((r) => setTimeout(r, 0));
 }
+
+/** A clock whose "now" moves only when a test moves it. */
+export class FakeClock {
+  constructor(public time = Date.parse('2026-03-01T09:30:00.000Z')) {}
+  now() {
+    return new Date(this.time);
+  }
+  advance(seconds: number) {
+    this.time += seconds * 1000;
+  }
+  setTimeout(fn: () => void, ms: number) {
+    return setTimeout(fn, ms);
+  }
+  clearTimeout(handle: ReturnType<typeof setTimeout> | undefined) {
+    if (handle !== undefined) clearTimeout(handle);
+  }
+  setInterval(fn: () => void, ms: number) {
+    return setInterval(fn, ms);
+  }
+  clearInterval(handle: ReturnType<typeof setInterval> | undefined) {
+    if (handle !== undefined) clearInterval(handle);
+  }
+}

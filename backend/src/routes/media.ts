@@ -1,0 +1,55 @@
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.js';
+import { mediaRoot } from '../services/uploads.js';
+
+const TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+// Each segment a plain name: no "..", no hidden files, no separators of any system.
+const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
+/** `null` for anything that is not a picture file inside the media folder. */
+async function resolve(root: string, requested: string): Promise<{ file: string; type: string; size: number; mtime: Date } | null> {
+  const segments = requested.split('/');
+  if (segments.length === 0 || !segments.every((s) => SEGMENT.test(s))) return null;
+  const type = TYPES[path.extname(requested).toLowerCase()];
+  if (!type) return null;
+  try {
+    const realRoot = await realpath(root);
+    // Links inside the folder must not lead out of it.
+    const file = await realpath(path.join(realRoot, ...segments));
+    if (!file.startsWith(realRoot + path.sep)) return null;
+    const info = await stat(file);
+    if (!info.isFile()) return null;
+    return { file, type, size: info.size, mtime: info.mtime };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Uploaded photos and category icons. Public: image elements cannot send the access token, and
+ * upload names are random.
+ */
+export default function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get('/media/*', async (req, reply) => {
+    const requested = (req.params as Record<string, string | undefined>)['*'] ?? '';
+    const found = await resolve(mediaRoot(ctx.settings), requested);
+    if (!found) return reply.code(404).send({ detail: 'Introuvable.' });
+    return reply
+      .header('Content-Type', found.type)
+      .header('Content-Length', found.size)
+      .header('Last-Modified', found.mtime.toUTCString())
+      .header('Cache-Control', 'public, max-age=2592000')
+      // An SVG opened on its own is a document: it may style itself, never run script or load anything.
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .send(createReadStream(found.file));
+  });
+}

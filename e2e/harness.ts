@@ -1,0 +1,220 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { chromium, devices, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import type { Ctx } from '../backend/src/context.js';
+import type { Credentials } from '../backend/src/credentials.js';
+import { openDb, type Db } from '../backend/src/db/index.js';
+import { migrate } from '../backend/src/db/migrate.js';
+import { buildServer } from '../backend/src/server.js';
+import { loadSettings, type Settings } from '../backend/src/settings.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const APP_DIR = path.join(ROOT, 'dist', 'glaneo', 'browser');
+
+export const E2E_CREDENTIALS: Credentials = {
+  clientId: 'E'.repeat(40),
+  clientSecret: 'F'.repeat(128),
+  username: 'glaneoweb',
+  password: 'e2epass',
+};
+
+export interface Stack {
+  /** The app's address, e.g. http://127.0.0.1:41234 */
+  url: string;
+  db: Db;
+  ctx: Ctx;
+  app: FastifyInstance;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** Chromium from CHROME_PATH or the PATH; the machine provides it, nothing is downloaded. */
+export function findChromium(): string {
+  const fromEnv = process.env['CHROME_PATH'];
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROME_PATH');
+}
+
+/**
+ * The built app and the backend on a fresh embedded database, listening on a free port.
+ * With `demo`, the demo data is loaded as on a first `npm start`.
+ */
+export async function startStack(options: { demo?: boolean; settings?: Partial<Settings> } = {}): Promise<Stack> {
+  if (!existsSync(path.join(APP_DIR, 'index.html'))) {
+    throw new Error(`No built app in ${APP_DIR}: run "npx ng build" first (npm test does)`);
+  }
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'glaneo-e2e-'));
+  const db = await openDb({ inMemory: true });
+  await migrate(db);
+  const settings: Settings = { ...loadSettings({}), appDir: APP_DIR, dataDir, port: 0, ...options.settings };
+  const ctx: Ctx = { db, settings, credentials: E2E_CREDENTIALS, now: () => new Date() };
+  if (options.demo) {
+    const demo = (await import('../backend/src/services/demo.js')) as {
+      loadDemoData: (ctx: Ctx) => Promise<unknown>;
+    };
+    await demo.loadDemoData(ctx);
+  }
+  const app = await buildServer(ctx);
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    url: address,
+    db,
+    ctx,
+    app,
+    dataDir,
+    async close() {
+      await app.close();
+      await db.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A phone-sized browser context (390 × 844, touch), French. */
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  const phone = devices['iPhone 13']!;
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: phone.userAgent,
+    locale: 'fr-FR',
+  });
+}
+
+export interface Watched {
+  page: Page;
+  /** Requests the page sent to the backend, in order. */
+  requests: Request[];
+  /** Errors the page printed or threw. */
+  errors: string[];
+}
+
+export async function openPage(context: BrowserContext, stack: Stack): Promise<Watched> {
+  const page = await context.newPage();
+  const requests: Request[] = [];
+  const errors: string[] = [];
+  page.on('request', (req) => {
+    if (req.url().startsWith(stack.url)) requests.push(req);
+  });
+  page.on('pageerror', (err) => errors.push(String(err)));
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+  return { page, requests, errors };
+}
+
+/** Requests whose path starts with the given one. */
+export const sentTo = (w: Watched, pathPrefix: string, method?: string): Request[] =>
+  w.requests.filter((r) => new URL(r.url()).pathname.startsWith(pathPrefix) && (!method || r.method() === method));
+
+const require = createRequire(import.meta.url);
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+export interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: string[];
+}
+
+/**
+ * Accessibility check of what is on screen (WCAG A/AA rules). Evaluated through the
+ * debugging protocol, so the page's Content-Security-Policy stays as it is.
+ */
+export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const axe = (globalThis as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21aa'] } });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n) => String(n.target)),
+    }));
+  });
+}
+
+/** Stores a member on the device as a previous sign-in would have. */
+export async function storeMember(page: Page, member: Record<string, unknown>, token?: string): Promise<void> {
+  await page.evaluate(
+    ([m, t]) => {
+      localStorage.setItem('gln_currentUser', JSON.stringify(m));
+      if (t) localStorage.setItem('gln_accessToken', t as string);
+    },
+    [member, token] as const,
+  );
+}
+
+/** Waits until an Ionic alert is shown and gives its text. */
+export async function alertText(page: Page): Promise<string> {
+  const wrapper = page.locator('ion-alert .alert-wrapper').last();
+  await wrapper.waitFor({ state: 'visible' });
+  return (await wrapper.innerText()).trim();
+}
+
+/** An access token issued by the stack's backend, as the walkthrough would have stored it. */
+export async function issueToken(stack: Stack): Promise<string> {
+  const res = await fetch(`${stack.url}/o/token/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      client_id: E2E_CREDENTIALS.clientId,
+      client_secret: E2E_CREDENTIALS.clientSecret,
+      username: E2E_CREDENTIALS.username,
+      password: E2E_CREDENTIALS.password,
+      grant_type: 'password',
+    }).toString(),
+  });
+  return ((await res.json()) as { access_token: string }).access_token;
+}
+
+/** Inserts a member straight into the database and gives the record the app would store. */
+export async function insertMember(stack: Stack, fields: { email: string; pseudo: string; lon?: number; lat?: number }) {
+  const row = await stack.db.one<{ id: number }>(
+    `INSERT INTO app_user (email, pseudo, lon, lat, street, zipcode, city)
+     VALUES ($1, $2, $3, $4, '1 place Bellecour', '69002', 'Lyon') RETURNING id`,
+    [fields.email, fields.pseudo, fields.lon ?? null, fields.lat ?? null],
+  );
+  return {
+    id: row!.id,
+    email: fields.email,
+    pseudo: fields.pseudo,
+    valide: true,
+    street: '1 place Bellecour',
+    zipcode: '69002',
+    city: 'Lyon',
+    location: fields.lon === undefined ? null : { type: 'Point', coordinates: [fields.lon, fields.lat] },
+  };
+}

@@ -1,0 +1,176 @@
+import { Injectable, inject } from '@angular/core';
+import { debugLog } from '../app/debug-log';
+import { Category } from '../models/category';
+import { Favori } from '../models/favori';
+import { GeocodedAddress } from '../models/geocoded-address';
+import { asObject } from '../models/json';
+import { Message } from '../models/message';
+import { PagedList } from '../models/paged-list';
+import { Product } from '../models/product';
+import { ShoppingCart } from '../models/shopping-cart';
+import { settings } from '../settings';
+import { ApiserviceProvider } from './apiservice';
+import { TRANSPORT, buildQuery } from './http';
+import { TtlCache } from './ttl-cache';
+
+export const CATEGORIES_KEY = 'gln_categories';
+export const FAVORIS_KEY = 'gln_favoris';
+export const SHOPPING_CARD_KEY = 'gln_shoppingcard';
+export const MESSAGES_KEY = 'gln_messages';
+
+export const GEOCODING_PATH = '/maps/api/geocode/json';
+
+/**
+ * The lists many screens need (categories, favourites, cart, unread messages), each read
+ * through a one-day cache, and the geocoding of typed addresses. Every operation completes
+ * once with a value or with nothing, and never rejects.
+ */
+@Injectable({ providedIn: 'root' })
+export class DatamanagerProvider {
+  private readonly api = inject(ApiserviceProvider);
+  private readonly cache = inject(TtlCache);
+  private readonly transport = inject(TRANSPORT);
+
+  /** The last category list obtained; kept when the cache entry is emptied. */
+  categories: Category[] = [];
+
+  async getCategories(): Promise<Category[] | undefined> {
+    const list = await this.cache.getOrLoad<unknown[]>(CATEGORIES_KEY, async () => {
+      const page = await this.getCategoryFromBackEnd();
+      return page ? resultsOf(page).map((item) => new Category().initWithJSON(item)) : undefined;
+    });
+    if (!list) return undefined;
+    this.categories = list.map((item) => (item instanceof Category ? item : new Category().initWithJSON(item)));
+    return this.categories;
+  }
+
+  async deleteCacheCategories(): Promise<true> {
+    await this.cache.remove(CATEGORIES_KEY);
+    return true;
+  }
+
+  async getFavoris(userId: number): Promise<Favori[] | undefined> {
+    const list = await this.cache.getOrLoad<unknown[]>(FAVORIS_KEY, async () => {
+      const page = await this.api.getFavoris(userId);
+      return page ? resultsOf(page).map((item) => new Favori().initWithJSON(item)) : undefined;
+    });
+    return list?.map((item) => (item instanceof Favori ? item : restore(new Favori(), item)));
+  }
+
+  async deleteCacheFavoris(): Promise<true> {
+    await this.cache.remove(FAVORIS_KEY);
+    return true;
+  }
+
+  async getShoppingCard(userId: number): Promise<ShoppingCart[] | undefined> {
+    const list = await this.cache.getOrLoad<unknown[]>(SHOPPING_CARD_KEY, async () => {
+      const page = await this.api.getShoppingCartForUser(userId);
+      return page ? resultsOf(page).map((item) => this.cartWithIcon(new ShoppingCart().initWithJSON(item))) : undefined;
+    });
+    return list?.map((item) => (item instanceof ShoppingCart ? item : restore(new ShoppingCart(), item)));
+  }
+
+  async deleteShoppingCard(): Promise<true> {
+    await this.cache.remove(SHOPPING_CARD_KEY);
+    return true;
+  }
+
+  /** The member's unread messages, as the backend answered them. */
+  async getMessage(userId: number): Promise<PagedList<Message> | undefined> {
+    return this.cache.getOrLoad<PagedList<Message>>(MESSAGES_KEY, async () => {
+      const page = await this.api.checkNewMessage(userId);
+      return page && typeof page === 'object' ? (page as PagedList<Message>) : undefined;
+    });
+  }
+
+  async deleteMessage(): Promise<true> {
+    await this.cache.remove(MESSAGES_KEY);
+    return true;
+  }
+
+  /** Gives the product its category's round icon; unchanged when no category list can be had. */
+  async getCategoryImageForProduct<P extends { categoryId?: unknown; categoryImage?: unknown }>(product: P): Promise<P> {
+    const categories = await this.getCategories();
+    const category = categories && findCategory(categories, product.categoryId);
+    if (category) product.categoryImage = category.iconRonde;
+    return product;
+  }
+
+  getCategoryFromBackEnd(): Promise<PagedList<Category> | undefined> {
+    return this.api.getCategories();
+  }
+
+  /**
+   * Candidate points for a typed address. Only an "OK" answer yields candidates; any other
+   * status (no match, refused key) and any failure yields nothing.
+   */
+  async getGeocodedAdress(address: string): Promise<GeocodedAddress[] | undefined> {
+    const url =
+      geocodingEndpoint() +
+      buildQuery([
+        ['address', address],
+        ['key', settings.geocodingKey],
+      ]);
+    let answer: unknown;
+    try {
+      // The geocoding service is not the Glaneo backend: no token, no header at all.
+      const response = await this.transport(url, { method: 'GET' });
+      const text = await response.text();
+      if (response.status < 200 || response.status > 299) {
+        debugLog('geocoding status', response.status);
+        return undefined;
+      }
+      answer = JSON.parse(text);
+    } catch (err) {
+      debugLog('geocoding failed', err);
+      return undefined;
+    }
+    const body = asObject(answer);
+    if (body['status'] !== 'OK') {
+      debugLog('geocoding answer', body['status']);
+      return undefined;
+    }
+    const results = Array.isArray(body['results']) ? body['results'] : [];
+    const candidates: GeocodedAddress[] = [];
+    for (const item of results) {
+      const location = asObject(asObject(asObject(item)['geometry'])['location']);
+      const latitude = location['lat'];
+      const longitude = location['lng'];
+      if (typeof latitude !== 'number' || typeof longitude !== 'number') continue;
+      candidates.push({ adresse: String(asObject(item)['formatted_address'] ?? ''), latitude, longitude });
+    }
+    return candidates;
+  }
+
+  /** A reserved product without photo shows its category's round icon, once categories are known. */
+  private cartWithIcon(cart: ShoppingCart): ShoppingCart {
+    const product = cart.product;
+    if (product.mainImage === null || product.mainImage === undefined) {
+      const category = findCategory(this.categories, product.categoryId);
+      if (category) product.categoryImage = category.iconRonde;
+    }
+    return cart;
+  }
+}
+
+function resultsOf(page: unknown): unknown[] {
+  const results = asObject(page)['results'];
+  return Array.isArray(results) ? results : [];
+}
+
+function findCategory(categories: readonly Category[], categoryId: unknown): Category | undefined {
+  if (categoryId === null || categoryId === undefined || categoryId === '') return undefined;
+  return categories.find((c) => c.id !== undefined && Number(c.id) === Number(categoryId));
+}
+
+/** A record restored from the cache carries exactly the keys that were stored. */
+function restore<T extends object>(record: T, json: unknown): T {
+  for (const key of Object.keys(record)) delete (record as Record<string, unknown>)[key];
+  return Object.assign(record, asObject(json));
+}
+
+/** The geocoding address of the settings; locally the backend plays the service. */
+function geocodingEndpoint(): string {
+  const base = (settings.geocodingUrl || settings.backendUrl).replace(/\/+$/, '');
+  return base.endsWith(GEOCODING_PATH) ? base : `${base}${GEOCODING_PATH}`;
+}
