@@ -5,8 +5,12 @@ import { checkToken } from './auth.js';
 import type { Ctx } from './context.js';
 import { installBodyParsers, installErrorHandler } from './http.js';
 import checkRoutes from './routes/check.js';
+import facebookRoutes from './routes/facebook.js';
+import geocodeRoutes from './routes/geocode.js';
+import { mailPublicRoutes } from './routes/mail.js';
 import mediaRoutes from './routes/media.js';
 import { PROTECTED_ROUTES } from './routes/index.js';
+import pagesRoutes from './routes/pages.js';
 import tokenRoutes from './routes/token.js';
 
 export interface ServerOptions {
@@ -36,6 +40,11 @@ export async function buildServer(ctx: Ctx, options: ServerOptions = {}): Promis
 
   tokenRoutes(app, ctx);
   checkRoutes(app, ctx);
+  // Stand-ins for outside services and the backend's own pages: open like the services they play.
+  geocodeRoutes(app, ctx);
+  facebookRoutes(app, ctx);
+  pagesRoutes(app, ctx);
+  mailPublicRoutes(app, ctx);
   mediaRoutes(app, ctx);
 
   await app.register(async (scope) => {

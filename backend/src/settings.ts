@@ -81,7 +81,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: text('LOG_LEVEL') ?? 'info',
     tokenLifetimeSeconds: int('TOKEN_LIFETIME_SECONDS', 0, 0, 100 * 365 * 24 * 3600),
     smtpUrl: text('SMTP_URL'),
-    outboxPublic: text('OUTBOX_PUBLIC')?.toLowerCase() === 'true',
+    outboxPublic: bool('OUTBOX_PUBLIC', false),
     geocodingKey: text('GEOCODING_KEY'),
     // Demo accounts share a public password: on by default only for the local embedded database.
     demoData: bool('DEMO_DATA', text('DATABASE_URL') === undefined),

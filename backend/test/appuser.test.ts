@@ -1,16 +1,18 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { passwordDigest, verifyPassword } from '../src/services/passwords.js';
+import { hashPassword, passwordDigest, verifyPassword } from '../src/services/passwords.js';
 import { startTestBackend, type TestBackend } from './helpers.js';
 
+const DIGEST = passwordDigest('secret1');
+
 let b: TestBackend;
+let hash: string;
 beforeAll(async () => {
   b = await startTestBackend();
+  hash = await hashPassword(DIGEST);
 });
 afterAll(() => b.close());
 beforeEach(() => b.reset());
-
-const DIGEST = passwordDigest('secret1');
 
 /** What the registration form sends. */
 const registration = (over: Record<string, unknown> = {}) => ({
@@ -47,6 +49,15 @@ function noSecret(res: LightMyRequestResponse): LightMyRequestResponse {
 
 async function register(over: Record<string, unknown> = {}) {
   return noSecret(await b.call({ method: 'POST', url: '/api/appuser/', json: registration(over) }));
+}
+
+/** A member straight into the table (hashing takes time), for tests about someone else. */
+async function member(email: string, pseudo: string, valide = true, facebookId = ''): Promise<number> {
+  const row = await b.db.one<{ id: number }>(
+    'INSERT INTO app_user (email, pseudo, password_hash, valide, facebook_id) VALUES ($1, $2, $3, $4, $5) RETURNING id',
+    [email, pseudo, hash, valide, facebookId],
+  );
+  return row!.id;
 }
 
 const get = async (url: string) => noSecret(await b.call({ method: 'GET', url }));
@@ -110,7 +121,7 @@ describe('registration and sign-in', () => {
     ['a flag that is text', { email: 'x@example.org', pseudo: 'autre', newsletter: 'oui' }, 'newsletter'],
     ['an unknown gender', { email: 'x@example.org', pseudo: 'autre', sexe: 2 }, 'sexe'],
   ])('refuses %s', async (_case, over, field) => {
-    await register({ facebookId: 'fb-1' });
+    await member('lea@example.org', 'Léa', true, 'fb-1');
     const res = await register(over);
     expect(res.statusCode).toBe(400);
     expect(res.json().field).toBe(field);
@@ -130,9 +141,8 @@ describe('look-ups', () => {
   let lea: number;
   let locked: number;
   beforeEach(async () => {
-    lea = (await register()).json().id;
-    locked = (await register({ email: 'old@example.org', pseudo: 'Ancien' })).json().id;
-    await b.db.query('UPDATE app_user SET valide = false WHERE id = $1', [locked]);
+    lea = await member('lea@example.org', 'Léa');
+    locked = await member('old@example.org', 'Ancien', false);
   });
 
   it.each([
@@ -158,7 +168,7 @@ describe('look-ups', () => {
 describe('changes', () => {
   let id: number;
   beforeEach(async () => {
-    id = (await register()).json().id;
+    id = await member('lea@example.org', 'Léa');
   });
 
   it('applies the keys each screen sends and ignores the others', async () => {
@@ -228,7 +238,7 @@ describe('changes', () => {
     ['street', { street: 12 }],
     ['picture', { picture: 'https://ailleurs.example/pixel.gif' }],
   ])('refuses a bad %s and changes nothing', async (field, json) => {
-    await register({ email: 'bruno@example.org', pseudo: 'Bruno' });
+    await member('bruno@example.org', 'Bruno');
     const before = (await get(`/api/appuser/${id}/`)).json();
     const res = await patch(id, { ...json, city: 'Lyon' });
     expect(res.statusCode).toBe(400);

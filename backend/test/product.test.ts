@@ -191,11 +191,12 @@ describe('GET /api/product/ by id, before reserving', () => {
     expect((await get(`/api/product/?id=${id}&available=1`)).json()).toMatchObject({ count: 0, results: [] });
   });
 
-  it('stops offering a product once its limit date is past, by the backend clock', async () => {
+  it('stops offering a product once its limit date is past in France, by the backend clock', async () => {
     const id = await product({ date: '2026-03-10' });
-    b.setNow(new Date('2026-03-10T23:59:00Z'));
+    // 23:59 in Paris (UTC+1 in March).
+    b.setNow(new Date('2026-03-10T22:59:00Z'));
     expect((await get(`/api/product/?id=${id}&available=1`)).json().count).toBe(1);
-    b.setNow(new Date('2026-03-11T00:01:00Z'));
+    b.setNow(new Date('2026-03-10T23:01:00Z'));
     expect((await get(`/api/product/?id=${id}&available=1`)).json().count).toBe(0);
   });
 });

@@ -113,24 +113,7 @@ async function openPg(databaseUrl: string): Promise<Db> {
       },
       async tx<T>(fn: (inner: Db) => Promise<T>) {
         if (depth > 0) return savepoint(db, depth, () => fn(runner(target, depth + 1)));
-        const client = await pool.connect();
-        let broken = false;
-        try {
-          await client.query('BEGIN');
-          const result = await fn(runner(client, 1));
-          await client.query('COMMIT');
-          return result;
-        } catch (err) {
-          try {
-            await client.query('ROLLBACK');
-          } catch {
-            // A connection that cannot even roll back is not given back to the pool.
-            broken = true;
-          }
-          throw err;
-        } finally {
-          client.release(broken);
-        }
+        return retryConflicts(() => pgTransaction(fn));
       },
       async close() {
         if (depth === 0 && !pool.ended) await pool.end();
@@ -138,7 +121,39 @@ async function openPg(databaseUrl: string): Promise<Db> {
     };
     return db;
   };
+  const pgTransaction = async <T>(fn: (inner: Db) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      const result = await fn(runner(client, 1));
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      try {
+        await client.query('ROLLBACK');
+      } catch {
+        // A connection that cannot even roll back is not given back to the pool.
+        broken = true;
+      }
+      throw err;
+    } finally {
+      client.release(broken);
+    }
+  };
   return runner(pool, 0);
+}
+
+/** A deadlock or serialization failure is the server asking to run the transaction again. */
+async function retryConflicts<T>(run: () => Promise<T>, attempts = 3): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await run();
+    } catch (err) {
+      const code = (err as { code?: string }).code;
+      if (i >= attempts || (code !== '40P01' && code !== '40001')) throw err;
+    }
+  }
 }
 
 async function savepoint<T>(db: Db, depth: number, fn: () => Promise<T>): Promise<T> {

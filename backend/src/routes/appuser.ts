@@ -4,6 +4,7 @@ import type { Db, Row } from '../db/index.js';
 import { badRequest, bodyObject, notFound, pageOf, pageWindow, pathId, queryBool, queryPage, queryText, type Query } from '../http.js';
 import { baseOf, USER_COLUMNS, userJson } from '../records.js';
 import { hashPassword, isDigest, verifyPassword } from '../services/passwords.js';
+import { removeImage } from '../services/uploads.js';
 
 /**
  * Members: look-ups (sign-in, registration checks, Facebook sign-in), registration and the
@@ -165,12 +166,12 @@ async function lookUp(ctx: Ctx, req: FastifyRequest) {
   const digest = queryText(query, 'password');
   const given = Object.fromEntries(FILTERS.map((name) => [name, queryText(query, name)])) as Record<(typeof FILTERS)[number], string | undefined>;
 
-  if (FILTERS.every((name) => given[name] === undefined)) {
-    throw badRequest('Précisez un critère de recherche : id, email, pseudo ou facebookId.');
-  }
   if (digest !== undefined) {
     if (given.email === undefined) throw badRequest('Le paramètre "email" accompagne toujours "password".', 'email');
     if (!isDigest(digest)) throw badRequest('Le paramètre "password" doit être une empreinte SHA-256 en hexadécimal.', 'password');
+  }
+  if (FILTERS.every((name) => given[name] === undefined)) {
+    throw badRequest('Précisez un critère de recherche : id, email, pseudo ou facebookId.');
   }
   if (given.id !== undefined && given.id !== '' && !/^\d{1,15}$/.test(given.id)) {
     throw badRequest('Le paramètre "id" doit être un identifiant.', 'id');
@@ -382,12 +383,13 @@ async function patch(ctx: Ctx, req: FastifyRequest) {
         // The device registered under this token now belongs to this member (pushes follow it).
         await t.query('UPDATE device SET user_id = $1, updated_at = $2 WHERE registration_id = $3', [id, ctx.now(), token]);
       }
-      return oneUser(t, id);
+      return { user: await oneUser(t, id), dropped: picture === null ? current.picture : null };
     })
     .catch((err: unknown) => {
       throw uniqueViolation(err);
     });
-  return userJson(row!, base);
+  await removeImage(ctx.settings, row.dropped);
+  return userJson(row.user!, base);
 }
 
 export default function appuserRoutes(app: FastifyInstance, ctx: Ctx): void {

@@ -5,9 +5,11 @@ import appuseraroundRoutes from './appuseraround.js';
 import cartRoutes from './cart.js';
 import categoryRoutes from './category.js';
 import chatRoutes from './chat.js';
+import collecteRoutes from './collecte.js';
 import commentRoutes from './comments.js';
 import deviceRoutes from './devices.js';
 import favorisRoutes from './favoris.js';
+import mailRoutes from './mail.js';
 import messageRoutes from './message.js';
 import partageRoutes from './partage.js';
 import productRoutes from './product.js';
@@ -31,4 +33,6 @@ export const PROTECTED_ROUTES: RouteModule[] = [
   favorisRoutes,
   commentRoutes,
   deviceRoutes,
+  mailRoutes,
+  collecteRoutes,
 ];

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { badRequest, bodyObject, conflict } from '../http.js';
-import { baseOf } from '../records.js';
 import { expireReservations } from '../services/expiry.js';
 import { queueMail } from '../services/outbox.js';
+import { deliver, mailBase } from '../services/mailer.js';
 import { recordPush } from '../services/push.js';
 import { bodyId, isoOf } from './cart.js';
 
@@ -52,8 +52,10 @@ export default function partageRoutes(app: FastifyInstance, ctx: Ctx): void {
     // A reservation past its 24 hours is over: it cannot be handed over any more.
     await expireReservations(ctx);
     const now = ctx.now();
-    const base = baseOf(ctx, req);
+    const base = mailBase(ctx, req);
+    const mails: number[] = [];
     const done = await ctx.db.tx(async (t) => {
+      mails.length = 0;
       // Locking the conversation makes a second declaration wait for the first and find nothing left.
       const chat = await t.one<{ user_id: number; for_user_id: number }>(
         'SELECT user_id, for_user_id FROM chat WHERE id = $1 FOR UPDATE',
@@ -95,7 +97,7 @@ export default function partageRoutes(app: FastifyInstance, ctx: Ctx): void {
         const member = byId.get(memberId);
         const rated = byId.get(ratedId);
         if (!member || !rated) continue;
-        if (member.email.trim() !== '') await queueMail(t, ratingMail(member, rated, ratingLink(base, rated.id)));
+        if (member.email.trim() !== '') mails.push(await queueMail(t, ratingMail(member, rated, ratingLink(base, rated.id))));
         await recordPush(t, member.id, {
           title: 'Notez votre échange',
           body: `Comment s’est passé votre partage avec ${rated.pseudo} ?`,
@@ -104,6 +106,8 @@ export default function partageRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       return { id: partage!.id, chat: chatId, userId, otherId, products, createdAt: isoOf(partage!.created_at) };
     });
+    // Handed to SMTP only once the handover is committed.
+    for (const id of mails) void deliver(ctx, id);
     return reply.code(201).send({
       id: done.id,
       chatId: done.chat,

@@ -36,7 +36,9 @@ export function productOfferedSql(todayParam: string): string {
 }
 
 /** Today's date in UTC, "YYYY-MM-DD", from the backend's clock. */
-export const todayOf = (ctx: Ctx): string => ctx.now().toISOString().slice(0, 10);
+// Limit dates are French calendar days: a product dated today is offered until midnight in Paris.
+const PARIS_DAY = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Paris', year: 'numeric', month: '2-digit', day: '2-digit' });
+export const todayOf = (ctx: Ctx): string => PARIS_DAY.format(ctx.now());
 
 // ---- body fields -----------------------------------------------------------------------------
 

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
 import { publicBase } from '../http.js';
+import { geocodingKey } from '../routes/geocode.js';
 
 /**
  * The `settings.json` the app reads at start: this installation's OAuth client and service
@@ -19,5 +20,8 @@ export function appSettings(ctx: Ctx, req: FastifyRequest): Record<string, unkno
     contactEmail: ctx.settings.contactEmail,
     termsUrl: `${base}/pages/cgu`,
     infoSiteUrl: `${base}/pages/info`,
+    facebookGraphUrl: `${base}/facebook`,
+    geocodingUrl: `${base}/maps/api/geocode/json`,
+    geocodingKey: geocodingKey(ctx),
   };
 }

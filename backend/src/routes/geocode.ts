@@ -1,0 +1,105 @@
+import { createHmac } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { sameSecret } from '../auth.js';
+import type { Ctx } from '../context.js';
+import { COUNTRY_NAMES, geocodeAddress, placeIdOf, type Match } from '../services/gazetteer.js';
+
+/**
+ * This installation's key for the geocoding service. Without a GEOCODING_KEY setting it is
+ * derived from the installation's own OAuth secret: one key per installation, stable across
+ * restarts, nothing built in, and nothing about the secret can be read back from it.
+ */
+export function geocodingKey(ctx: Ctx): string {
+  if (ctx.settings.geocodingKey) return ctx.settings.geocodingKey;
+  // Shaped like the real service's keys: 39 characters.
+  return 'AIza' + createHmac('sha256', ctx.credentials.clientSecret).update('glaneo geocoding key').digest('base64url').slice(0, 35);
+}
+
+interface Component {
+  long_name: string;
+  short_name: string;
+  types: string[];
+}
+
+const STREET_NUMBER = /^(\d+(?:\s?(?:bis|ter|quater|[a-d]))?)\b[\s,]*(.+)$/i;
+
+function components(m: Match): Component[] {
+  const out: Component[] = [];
+  const add = (name: string, types: string[], short = name) => {
+    if (name) out.push({ long_name: name, short_name: short, types });
+  };
+  const street = STREET_NUMBER.exec(m.street);
+  if (street) {
+    add(street[1]!, ['street_number']);
+    add(street[2]!, ['route']);
+  } else add(m.street, ['route']);
+  add(m.town, ['locality', 'political']);
+  if (m.place.country === 'FR') {
+    add(m.place.deptName, ['administrative_area_level_2', 'political'], m.place.dept);
+    add(m.place.regionName, ['administrative_area_level_1', 'political']);
+  }
+  add(COUNTRY_NAMES[m.place.country]!, ['country', 'political'], m.place.country);
+  add(m.postcode ?? '', ['postal_code']);
+  return out;
+}
+
+const round = (n: number): number => Math.round(n * 1e6) / 1e6;
+
+function result(m: Match): Record<string, unknown> {
+  const { lat, lng } = m.place;
+  // The point is the town's centre whatever street was typed, and the answer says so.
+  const formatted = [m.street, [m.postcode, m.town].filter(Boolean).join(' '), COUNTRY_NAMES[m.place.country]].filter(Boolean).join(', ');
+  return {
+    address_components: components(m),
+    formatted_address: formatted,
+    geometry: {
+      location: { lat, lng },
+      location_type: 'APPROXIMATE',
+      viewport: {
+        northeast: { lat: round(lat + 0.02), lng: round(lng + 0.03) },
+        southwest: { lat: round(lat - 0.02), lng: round(lng - 0.03) },
+      },
+    },
+    ...(m.partial ? { partial_match: true } : {}),
+    place_id: placeIdOf(m.place),
+    types: ['locality', 'political'],
+  };
+}
+
+const single = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+/** The geocoding web service's JSON endpoint, answered from the local gazetteer of French towns. */
+export default function geocodeRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get('/maps/api/geocode/json', async (req, reply) => {
+    const query = req.query as Record<string, unknown>;
+    const key = single(query['key']);
+    reply.header('Cache-Control', 'no-store');
+    if (!key) {
+      return {
+        error_message: 'You must use an API key to authenticate each request to Google Maps Platform APIs.',
+        results: [],
+        status: 'REQUEST_DENIED',
+      };
+    }
+    if (!sameSecret(key, geocodingKey(ctx))) {
+      return { error_message: 'The provided API key is invalid.', results: [], status: 'REQUEST_DENIED' };
+    }
+    const address = single(query['address'])?.trim() ?? '';
+    if (address === '' || address.length > 1000) {
+      return reply.code(400).send({
+        error_message: address === '' ? "Invalid request. Missing the 'address', 'components', 'latlng' or 'place_id' parameter." : 'Invalid request. The address is too long.',
+        results: [],
+        status: 'INVALID_REQUEST',
+      });
+    }
+    let matches: Match[];
+    try {
+      matches = await geocodeAddress(address);
+    } catch (err) {
+      req.log.error({ err }, 'gazetteer unavailable');
+      return reply.code(503).send({ error_message: 'The gazetteer could not be read.', results: [], status: 'UNKNOWN_ERROR' });
+    }
+    if (matches.length === 0) return { results: [], status: 'ZERO_RESULTS' };
+    return { results: matches.map(result), status: 'OK' };
+  });
+}
