@@ -2,7 +2,7 @@ import { loadOrCreateCredentials } from './credentials.js';
 import { openDb } from './db/index.js';
 import { migrate } from './db/migrate.js';
 import { buildServer } from './server.js';
-import { loadDemoData } from './services/demo.js';
+import { demoAccounts, loadDemoData } from './services/demo.js';
 import { expireReservations } from './services/expiry.js';
 import { loadSettings } from './settings.js';
 
@@ -40,14 +40,17 @@ startBackend().then(
   },
 );
 
-function printBanner(settings: { host: string; port: number }) {
+function printBanner(settings: ReturnType<typeof loadSettings>) {
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   const lines = [
     '',
     `Glaneo est prêt : http://${shown}:${settings.port}`,
     `Boîte d'envoi des e-mails : http://${shown}:${settings.port}/outbox`,
-    'Arrêt : Ctrl+C',
-    '',
   ];
+  if (settings.demoData) {
+    lines.push('Comptes de démonstration :');
+    for (const a of demoAccounts(settings)) lines.push(`  ${a.email}  mot de passe : ${a.password}  (${a.pseudo})`);
+  }
+  lines.push('Arrêt : Ctrl+C', '');
   console.log(lines.join('\n'));
 }

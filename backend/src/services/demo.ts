@@ -153,38 +153,38 @@ const STREETS: [string, string, number, number][] = [
   ['cours Lafayette', '69003', 4.855, 45.763],
 ];
 
-/** Pseudonym and `sexe` (-1 not given, 0 male, 1 female). */
-const MEMBERS: [string, number][] = [
-  ['Mamie Jeanne', 1],
-  ['Lucas_Croix-Rousse', 0],
-  ['Sophie la Glaneuse', 1],
-  ['PapyJardinier', 0],
-  ['Inès69', 1],
-  ['Le Chef Karim', 0],
-  ['Chloé des Pentes', 1],
-  ['Thomas B.', 0],
-  ['Amandine', 1],
-  ['Hugo_Vélo', 0],
-  ['Nadia Gones', 1],
-  ['Julien du 7e', 0],
-  ['Léa Zéro Gâchis', 1],
-  ['Mathieu', -1],
-  ['Fatou', 1],
-  ['Antoine_Confluence', 0],
-  ['Élodie', 1],
-  ['Yanis', 0],
-  ['Margaux & Paul', -1],
-  ['Coloc Saint-Jean', -1],
-  ['Pierre le Boulanger', 0],
-  ['Zoé', 1],
-  ['Mehdi', 0],
-  ['Clémence', 1],
-  ['Étienne Gourmet', 0],
-  ['Manon Guillotière', 1],
-  ['Rémi', 0],
-  ['Aïcha', 1],
-  ['Bernard', 0],
-  ['Juliette', 1],
+/** Pseudonym, `sexe` (-1 not given, 0 male, 1 female) and the index of the member's street. */
+const MEMBERS: [string, number, number][] = [
+  ['Mamie Jeanne', 1, 0],
+  ['Lucas_Croix-Rousse', 0, 18],
+  ['Sophie la Glaneuse', 1, 2],
+  ['PapyJardinier', 0, 17],
+  ['Inès69', 1, 4],
+  ['Le Chef Karim', 0, 28],
+  ['Chloé des Pentes', 1, 14],
+  ['Thomas B.', 0, 3],
+  ['Amandine', 1, 20],
+  ['Hugo_Vélo', 0, 5],
+  ['Nadia Gones', 1, 16],
+  ['Julien du 7e', 0, 25],
+  ['Léa Zéro Gâchis', 1, 12],
+  ['Mathieu', -1, 13],
+  ['Fatou', 1, 24],
+  ['Antoine_Confluence', 0, 6],
+  ['Élodie', 1, 21],
+  ['Yanis', 0, 27],
+  ['Margaux & Paul', -1, 22],
+  ['Coloc Saint-Jean', -1, 8],
+  ['Pierre le Boulanger', 0, 9],
+  ['Zoé', 1, 1],
+  ['Mehdi', 0, 23],
+  ['Clémence', 1, 10],
+  ['Étienne Gourmet', 0, 11],
+  ['Manon Guillotière', 1, 26],
+  ['Rémi', 0, 29],
+  ['Aïcha', 1, 15],
+  ['Bernard', 0, 19],
+  ['Juliette', 1, 7],
 ];
 
 const COMMENTS = [
@@ -371,8 +371,8 @@ function planContent(rand: () => number, now: Date): Plan {
   }));
 
   const validCategories = CATEGORIES.flatMap((c, i) => (c.valid ? [i] : []));
-  MEMBERS.forEach(([pseudo, sexe], i) => {
-    const [street, zipcode, lon, lat] = STREETS[i % STREETS.length]!;
+  MEMBERS.forEach(([pseudo, sexe, home], i) => {
+    const [street, zipcode, lon, lat] = STREETS[home]!;
     // A few doors either way of the street's point, up to about 120 m.
     const r = 120 * Math.sqrt(rand());
     const a = 2 * Math.PI * rand();
@@ -414,8 +414,12 @@ function planContent(rand: () => number, now: Date): Plan {
   const closed = CATEGORIES.findIndex((c) => !c.valid);
   members[ACCOUNTS.length + 5]!.products.push({ category: closed, title: CATEGORIES[closed]!.products[0]!, date: limitDate(), image: null, at: new Date(now.getTime() - 30 * HOUR) });
 
-  // Ratings: Camille and a handful of members, by other members.
-  const rated = [0, ...[3, 6, 9, 12, 17, 21, 26].map((i) => ACCOUNTS.length + i)];
+  // Ratings by other members: Camille's are set, so her profile always looks the same.
+  members[0]!.comments.push(
+    { from: ACCOUNTS.length + 3, note: 5, text: 'Tomates délicieuses et rendez-vous à l’heure, merci Camille !', at: new Date(now.getTime() - 12 * DAY) },
+    { from: ACCOUNTS.length + 12, note: 4, text: COMMENTS[6]!, at: new Date(now.getTime() - 4 * DAY) },
+  );
+  const rated = [3, 6, 9, 12, 17, 21, 26].map((i) => ACCOUNTS.length + i);
   for (const target of rated) {
     const n = 1 + Math.floor(rand() * 3);
     for (let k = 0; k < n; k++) {
