@@ -7,13 +7,17 @@ import { TRANSPORT } from '../providers/http';
 import { CURRENT_USER_KEY, UsermanagerProvider } from '../providers/usermanager';
 import { ProductsmanagerProvider } from '../providers/productsmanager';
 import { ChatmanagerProvider } from '../providers/chatmanager';
+import { DatamanagerProvider } from '../providers/datamanager';
+import { TtlCache } from '../providers/ttl-cache';
+import { ClockService } from '../platform/clock';
+import { UiService } from './ui.service';
 import { BadgeService } from '../platform/badge';
 import { DeviceService } from '../platform/device';
 import { FirebaseService } from '../platform/firebase';
 import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
 import { StorageService } from '../platform/storage';
-import { FakeDevice, MemoryStorage, build, fakeTransport, flush } from '../testing/fakes';
+import { FakeClock, FakeDevice, MemoryStorage, RecordingUi, SentRequest, build, fakeTransport, flush, jsonResponse } from '../testing/fakes';
 
 class FakeNav {
   roots: unknown[] = [];
@@ -29,8 +33,13 @@ class FakeNav {
   }
 }
 
-function makeShell(options: { native?: boolean; url?: string; storage?: MemoryStorage } = {}) {
+function makeShell(
+  options: { native?: boolean; url?: string; storage?: MemoryStorage; answer?: (req: SentRequest) => Response | Promise<Response> } = {},
+) {
   const storage = options.storage ?? new MemoryStorage();
+  const ui = new RecordingUi();
+  const clock = new FakeClock();
+  const transport = fakeTransport(options.answer);
   const nav = new FakeNav();
   const events = new EventsService();
   const menu = { closed: 0, close: async () => { menu.closed++; return true; } };
@@ -47,15 +56,19 @@ function makeShell(options: { native?: boolean; url?: string; storage?: MemorySt
       { provide: SplashScreenService, useValue: noop },
       { provide: BadgeService, useValue: noop },
       { provide: FirebaseService, useValue: noop },
-      { provide: TRANSPORT, useValue: fakeTransport().transport },
+      { provide: TRANSPORT, useValue: transport.transport },
+      { provide: UiService, useValue: ui },
+      { provide: ClockService, useValue: clock },
       ApiserviceProvider,
       UsermanagerProvider,
+      DatamanagerProvider,
+      TtlCache,
       ProductsmanagerProvider,
       ChatmanagerProvider,
     ],
     () => new AppShell(),
   );
-  return { shell, nav, events, menu, storage };
+  return { shell, nav, events, menu, storage, ui, clock, sent: transport.sent };
 }
 
 const member = { id: 12, pseudo: 'ana', email: 'ana@example.fr', location: { type: 'Point', coordinates: [2.35, 48.85] } };
@@ -146,5 +159,116 @@ describe('AppShell side menu', () => {
     const restarted = makeShell({ storage });
     await restarted.shell.initializeApp();
     expect(restarted.nav.roots).toEqual(['WalkthroughPage']);
+  });
+});
+
+describe('AppShell returning member', () => {
+  const NO_NETWORK = { header: 'Désolé', message: 'Pas de réseau détecté. Merci de vérifier votre connexion 3G/4G ou Wifi', buttons: ['OK'] };
+  const path = (req: SentRequest) => `${req.method} ${req.url}`;
+  const page = (results: unknown[]) => jsonResponse({ count: results.length, next: null, results });
+
+  async function stored(withToken = true) {
+    const storage = new MemoryStorage();
+    await storage.set(CURRENT_USER_KEY, JSON.stringify(member));
+    if (withToken) await storage.set('gln_accessToken', 'tok');
+    return storage;
+  }
+
+  it('with a token: one look-up, one presence report, and favourites, categories then cart reloaded', async () => {
+    const storage = await stored();
+    // Entries still fresh in the cache: the start empties them all the same.
+    for (const key of ['gln_favoris', 'gln_categories', 'gln_shoppingcard']) {
+      await storage.set(key, JSON.stringify({ expiresAt: Date.parse('2030-01-01'), value: [] }));
+    }
+    let answerCategories!: () => void;
+    const categoriesAnswered = new Promise<void>((resolve) => (answerCategories = resolve));
+    const { shell, sent, clock } = makeShell({
+      storage,
+      answer: async (req) => {
+        if (req.url.startsWith('/api/category/')) {
+          await categoriesAnswered;
+          return page([{ id: 1, iconRonde: '/img/fruits.svg' }]);
+        }
+        if (req.url.startsWith('/api/appuser/?')) return page([{ ...member, pseudo: 'ana2' }]);
+        if (req.url.startsWith('/api/cart/')) return page([{ id: 3, product: { id: 4, categoryId: 1, mainImage: null } }]);
+        return page([]);
+      },
+    });
+    await shell.initializeApp();
+    await flush();
+
+    expect(sent.map(path).sort()).toEqual(
+      ['GET /api/appuser/?id=12', 'PATCH /api/appuser/12/', 'GET /api/favoris/?userId=12', 'GET /api/category/?ordering=position'].sort(),
+    );
+    const presence = sent.find((r) => r.method === 'PATCH')!;
+    expect(JSON.parse(presence.body!)).toEqual({ online: true, lastConnexionDate: clock.now().toISOString() });
+    expect(shell.usermanager.currentUser?.pseudo).toBe('ana2');
+
+    answerCategories();
+    await flush();
+    expect(sent.filter((r) => r.url.startsWith('/api/cart/')).map(path)).toEqual(['GET /api/cart/?userId=12']);
+    expect(sent).toHaveLength(5);
+    const cart = JSON.parse(storage.values.get('gln_shoppingcard')!).value;
+    expect(cart[0].product.categoryImage).toBe('/img/fruits.svg');
+  });
+
+  it('a member locked meanwhile gets the lock screen after home', async () => {
+    const storage = await stored();
+    const { shell, nav } = makeShell({
+      storage,
+      answer: (req) => (req.url.startsWith('/api/appuser/?') ? page([{ ...member, valide: false }]) : page([])),
+    });
+    await shell.initializeApp();
+    await flush();
+    expect(nav.roots).toEqual(['HomePage', 'AccountLockedPage']);
+    expect(JSON.parse(storage.values.get(CURRENT_USER_KEY)!).valide).toBe(false);
+  });
+
+  it('a failed look-up keeps the stored member and reports nothing, while the caches still reload', async () => {
+    const storage = await stored();
+    const { shell, sent, nav } = makeShell({
+      storage,
+      answer: (req) => (req.url.startsWith('/api/appuser/') ? jsonResponse({}, 500) : page([])),
+    });
+    await shell.initializeApp();
+    await flush();
+    expect(sent.some((r) => r.method === 'PATCH')).toBe(false);
+    expect(sent.some((r) => r.url.startsWith('/api/cart/'))).toBe(true);
+    expect(shell.usermanager.currentUser?.pseudo).toBe('ana');
+    expect(nav.roots).toEqual(['HomePage']);
+  });
+
+  it('without network shows the no-network alert over the blank screen and sends nothing', async () => {
+    const { shell, sent, nav, ui } = makeShell({ storage: await stored() });
+    shell.apiService.networkConnected = false;
+    await shell.initializeApp();
+    await flush();
+    expect(ui.alerts).toEqual([NO_NETWORK]);
+    expect(sent).toEqual([]);
+    expect(nav.roots).toEqual([]);
+    expect(shell.rootPage).toBe('BlankPage');
+  });
+
+  it('without a stored token opens home but loads nothing', async () => {
+    const { shell, sent, nav } = makeShell({ storage: await stored(false) });
+    await shell.initializeApp();
+    await flush();
+    expect(nav.roots).toEqual(['HomePage']);
+    expect(sent).toEqual([]);
+  });
+
+  it('getInitData stops at the no-network alert when the shell believes the device offline', async () => {
+    const { shell, sent, ui } = makeShell({ storage: await stored() });
+    shell.networkConnected = false;
+    await shell.getInitData();
+    expect(ui.alerts).toEqual([NO_NETWORK]);
+    expect(sent).toEqual([]);
+  });
+
+  it('changeStatus does nothing without a signed-in member', async () => {
+    const { shell, sent } = makeShell();
+    shell.changeStatus(true);
+    await flush();
+    expect(sent).toEqual([]);
   });
 });

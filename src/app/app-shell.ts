@@ -13,6 +13,9 @@ import {
 import { App as CapacitorApp } from '@capacitor/app';
 import { ChatmanagerProvider } from '../providers/chatmanager';
 import { ApiserviceProvider } from '../providers/apiservice';
+import { DatamanagerProvider } from '../providers/datamanager';
+import { isLocked } from '../models/user';
+import { ClockService } from '../platform/clock';
 import { ProductsmanagerProvider } from '../providers/productsmanager';
 import { UsermanagerProvider } from '../providers/usermanager';
 import { BadgeService } from '../platform/badge';
@@ -24,6 +27,7 @@ import { debugLog } from './debug-log';
 import { EventsService } from './events';
 import { NavService, ScreenRef } from './nav.service';
 import { ScreenLink, linkFromAddress } from './registry';
+import { UiService } from './ui.service';
 
 /** A side menu entry: a title and the screen it opens, or none for logging out. */
 export interface MenuEntry {
@@ -61,10 +65,15 @@ export class AppShell implements AfterViewInit {
   private readonly firebase = inject(FirebaseService);
   readonly apiService = inject(ApiserviceProvider);
   readonly usermanager = inject(UsermanagerProvider);
+  readonly datamanager = inject(DatamanagerProvider);
+  private readonly ui = inject(UiService);
+  private readonly clock = inject(ClockService);
 
   @ViewChild(IonNav, { static: true }) navElement?: IonNav;
 
   userConnected = false;
+  /** The shell's own copy of the network state, kept equal to the backend client's by the network watch. */
+  networkConnected = true;
   pages: MenuEntry[];
   private root: ScreenRef = 'BlankPage';
   /** The link the app was opened at, read once at start-up. */
@@ -124,7 +133,7 @@ export class AppShell implements AfterViewInit {
     const user = await this.usermanager.getUser();
     if (user) {
       this.userConnected = true;
-      this.returningMemberStart();
+      if (!this.returningMemberStart()) return;
       if (this.startedFromLink()) {
         if (this.startLink) void this.navService.openLink(this.startLink);
       } else {
@@ -157,10 +166,81 @@ export class AppShell implements AfterViewInit {
 
   // Moments to which the returning-member start, the background cycle and push attach.
 
-  /** A member is stored at start: restore the access token (sends nothing). */
-  protected returningMemberStart(): void {
-    void this.apiService.checkOauthToken();
+  /**
+   * A member is stored at start. Without network the start stops on the blank screen.
+   * Otherwise the stored token is restored in the background while the first screen is
+   * chosen; only with a token are the member's data loaded. False when the start stops here.
+   */
+  protected returningMemberStart(): boolean {
+    if (!this.apiService.networkConnected) {
+      this.showNoNetwork();
+      return false;
+    }
+    void this.apiService.checkOauthToken().then((token) => {
+      if (!token) return;
+      void this.getInitData();
+      this.startPushAndChecks();
+    });
+    return true;
   }
+
+  /** Refreshes the returning member and reloads the cached lists the screens read. */
+  async getInitData(): Promise<void> {
+    const user = await this.usermanager.getUser();
+    if (!user) return;
+    this.startCycle();
+    if (!this.networkConnected) {
+      this.showNoNetwork();
+      return;
+    }
+    const id = user.id;
+    if (id === undefined || id === null) return;
+    await Promise.all([
+      this.refreshMember(id),
+      this.datamanager.deleteCacheFavoris().then(() => this.datamanager.getFavoris(id)),
+      // Categories first, so reserved products without a photo get their category's icon.
+      this.datamanager
+        .deleteCacheCategories()
+        .then(() => this.datamanager.getCategories())
+        .then(() => this.datamanager.deleteShoppingCard())
+        .then(() => this.datamanager.getShoppingCard(id)),
+    ]);
+  }
+
+  /** The member may have been locked meanwhile: then the lock screen replaces home. */
+  private async refreshMember(id: number): Promise<void> {
+    const answer = await this.apiService.findCustomerById(id);
+    if (!answer) return;
+    this.changeStatus(true);
+    const fresh = answer.results[0];
+    if (!fresh) return;
+    this.usermanager.setUser(fresh);
+    if (isLocked(fresh)) this.rootPage = 'AccountLockedPage';
+  }
+
+  /** Reports the member's presence; the outcome does not matter. */
+  changeStatus(online: boolean): void {
+    const id = this.usermanager.currentUser?.id;
+    if (id === undefined || id === null) return;
+    void this.apiService.patchCustomer(id, { online, lastConnexionDate: this.clock.now().toISOString() });
+  }
+
+  showNoNetwork(): void {
+    void this.ui.alert({
+      header: 'Désolé',
+      message: 'Pas de réseau détecté. Merci de vérifier votre connexion 3G/4G ou Wifi',
+      buttons: ['OK'],
+    });
+  }
+
+  /** The background cycle starts here once the returning member's data load begins. */
+  protected startCycle(): void {}
+
+  /**
+   * The token of a returning member is restored: push registration and one background check
+   * attach here.
+   */
+  protected startPushAndChecks(): void {}
 
   protected startNetworkWatch(): void {}
 

@@ -31,11 +31,32 @@ export abstract class BasePage {
   /** The screen's handler of "messageRecu"; screens that show unread messages override it. */
   messageRecu(_payload: unknown): void {}
 
+  /** The screens in view (the entering one while a root replaces another). */
+  private static readonly inView = new Set<BasePage>();
+
   ionViewWillEnter(): void {
-    // Another screen may have removed every handler of the topic: subscribe again only then.
+    BasePage.inView.add(this);
+    this.subscribeMessages();
+  }
+
+  ionViewDidLeave(): void {
+    BasePage.inView.delete(this);
+  }
+
+  /** Another screen may have removed every handler of the topic: subscribe again only then. */
+  private subscribeMessages(): void {
     if (!this.events.isSubscribed('messageRecu', this.messageHandler)) {
       this.events.subscribe('messageRecu', this.messageHandler);
     }
+  }
+
+  /**
+   * For a screen that removes every "messageRecu" handler when it goes: the screen that has
+   * already entered in its place keeps listening.
+   */
+  protected resubscribeScreensInView(): void {
+    BasePage.inView.delete(this);
+    for (const page of BasePage.inView) page.subscribeMessages();
   }
 
   /** Shows "Merci de patienter"; while one is shown it stays the only one. */

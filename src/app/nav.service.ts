@@ -37,10 +37,32 @@ export class NavService {
 
   async setRoot(screen: ScreenRef, params?: NavParams): Promise<boolean> {
     const component = await this.resolve(screen);
-    if (!component || !this.nav) return false;
-    await this.nav.setRoot(component, params);
-    this.showAddress(component, params);
-    return true;
+    const nav = this.nav;
+    if (!component || !nav) return false;
+    // A sign-in and the shell both make home the root at once: one instance is enough.
+    if (!params && this.rootInFlight?.component === component) return this.rootInFlight.done;
+    if (!params && (await this.isOnlyView(nav, component))) return true;
+    const done = nav.setRoot(component, params).then(() => {
+      this.showAddress(component, params);
+      return true;
+    });
+    this.rootInFlight = { component, done };
+    try {
+      return await done;
+    } finally {
+      if (this.rootInFlight?.done === done) this.rootInFlight = undefined;
+    }
+  }
+
+  private rootInFlight?: { component: Type<unknown>; done: Promise<boolean> };
+
+  private async isOnlyView(nav: IonNav, component: Type<unknown>): Promise<boolean> {
+    try {
+      if ((await nav.getLength()) !== 1) return false;
+      return (await nav.getByIndex(0))?.component === component;
+    } catch {
+      return false;
+    }
   }
 
   async push(screen: ScreenRef, params?: NavParams): Promise<boolean> {

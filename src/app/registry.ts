@@ -28,7 +28,9 @@ const entry = (
 
 /** Every screen of the app. Each loader is a separate chunk, so a screen downloads only what it shows. */
 export const SCREENS: readonly ScreenEntry[] = [
-  entry('AccountLockedPage', 'account-locked', 'AccountLockedPage'),
+  entry('AccountLockedPage', 'account-locked', 'AccountLockedPage', () =>
+    import('../pages/account-locked/account-locked.page').then((m) => m.AccountLockedPage),
+  ),
   entry('AppelsolidairePage', 'appelsolidaire', 'AppelsolidairePage'),
   entry('BlankPage', 'blank', 'BlankPage', () => import('../pages/blank/blank.page').then((m) => m.BlankPage)),
   entry('ChatPage', 'chat', 'ChatPage'),
@@ -38,24 +40,34 @@ export const SCREENS: readonly ScreenEntry[] = [
   entry('EvaluerLApplicationPage', 'evaluer-l-application', 'EvaluerLApplicationPage'),
   entry('FaireUneSuggestionPage', 'faire-une-suggestion', 'FaireUneSuggestionPage'),
   entry('FilterProductPage', 'filter-product', 'FilterProductPage'),
-  entry('ForgetpwdPage', 'forgetpwd', 'ForgetpwdPage'),
-  entry('GeoLocationPage', 'geo-location', 'GeoLocationPage'),
+  entry('ForgetpwdPage', 'forgetpwd', 'ForgetpwdPage', () =>
+    import('../pages/forgetpwd/forgetpwd.page').then((m) => m.ForgetpwdPage),
+  ),
+  entry('GeoLocationPage', 'geo-location', 'GeoLocationPage', () =>
+    import('../pages/geo-location/geo-location.page').then((m) => m.GeoLocationPage),
+  ),
   entry('home', 'home', 'HomePage', () => import('../pages/home/home.page').then((m) => m.HomePage)),
   entry('cherche', 'zou-je-cherche', 'ZouJeCherchePage'),
   entry('partage', 'zou-je-partage', 'ZouJePartagePage'),
-  entry('LoginPage', 'login', 'LoginPage'),
+  entry('LoginPage', 'login', 'LoginPage', () => import('../pages/login/login.page').then((m) => m.LoginPage)),
   entry('MesproduitsPage', 'mesproduits', 'MesproduitsPage'),
   entry('MonPanierPage', 'mon-panier', 'MonPanierPage'),
-  entry('MonProfilPage', 'mon-profil', 'MonProfilPage'),
-  entry('MyAddressPage', 'my-address', 'MyAddressPage'),
+  entry('MonProfilPage', 'mon-profil', 'MonProfilPage', () =>
+    import('../pages/mon-profil/mon-profil.page').then((m) => m.MonProfilPage),
+  ),
+  entry('MyAddressPage', 'my-address', 'MyAddressPage', () =>
+    import('../pages/my-address/my-address.page').then((m) => m.MyAddressPage),
+  ),
   entry('notes', 'notes/:userId', 'NotesPage'),
   entry('page404', 'page404', 'Page404Page', () => import('../pages/page404/page404.page').then((m) => m.Page404Page)),
   entry('PourBienPartagerPage', 'pour-bien-partager', 'PourBienPartagerPage'),
   entry('ProfilPage', 'profil', 'ProfilPage'),
   entry('ShareFormPage', 'share-form', 'ShareFormPage'),
   entry('SignalezproblemePage', 'signalezprobleme', 'SignalezproblemePage'),
-  entry('SubscribePage', 'subscribe', 'SubscribePage'),
-  entry('TermsPage', 'terms', 'TermsPage'),
+  entry('SubscribePage', 'subscribe', 'SubscribePage', () =>
+    import('../pages/subscribe/subscribe.page').then((m) => m.SubscribePage),
+  ),
+  entry('TermsPage', 'terms', 'TermsPage', () => import('../pages/terms/terms.page').then((m) => m.TermsPage)),
   entry('UpdateproduitPage', 'updateproduit', 'UpdateproduitPage'),
   entry('WalkthroughPage', 'walkthrough', 'WalkthroughPage', () =>
     import('../pages/walkthrough/walkthrough.page').then((m) => m.WalkthroughPage),

@@ -2,7 +2,17 @@ import { Injector, Provider, runInInjectionContext } from '@angular/core';
 import { Transport } from '../providers/http';
 import { AlertOptions, OverlayHandle, UiService } from '../app/ui.service';
 import { DeviceService, PlatformName } from '../platform/device';
+import type { DeviceLogin, FacebookIdentity, GraphProfile } from '../platform/facebook';
 import { StorageService } from '../platform/storage';
+import { SCREENS } from '../app/registry';
+import { EventsService } from '../app/events';
+import { NavService } from '../app/nav.service';
+import { ApiserviceProvider } from '../providers/apiservice';
+import { DatamanagerProvider } from '../providers/datamanager';
+import { TRANSPORT } from '../providers/http';
+import { TtlCache } from '../providers/ttl-cache';
+import { CURRENT_USER_KEY, UsermanagerProvider } from '../providers/usermanager';
+import { ClockService } from '../platform/clock';
 
 export interface SentRequest {
   url: string;
@@ -143,5 +153,157 @@ export class FakeClock {
   }
   clearInterval(handle: ReturnType<typeof setInterval> | undefined) {
     if (handle !== undefined) clearInterval(handle);
+  }
+}
+
+/**
+ * A navigation stack that records what screens asked for. Like the real one, a screen named
+ * without a loader in the registry does not open.
+ */
+export class NavRecorder {
+  /** The stack, root first. */
+  stack: { screen: unknown; params?: Record<string, unknown> }[] = [];
+  /** Every push asked for, opened or not. */
+  readonly pushes: { screen: unknown; params?: Record<string, unknown> }[] = [];
+  readonly roots: unknown[] = [];
+  readonly modals: { screen: unknown; params?: Record<string, unknown> }[] = [];
+  /** What the next modal hands back when it closes; undefined means cancelled. */
+  onModal: (screen: unknown, params?: Record<string, unknown>) => unknown = () => undefined;
+
+  constructor(root?: unknown) {
+    if (root) this.stack = [{ screen: root }];
+  }
+
+  attach() {}
+
+  private opens(screen: unknown): boolean {
+    if (typeof screen !== 'string') return true;
+    return !!(SCREENS.find((s) => s.name === screen) ?? SCREENS.find((s) => s.className === screen))?.load;
+  }
+
+  async setRoot(screen: unknown, params?: Record<string, unknown>) {
+    this.roots.push(screen);
+    if (!this.opens(screen)) return false;
+    this.stack = [{ screen, params }];
+    return true;
+  }
+
+  async push(screen: unknown, params?: Record<string, unknown>) {
+    this.pushes.push({ screen, params });
+    if (!this.opens(screen)) return false;
+    this.stack.push({ screen, params });
+    return true;
+  }
+
+  async pop() {
+    if (this.stack.length > 1) this.stack.pop();
+  }
+
+  async popToRoot() {
+    this.stack = this.stack.slice(0, 1);
+  }
+
+  async openModal<T = unknown>(screen: unknown, params?: Record<string, unknown>): Promise<T | undefined> {
+    this.modals.push({ screen, params });
+    return (await this.onModal(screen, params)) as T | undefined;
+  }
+
+  /** The screens on the stack, root first. */
+  get names() {
+    return this.stack.map((s) => s.screen);
+  }
+}
+
+export interface ScreenWorldOptions {
+  native?: boolean;
+  /** Answers the screen's requests; every request is recorded in `sent`. */
+  answer?: (req: SentRequest) => Response | Promise<Response>;
+  /** The member stored on the device (and made `currentUser`) before the screen is built. */
+  member?: Record<string, unknown>;
+  /** Extra providers or replacements, e.g. a fake platform service. */
+  providers?: Provider[];
+  root?: unknown;
+}
+
+/**
+ * Everything a screen built on BasePage talks to: the real backend client, user store and
+ * data cache over a fake transport, an in-memory device store, a movable clock, a recording
+ * UI and navigation. `make` builds the screen in that world.
+ */
+export async function screenWorld(options: ScreenWorldOptions = {}) {
+  const storage = new MemoryStorage();
+  if (options.member) await storage.set(CURRENT_USER_KEY, JSON.stringify(options.member));
+  const ui = new RecordingUi();
+  const nav = new NavRecorder(options.root);
+  const events = new EventsService();
+  const clock = new FakeClock();
+  const device = new FakeDevice(options.native ?? false);
+  const transport = fakeTransport(options.answer);
+  const providers: Provider[] = [
+    { provide: StorageService, useValue: storage },
+    { provide: UiService, useValue: ui },
+    { provide: NavService, useValue: nav },
+    { provide: EventsService, useValue: events },
+    { provide: ClockService, useValue: clock },
+    { provide: DeviceService, useValue: device },
+    { provide: TRANSPORT, useValue: transport.transport },
+    ApiserviceProvider,
+    UsermanagerProvider,
+    DatamanagerProvider,
+    TtlCache,
+    ...(options.providers ?? []),
+  ];
+  const injector = Injector.create({ providers });
+  const usermanager = injector.get(UsermanagerProvider);
+  if (options.member) await usermanager.getUser();
+  return {
+    storage,
+    ui,
+    nav,
+    events,
+    clock,
+    device,
+    sent: transport.sent,
+    injector,
+    api: injector.get(ApiserviceProvider),
+    usermanager,
+    datamanager: injector.get(DatamanagerProvider),
+    make<T>(create: () => T): T {
+      return runInInjectionContext(injector, create);
+    },
+  };
+}
+
+/**
+ * Facebook as a test wants it: each way in answers what the test set, and the calls are
+ * recorded in order.
+ */
+export class FakeFacebook {
+  native = false;
+  readonly calls: { op: string; arg: unknown }[] = [];
+  webIdentity: FacebookIdentity | undefined = undefined;
+  device: DeviceLogin = { kind: 'failed' };
+  graph: GraphProfile = { kind: 'failed' };
+  picture: string | undefined = undefined;
+
+  isNative() {
+    return this.native;
+  }
+  prepare() {}
+  async webSignIn(scopes: string[]) {
+    this.calls.push({ op: 'webSignIn', arg: scopes });
+    return this.webIdentity;
+  }
+  async deviceLogin(permissions: string[]) {
+    this.calls.push({ op: 'deviceLogin', arg: permissions });
+    return this.device;
+  }
+  async graphMe(token: string) {
+    this.calls.push({ op: 'graphMe', arg: token });
+    return this.graph;
+  }
+  async profilePicture(id: string) {
+    this.calls.push({ op: 'profilePicture', arg: id });
+    return this.picture;
   }
 }

@@ -1,36 +1,88 @@
-import { Component, inject } from '@angular/core';
+import { Component, OnDestroy, inject } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chatbubbles } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
+import { debugLog } from '../../app/debug-log';
+import { DatamanagerProvider } from '../../providers/datamanager';
 import { UsermanagerProvider } from '../../providers/usermanager';
+import { PermissionsService } from '../../platform/permissions';
 
-/** The landing screen of a signed-in member: the two main activities. */
+/** The landing screen of a signed-in member: the two main activities and the conversations. */
 @Component({
   selector: 'page-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent],
 })
-export class HomePage extends BasePage {
+export class HomePage extends BasePage implements OnDestroy {
   readonly usermanager = inject(UsermanagerProvider);
+  private readonly datamanager = inject(DatamanagerProvider);
+  private readonly permissions = inject(PermissionsService);
 
+  /** Unread messages, shown on the conversations button. */
   nbMessage = 0;
 
   constructor() {
     super();
     addIcons({ chatbubbles });
+    if (this.platform.isNative()) {
+      // Asked one after the other so the two system dialogs do not overlap; nothing waits for them.
+      void this.platform
+        .ready()
+        .then(() => this.permissions.ensureCamera())
+        .then(() => this.permissions.ensureFineLocation())
+        .catch((err) => debugLog('permissions', err));
+    }
   }
 
-  openZouJePartage(): void {
-    void this.nav.push('ZouJePartagePage');
+  override ionViewWillEnter(): void {
+    super.ionViewWillEnter();
+    void this.refreshUnread();
   }
 
-  openZouJeCherche(): void {
-    void this.nav.push('ZouJeCherchePage');
+  ngOnDestroy(): void {
+    // Every handler goes, not only this screen's: the next screen in view subscribes again.
+    this.events.unsubscribe('messageRecu');
+    this.resubscribeScreensInView();
+  }
+
+  override messageRecu(payload: unknown): void {
+    const count = countOf(payload);
+    if (count !== undefined) this.nbMessage = count;
+  }
+
+  /** The unread count held in the cache. */
+  async refreshUnread(): Promise<void> {
+    const id = this.usermanager.currentUser?.id;
+    if (id === undefined || id === null) return;
+    const list = await this.datamanager.getMessage(id);
+    const count = countOf(list);
+    if (count !== undefined) this.nbMessage = count;
+  }
+
+  /** The member copy stored on the device has a point: the one the location screens just rewrote. */
+  async checkLocationDone(): Promise<boolean> {
+    const user = await this.usermanager.getUser();
+    return !!user?.location;
+  }
+
+  async openZouJePartage(): Promise<void> {
+    if (await this.checkLocationDone()) await this.nav.push('ZouJePartagePage');
+    else await this.nav.push('GeoLocationPage', { route: 'partage' });
+  }
+
+  async openZouJeCherche(): Promise<void> {
+    if (await this.checkLocationDone()) await this.nav.push('ZouJeCherchePage');
+    else await this.nav.push('GeoLocationPage', { route: 'cherche' });
   }
 
   clickChat(): void {
     void this.nav.push('ChatPage');
   }
+}
+
+function countOf(list: unknown): number | undefined {
+  const count = list && typeof list === 'object' ? (list as { count?: unknown }).count : undefined;
+  return typeof count === 'number' && Number.isFinite(count) ? count : undefined;
 }

@@ -1,0 +1,276 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { avatarPng } from '../backend/src/routes/facebook.js';
+import { demoAccounts } from '../backend/src/services/demo.js';
+import {
+  alertText,
+  axeViolations,
+  insertMember,
+  issueToken,
+  launchBrowser,
+  openPage,
+  phoneContext,
+  sentTo,
+  startStack,
+  storeMember,
+  type Stack,
+  type Watched,
+} from './harness.js';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack({ demo: true }), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const field = (page: Page, screen: string, name: string) => page.locator(`${screen} ion-input[name="${name}"] input`);
+
+async function closeAlert(page: Page): Promise<void> {
+  await page.locator('ion-alert').last().getByRole('button').last().click();
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+}
+
+const storedMember = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('gln_currentUser') ?? 'null') as Record<string, any> | null);
+
+const row = (email: string) =>
+  stack.db.one<{ id: number; pseudo: string; street: string; zipcode: string; city: string; lon: number | null; lat: number | null; picture: string | null }>(
+    'SELECT id, pseudo, street, zipcode, city, lon, lat, picture FROM app_user WHERE email = $1',
+    [email],
+  );
+
+/** A demo member signs in through the login screen and lands on home. */
+async function signIn(context: BrowserContext, email: string, password: string): Promise<Watched> {
+  const w = await openPage(context, stack);
+  await w.page.goto(stack.url);
+  await w.page.locator('page-walkthrough').getByRole('button', { name: 'SE CONNECTER' }).click();
+  await field(w.page, 'page-login', 'email').fill(email);
+  await field(w.page, 'page-login', 'password').fill(password);
+  await w.page.locator('page-login').getByRole('button', { name: 'ZOU ! JE ME CONNECTE' }).click();
+  await settledHome(w.page);
+  return w;
+}
+
+/**
+ * Sign-in and the shell's "login:done" handler both make home the root, one after the other:
+ * wait until a single home screen has stayed for a few looks in a row.
+ */
+async function settledHome(page: Page): Promise<void> {
+  let stable = 0;
+  await expect
+    .poll(
+      async () => {
+        stable = (await page.locator('page-home').count()) === 1 ? stable + 1 : 0;
+        return stable;
+      },
+      { intervals: [150], timeout: 15_000 },
+    )
+    .toBeGreaterThanOrEqual(4);
+  await page.locator('page-home').getByRole('button', { name: 'ZOU ! je partage' }).waitFor();
+}
+
+async function openMenuEntry(page: Page, title: string): Promise<void> {
+  await page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').getByRole('button', { name: 'Ouvrir le menu' }).click();
+  await page.locator('ion-menu').getByRole('button', { name: title }).click();
+}
+
+describe('the member’s point', () => {
+  it('a demo member without a point types an address, picks a candidate and has a point, which the profile then shows', async () => {
+    const [account] = demoAccounts(stack.ctx.settings as never);
+    await stack.db.query('UPDATE app_user SET lon = NULL, lat = NULL WHERE email = $1', [account!.email]);
+    const context = await phoneContext(browser);
+    const w = await signIn(context, account!.email, account!.password);
+    const { page } = w;
+
+    await page.locator('page-home').getByRole('button', { name: 'ZOU ! je partage' }).click();
+    const geoloc = page.locator('page-geo-location');
+    await geoloc.getByText('Je me géolocalise pour permettre les partages de proximité').waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    await geoloc.getByRole('button', { name: 'je rentre mon adresse' }).click();
+
+    const address = page.locator('page-my-address');
+    const zou = address.getByRole('button', { name: 'ZOU !' });
+    await zou.waitFor();
+    expect(await zou.isDisabled()).toBe(true);
+    await field(page, 'page-my-address', 'rue').fill('12 rue de la République');
+    await field(page, 'page-my-address', 'codePostal').fill('69001');
+    expect(await zou.isDisabled()).toBe(true);
+    await field(page, 'page-my-address', 'ville').fill('Lyon');
+    expect(await axeViolations(page)).toEqual([]);
+    await zou.click();
+
+    const picker = page.locator('modal-select');
+    await picker.getByText('Adresse voulue').waitFor();
+    await picker.locator('ion-searchbar input').fill('RÉPUBLIQUE');
+    const candidate = picker.locator('ion-radio', { hasText: '12 rue de la République, 69001 Lyon, France' });
+    await candidate.click();
+    await picker.locator('ion-searchbar input').fill('introuvable');
+    await expect.poll(() => picker.locator('ion-radio').count()).toBe(0);
+    expect(await axeViolations(page)).toEqual([]);
+    await picker.getByRole('button', { name: 'Valider' }).click();
+
+    // the sharing hub comes later: the stack is back on home
+    await address.waitFor({ state: 'detached' });
+    await geoloc.waitFor({ state: 'detached' });
+    await page.locator('page-home').getByRole('button', { name: 'ZOU ! je partage' }).waitFor();
+    const saved = await row(account!.email);
+    expect(saved).toMatchObject({ street: '12 rue de la République', zipcode: '69001', city: 'Lyon' });
+    expect(saved!.lon).toBeCloseTo(4.83, 1);
+    expect(saved!.lat).toBeCloseTo(45.77, 1);
+    const stored = await storedMember(page);
+    expect(stored!['location'].coordinates[0]).toBeCloseTo(4.83, 1);
+    expect(stored!['location'].coordinates[1]).toBeCloseTo(45.77, 1);
+
+    await openMenuEntry(page, 'mon profil');
+    await page.locator('page-mon-profil').getByRole('button', { name: 'ZOU ! c’est bon' }).waitFor();
+    expect(await field(page, 'page-mon-profil', 'rue').inputValue()).toBe('12 rue de la République');
+    expect(await field(page, 'page-mon-profil', 'codePostal').inputValue()).toBe('69001');
+    expect(await field(page, 'page-mon-profil', 'ville').inputValue()).toBe('Lyon');
+    expect(w.errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a member whose browser grants a position is located, longitude first', async () => {
+    const member = await insertMember(stack, { email: 'nora@exemple.fr', pseudo: 'Nora du 1er' });
+    const token = await issueToken(stack);
+    const context = await phoneContext(browser);
+    await context.grantPermissions(['geolocation'], { origin: stack.url });
+    await context.setGeolocation({ latitude: 45.764, longitude: 4.8357 });
+    const w = await openPage(context, stack);
+    await w.page.goto(stack.url);
+    await storeMember(w.page, member, token);
+    await w.page.reload();
+
+    const { page } = w;
+    await page.locator('page-home').getByRole('button', { name: 'ZOU ! je RECHERCHE' }).click();
+    await page.locator('page-geo-location').getByRole('button', { name: 'ZOU ! JE ME géolocalise' }).click();
+    await page.locator('page-geo-location').waitFor({ state: 'detached' });
+    const patch = sentTo(w, `/api/appuser/${member.id}/`, 'PATCH').find((r) => r.postData()?.includes('location'));
+    expect(JSON.parse(patch!.postData()!)).toEqual({ location: { type: 'Point', coordinates: [4.8357, 45.764] } });
+    expect(await row('nora@exemple.fr')).toMatchObject({ lon: 4.8357, lat: 45.764 });
+    expect((await storedMember(page))!['location']).toEqual({ type: 'Point', coordinates: [4.8357, 45.764] });
+    expect(w.errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a position refused by the browser says so, and the address button still works', async () => {
+    const member = await insertMember(stack, { email: 'ugo@exemple.fr', pseudo: 'Ugo du 3e' });
+    const token = await issueToken(stack);
+    const context = await phoneContext(browser);
+    const w = await openPage(context, stack);
+    await w.page.goto(stack.url);
+    await storeMember(w.page, member, token);
+    await w.page.reload();
+    const { page } = w;
+    await page.locator('page-home').getByRole('button', { name: 'ZOU ! je partage' }).click();
+    await page.locator('page-geo-location').getByRole('button', { name: 'ZOU ! JE ME géolocalise' }).click();
+    expect(await alertText(page)).toContain('Impossible de vous géolocaliser. Glaneo ne peut pas fonctionner sans votre géolocalisation.');
+    await closeAlert(page);
+    await page.locator('page-geo-location').getByRole('button', { name: 'je rentre mon adresse' }).click();
+    await page.locator('page-my-address').getByRole('button', { name: 'ZOU !' }).waitFor();
+    await context.close();
+  });
+});
+
+describe('a returning member', () => {
+  it('restarting with a stored member and token reloads the caches, shows the unread count and keeps the member signed in', async () => {
+    const member = await insertMember(stack, { email: 'remi@exemple.fr', pseudo: 'Rémi du 2e', lon: 4.835, lat: 45.76 });
+    const other = await insertMember(stack, { email: 'sara@exemple.fr', pseudo: 'Sara du 2e', lon: 4.836, lat: 45.761 });
+    const chat = await stack.db.one<{ id: number }>('INSERT INTO chat (user_id, for_user_id) VALUES ($1, $2) RETURNING id', [other.id, member.id]);
+    await stack.db.query(
+      `INSERT INTO message (chat_id, from_user_id, to_user_id, message) VALUES ($1, $2, $3, 'Bonjour !'), ($1, $2, $3, 'Toujours dispo ?')`,
+      [chat!.id, other.id, member.id],
+    );
+    const token = await issueToken(stack);
+    const context = await phoneContext(browser);
+    const w = await openPage(context, stack);
+    await w.page.goto(stack.url);
+    await storeMember(w.page, member, token);
+    await w.page.reload();
+
+    const home = w.page.locator('page-home');
+    await home.getByRole('button', { name: 'Mes conversations, 2 messages non lus' }).waitFor();
+    expect(await home.locator('.home__badge').innerText()).toBe('2');
+    await expect.poll(() => sentTo(w, '/api/cart/').length).toBe(1);
+    expect(sentTo(w, '/api/appuser/', 'GET').map((r) => new URL(r.url()).search)).toEqual([`?id=${member.id}`]);
+    const presence = sentTo(w, `/api/appuser/${member.id}/`, 'PATCH');
+    expect(presence).toHaveLength(1);
+    expect(JSON.parse(presence[0]!.postData()!)).toMatchObject({ online: true, lastConnexionDate: expect.any(String) });
+    expect(sentTo(w, '/api/favoris/')).toHaveLength(1);
+    expect(sentTo(w, '/api/category/')).toHaveLength(1);
+    await expect.poll(() => w.page.evaluate(() => localStorage.getItem('gln_shoppingcard'))).toBeTruthy();
+    expect(await w.page.evaluate(() => localStorage.getItem('gln_categories'))).toBeTruthy();
+    expect((await storedMember(w.page))!['id']).toBe(member.id);
+    expect(await axeViolations(w.page)).toEqual([]);
+    expect(w.errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the own profile', () => {
+  it('changes pseudonym, password and photo, each with its alert, and signs out', async () => {
+    const [, account] = demoAccounts(stack.ctx.settings as never);
+    const context = await phoneContext(browser);
+    const w = await signIn(context, account!.email, account!.password);
+    const { page } = w;
+    await openMenuEntry(page, 'mon profil');
+    const profil = page.locator('page-mon-profil');
+    const save = profil.getByRole('button', { name: 'ZOU ! c’est bon' });
+    await save.waitFor();
+    expect(await field(page, 'page-mon-profil', 'pseudo').inputValue()).toBe(account!.pseudo);
+    expect(await axeViolations(page)).toEqual([]);
+
+    // a pseudonym another member holds
+    const [first] = demoAccounts(stack.ctx.settings as never);
+    const taken = (await row(first!.email))!.pseudo;
+    await field(page, 'page-mon-profil', 'pseudo').fill(taken);
+    await save.click();
+    expect(await alertText(page)).toContain("Ce pseudo est déjà utilisé. Merci d'en choisir un autre");
+    await closeAlert(page);
+    expect(await field(page, 'page-mon-profil', 'pseudo').inputValue()).toBe(account!.pseudo);
+
+    await field(page, 'page-mon-profil', 'pseudo').fill('Voisin du 7e');
+    await save.click();
+    expect(await alertText(page)).toContain('Votre pseudo a bien été mis à jour');
+    await closeAlert(page);
+    expect((await row(account!.email))!.pseudo).toBe('Voisin du 7e');
+
+    await field(page, 'page-mon-profil', 'currentPassword').fill('pas le bon');
+    await field(page, 'page-mon-profil', 'password').fill('nouveau secret');
+    await field(page, 'page-mon-profil', 'password2').fill('nouveau secret');
+    await save.click();
+    expect(await alertText(page)).toContain('Désolé mais votre mot de passe actuel semble être incorrect.');
+    await closeAlert(page);
+    await field(page, 'page-mon-profil', 'currentPassword').fill(account!.password);
+    await save.click();
+    expect(await alertText(page)).toContain('Votre mot de passe a bien été mis à jour');
+    await closeAlert(page);
+    await field(page, 'page-mon-profil', 'currentPassword').fill('');
+
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), profil.getByRole('button', { name: 'Choisir une nouvelle photo de profil' }).click()]);
+    await chooser.setFiles({ name: 'moi.png', mimeType: 'image/png', buffer: avatarPng('voisin', 120) });
+    await profil.getByRole('img', { name: 'Votre nouvelle photo de profil' }).waitFor();
+    await save.click();
+    expect(await alertText(page)).toContain('Votre image a bien été mise à jour');
+    await closeAlert(page);
+    await expect.poll(async () => (await row(account!.email))!.picture).toBeTruthy();
+
+    await profil.getByRole('button', { name: 'Déconnexion' }).click();
+    await page.locator('page-walkthrough').getByRole('button', { name: 'SE CONNECTER' }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('gln_currentUser'))).toBeNull();
+
+    // the new password is the one that signs in now
+    await page.locator('page-walkthrough').getByRole('button', { name: 'SE CONNECTER' }).click();
+    await field(page, 'page-login', 'email').fill(account!.email);
+    await field(page, 'page-login', 'password').fill('nouveau secret');
+    await page.locator('page-login').getByRole('button', { name: 'ZOU ! JE ME CONNECTE' }).click();
+    await settledHome(page);
+    expect(w.errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,132 @@
+import { HomePage } from './home.page';
+import { MESSAGES_KEY } from '../../providers/datamanager';
+import { TtlCache } from '../../providers/ttl-cache';
+import { PermissionsService } from '../../platform/permissions';
+import { flush, jsonResponse, screenWorld } from '../../testing/fakes';
+
+const point = { type: 'Point', coordinates: [2.35, 48.85] };
+const unread = (count: number) => ({ count, next: null, results: Array.from({ length: count }, (_, i) => ({ id: i + 1, isRead: false })) });
+
+class FakePermissions {
+  asked: string[] = [];
+  async ensureCamera() {
+    this.asked.push('CAMERA');
+  }
+  async ensureFineLocation() {
+    this.asked.push('ACCESS_FINE_LOCATION');
+  }
+}
+
+async function makeHome(options: { native?: boolean; member?: Record<string, unknown>; unreadCount?: number } = {}) {
+  const permissions = new FakePermissions();
+  const world = await screenWorld({
+    native: options.native,
+    member: options.member ?? { id: 7, pseudo: 'ana' },
+    root: 'HomePage',
+    answer: (req) => (req.url.startsWith('/api/message/') ? jsonResponse(unread(options.unreadCount ?? 0)) : jsonResponse({}, 404)),
+    providers: [{ provide: PermissionsService, useValue: permissions }],
+  });
+  const home = world.make(() => new HomePage());
+  return { ...world, home, permissions };
+}
+
+describe('HomePage unread badge', () => {
+  it('takes the count of the cached unread list on entering, and again on coming back', async () => {
+    const { home, sent, injector } = await makeHome({ unreadCount: 3 });
+    expect(home.nbMessage).toBe(0);
+    home.ionViewWillEnter();
+    await flush();
+    expect(home.nbMessage).toBe(3);
+    expect(sent.map((r) => r.url)).toEqual(['/api/message/?toUser=7&isRead=false']);
+
+    // the background check refreshed the cache meanwhile
+    await injector.get(TtlCache).set(MESSAGES_KEY, unread(5));
+    home.ionViewWillEnter();
+    await flush();
+    expect(home.nbMessage).toBe(5);
+    expect(sent).toHaveLength(1);
+  });
+
+  it('follows "messageRecu", ignores an empty payload, and handles it once however often it enters', async () => {
+    const { home, events } = await makeHome();
+    home.ionViewWillEnter();
+    home.ionViewWillEnter();
+    await flush();
+    events.publish('messageRecu', unread(4));
+    expect(home.nbMessage).toBe(4);
+    expect(events.count('messageRecu')).toBe(1);
+    events.publish('messageRecu');
+    events.publish('messageRecu', {});
+    expect(home.nbMessage).toBe(4);
+  });
+
+  it('removes every "messageRecu" listener when destroyed', async () => {
+    const { home, events } = await makeHome();
+    home.ionViewWillEnter();
+    events.subscribe('messageRecu', () => {});
+    home.ngOnDestroy();
+    expect(events.count('messageRecu')).toBe(0);
+  });
+
+  it('keeps the badge of a home that entered before the previous one was destroyed', async () => {
+    const { home, events, make } = await makeHome();
+    home.ionViewWillEnter();
+    const next = make(() => new HomePage());
+    next.ionViewWillEnter();
+    home.ionViewDidLeave();
+    home.ngOnDestroy();
+    events.publish('messageRecu', unread(2));
+    expect(next.nbMessage).toBe(2);
+    expect(events.count('messageRecu')).toBe(1);
+    next.ngOnDestroy();
+  });
+});
+
+describe('HomePage main buttons', () => {
+  it.each([
+    ['openZouJePartage', 'partage'],
+    ['openZouJeCherche', 'cherche'],
+  ] as const)('%s without a stored point opens the geolocation screen with route "%s"', async (op, route) => {
+    const { home, nav } = await makeHome();
+    await home[op]();
+    expect(nav.pushes).toEqual([{ screen: 'GeoLocationPage', params: { route } }]);
+  });
+
+  it.each([
+    ['openZouJePartage', 'ZouJePartagePage'],
+    ['openZouJeCherche', 'ZouJeCherchePage'],
+  ] as const)('%s with a stored point opens %s', async (op, screen) => {
+    const { home, nav } = await makeHome({ member: { id: 7, location: point } });
+    await home[op]();
+    expect(nav.pushes).toEqual([{ screen, params: undefined }]);
+  });
+
+  it('tests the copy stored on the device, not the member in memory', async () => {
+    const { home, nav, usermanager, storage } = await makeHome({ member: { id: 7 } });
+    usermanager.currentUser!.location = point as never;
+    expect(await home.checkLocationDone()).toBe(false);
+    await storage.set('gln_currentUser', JSON.stringify({ id: 7, location: point }));
+    expect(await home.checkLocationDone()).toBe(true);
+    await home.openZouJeCherche();
+    expect(nav.pushes.at(-1)?.screen).toBe('ZouJeCherchePage');
+  });
+
+  it('the conversations button asks for the conversations list, which opens nothing until it exists', async () => {
+    const { home, nav } = await makeHome();
+    home.clickChat();
+    await flush();
+    expect(nav.pushes.map((p) => p.screen)).toEqual(['ChatPage']);
+    expect(nav.names).toEqual(['HomePage']);
+  });
+});
+
+describe('HomePage permissions', () => {
+  it('asks for the camera and precise location on a phone, nothing in a browser', async () => {
+    const phone = await makeHome({ native: true });
+    await flush();
+    expect(phone.permissions.asked).toEqual(['CAMERA', 'ACCESS_FINE_LOCATION']);
+    const browser = await makeHome({ native: false });
+    await flush();
+    expect(browser.permissions.asked).toEqual([]);
+  });
+});

@@ -1,0 +1,301 @@
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, pencil } from 'ionicons/icons';
+import { BasePage } from '../../app/base-page';
+import { ModalSelectPage } from '../../components/modal-select/modal-select.page';
+import { GeocodedAddress } from '../../models/geocoded-address';
+import { geoPoint } from '../../models/geo-point';
+import { User } from '../../models/user';
+import { DatamanagerProvider } from '../../providers/datamanager';
+import { UsermanagerProvider } from '../../providers/usermanager';
+import { PhotoService } from '../../platform/photo';
+import { ADDRESS_NOT_FOUND, addressPickerParams, addressSearchText } from '../my-address/my-address.page';
+
+export const PSEUDO_TAKEN = "Ce pseudo est déjà utilisé. Merci d'en choisir un autre";
+export const PSEUDO_EMPTY = 'Merci de choisir un pseudo.';
+export const PSEUDO_CHECK_FAILED = "Impossible de vérifier ce pseudo pour l'instant. Merci de réessayer plus tard.";
+export const PASSWORD_WRONG = 'Désolé mais votre mot de passe actuel semble être incorrect.';
+export const PASSWORD_CHECK_FAILED = "Impossible de vérifier votre mot de passe actuel pour l'instant. Merci de réessayer plus tard.";
+export const PASSWORDS_DIFFER = 'Les mots de passe saisis sont différents.';
+export const PASSWORD_EMPTY = 'Merci de saisir votre nouveau mot de passe.';
+export const GENERIC_ERROR = 'Une erreur est survenue';
+export const ADDRESS_NOT_SAVED = 'Une erreur est survenue, impossible de mettre à jour votre position.';
+export const PHOTO_NOT_SENT = "Une erreur est survenue avec l'envoi de votre photo.";
+
+export interface ProfilForm {
+  pseudo: string;
+  rue: string;
+  codePostal: string;
+  ville: string;
+  currentPassword: string;
+  password: string;
+  password2: string;
+}
+
+/** The own profile: pseudonym, address and point, password and photo, each saved on its own. */
+@Component({
+  selector: 'page-mon-profil',
+  templateUrl: './mon-profil.page.html',
+  styleUrl: './mon-profil.page.scss',
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonContent, IonInput, IonIcon],
+})
+export class MonProfilPage extends BasePage {
+  private readonly usermanager = inject(UsermanagerProvider);
+  private readonly datamanager = inject(DatamanagerProvider);
+  private readonly photo = inject(PhotoService);
+
+  /** The member as saved: what the form is compared with on saving. */
+  currentUser: User;
+  form: ProfilForm;
+  profilePic?: string;
+  imageTaken = false;
+  /** An address picker is open, or the address update it started still runs. */
+  adresseEnCours = false;
+
+  /** Groups of the current save still running: the indicator stays while any does. */
+  private running = 0;
+
+  constructor() {
+    super();
+    addIcons({ add, pencil });
+    this.currentUser = this.usermanager.currentUser ?? new User();
+    this.form = {
+      pseudo: this.currentUser.pseudo ?? '',
+      rue: this.currentUser.street ?? '',
+      codePostal: this.currentUser.zipcode ?? '',
+      ville: this.currentUser.city ?? '',
+      currentPassword: '',
+      password: '',
+      password2: '',
+    };
+  }
+
+  /** Saves every changed group side by side; each reports on its own. */
+  async updateProfil(): Promise<void> {
+    const basis = this.currentUser;
+    const groups: Promise<void>[] = [];
+    if (this.form.pseudo !== (basis.pseudo ?? '')) groups.push(this.updatePseudo());
+    if (this.form.currentPassword !== '') groups.push(this.updatePassword());
+    if (this.addressChanged()) groups.push(this.updateAdress());
+    if (this.imageTaken) groups.push(this.uploadPhoto());
+    await Promise.all(groups);
+  }
+
+  async updatePseudo(): Promise<void> {
+    if (!this.apiService.networkConnected) {
+      this.showNoNetwork();
+      return;
+    }
+    const pseudo = this.form.pseudo;
+    if (pseudo.trim() === '') {
+      this.showError(PSEUDO_EMPTY);
+      this.form.pseudo = this.currentUser.pseudo ?? '';
+      return;
+    }
+    this.begin();
+    const found = await this.apiService.findCustomerByPseudo(pseudo);
+    if (!found) {
+      this.end();
+      this.showError(PSEUDO_CHECK_FAILED);
+      return;
+    }
+    if (found.count >= 1) {
+      this.end();
+      this.showError(PSEUDO_TAKEN);
+      this.form.pseudo = this.currentUser.pseudo ?? '';
+      return;
+    }
+    const answer = await this.patch({ pseudo });
+    this.end();
+    if (!answer) {
+      this.showError(GENERIC_ERROR);
+      return;
+    }
+    this.keep({ pseudo });
+    void this.updateUserLocal();
+    this.showMessage('Ok', 'Votre pseudo a bien été mis à jour');
+  }
+
+  async updatePassword(): Promise<void> {
+    if (!this.apiService.networkConnected) {
+      this.showNoNetwork();
+      return;
+    }
+    this.begin();
+    const found = await this.apiService.checkLogin({ email: this.currentUser.email ?? '', password: this.form.currentPassword });
+    this.end();
+    if (!found) {
+      // the check itself failed: nothing says the password is wrong
+      this.showError(PASSWORD_CHECK_FAILED);
+      return;
+    }
+    if (found.results.length === 0) {
+      this.showError(PASSWORD_WRONG);
+      return;
+    }
+    if (this.form.password !== this.form.password2) {
+      this.showError(PASSWORDS_DIFFER);
+      return;
+    }
+    if (this.form.password === '') {
+      // an empty password could never be typed into the sign-in form again
+      this.showError(PASSWORD_EMPTY);
+      return;
+    }
+    const digest = await this.apiService.passwordDigest(this.form.password);
+    const answer = digest ? await this.patch({ password: digest }) : undefined;
+    if (!answer) {
+      this.showError(GENERIC_ERROR);
+      return;
+    }
+    this.showMessage('Ok', 'Votre mot de passe a bien été mis à jour');
+  }
+
+  async updateAdress(): Promise<void> {
+    if (!this.apiService.networkConnected) {
+      this.showNoNetwork();
+      return;
+    }
+    const typed = { street: this.form.rue, zipcode: this.form.codePostal, city: this.form.ville };
+    this.begin();
+    const candidates = await this.datamanager.getGeocodedAdress(addressSearchText(typed.street, typed.zipcode, typed.city));
+    this.end();
+    if (!candidates?.length) {
+      this.showError(ADDRESS_NOT_FOUND);
+      return;
+    }
+    if (this.adresseEnCours) return;
+    this.adresseEnCours = true;
+    const chosen = await this.nav.openModal<GeocodedAddress>(ModalSelectPage, addressPickerParams(candidates));
+    if (!chosen) {
+      this.adresseEnCours = false;
+      return;
+    }
+    const changes = { location: geoPoint(chosen.longitude, chosen.latitude), ...typed };
+    const answer = await this.patch(changes);
+    this.adresseEnCours = false;
+    if (!answer) {
+      this.showError(ADDRESS_NOT_SAVED);
+      this.form.rue = this.currentUser.street ?? '';
+      this.form.codePostal = this.currentUser.zipcode ?? '';
+      this.form.ville = this.currentUser.city ?? '';
+      return;
+    }
+    this.keep(changes);
+    void this.updateUserLocal();
+    this.showMessage('OK', 'Votre adresse a été mise à jour');
+  }
+
+  /** Sends the chosen photo; it goes again on every later save from this screen. */
+  async uploadPhoto(): Promise<void> {
+    if (!this.apiService.networkConnected) {
+      this.showNoNetwork();
+      return;
+    }
+    const id = this.currentUser.id;
+    const picture = this.profilePic;
+    if (id === undefined || id === null || !picture) return;
+    this.begin();
+    const answer = await this.apiService.uploadUserImage(id, picture);
+    this.end();
+    if (!answer) {
+      this.showError(PHOTO_NOT_SENT);
+      return;
+    }
+    void this.updateUserLocal();
+    this.showMessage('Ok', 'Votre image a bien été mise à jour');
+  }
+
+  /** Refreshes the member from the backend; the outcome is not reported. */
+  async updateUserLocal(): Promise<void> {
+    if (!this.apiService.networkConnected) return;
+    const id = this.currentUser.id;
+    if (id === undefined || id === null) return;
+    const answer = await this.apiService.findCustomerById(id);
+    const fresh = answer?.results[0];
+    if (fresh) this.usermanager.setUser(fresh);
+  }
+
+  logoutUser(): void {
+    void this.usermanager.logoutUser();
+    void this.nav.setRoot('WalkthroughPage');
+  }
+
+  // ---- photo ----
+
+  /** On a phone the member picks library or camera; a browser goes straight to the file chooser. */
+  presentActionSheet(): Promise<void> {
+    if (!this.photo.hasCamera()) return this.choosePicture();
+    return this.photo.chooseSource().then((source) => {
+      if (source === 'library') return this.choosePicture();
+      if (source === 'camera') return this.getPicture();
+      return undefined;
+    });
+  }
+
+  choosePicture(): Promise<void> {
+    return this.takePhoto('library');
+  }
+
+  getPicture(): Promise<void> {
+    return this.takePhoto('camera');
+  }
+
+  /** Reads a file chosen in a browser whole into the photo. */
+  async processWebImage(file: Blob): Promise<void> {
+    this.setPhoto(await this.photo.readFile(file));
+  }
+
+  private async takePhoto(source: 'library' | 'camera'): Promise<void> {
+    if (this.photo.hasCamera()) {
+      this.setPhoto(await this.photo.takePicture(source));
+      return;
+    }
+    const file = await this.photo.pickFile();
+    if (file) await this.processWebImage(file);
+  }
+
+  /** A failed or cancelled choice keeps the photo there was. */
+  private setPhoto(picture: string | undefined): void {
+    if (!picture) return;
+    this.profilePic = picture;
+    this.imageTaken = true;
+  }
+
+  // ---- helpers ----
+
+  private addressChanged(): boolean {
+    const basis = this.currentUser;
+    return (
+      this.form.rue !== (basis.street ?? '') || this.form.codePostal !== (basis.zipcode ?? '') || this.form.ville !== (basis.city ?? '')
+    );
+  }
+
+  private patch(changes: Record<string, unknown>): Promise<User | undefined> {
+    const id = this.currentUser.id;
+    if (id === undefined || id === null) return Promise.resolve(undefined);
+    return this.apiService.patchCustomer(id, changes);
+  }
+
+  /**
+   * A saved change becomes part of the basis, and of the member kept on the device, so it
+   * holds even when the refresh that follows fails.
+   */
+  private keep(changes: Partial<User>): void {
+    Object.assign(this.currentUser, changes);
+    const current = this.usermanager.currentUser;
+    if (current && current !== this.currentUser) Object.assign(current, changes);
+    this.usermanager.saveUser();
+  }
+
+  private begin(): void {
+    if (this.running++ === 0) this.showLoading();
+  }
+
+  private end(): void {
+    this.running = Math.max(0, this.running - 1);
+    if (this.running === 0) this.stopLoading();
+  }
+}

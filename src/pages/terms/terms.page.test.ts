@@ -1,0 +1,42 @@
+import { DomSanitizer } from '@angular/platform-browser';
+import { TermsPage, termsAddress } from './terms.page';
+import { settings } from '../../settings';
+import { flush, screenWorld } from '../../testing/fakes';
+
+describe('TermsPage', () => {
+  it.each([
+    ['accepte', 'acceptTerms'],
+    ['refuse', 'deniedTerms'],
+  ] as const)('%s publishes "%s" while still on top, then closes', async (operation, topic) => {
+    const world = await screenWorld({ root: 'SubscribePage', providers: [{ provide: DomSanitizer, useValue: {} }] });
+    await world.nav.push('TermsPage');
+    const page = world.make(() => new TermsPage());
+    const stackWhenPublished: unknown[][] = [];
+    world.events.subscribe(topic, () => stackWhenPublished.push(world.nav.names));
+    await page[operation]();
+    await flush();
+    expect(stackWhenPublished).toEqual([['SubscribePage', 'TermsPage']]);
+    expect(world.nav.names).toEqual(['SubscribePage']);
+  });
+
+  it('frames the address of the settings, and nothing without one', async () => {
+    const trusted: string[] = [];
+    const sanitizer = { bypassSecurityTrustResourceUrl: (url: string) => (trusted.push(url), { url }) };
+    const world = await screenWorld({ providers: [{ provide: DomSanitizer, useValue: sanitizer }] });
+    settings.termsUrl = 'http://127.0.0.1:8100/pages/cgu';
+    expect(world.make(() => new TermsPage()).termsUrl).toEqual({ url: 'http://127.0.0.1:8100/pages/cgu' });
+    settings.termsUrl = '';
+    expect(world.make(() => new TermsPage()).termsUrl).toBeUndefined();
+    expect(trusted).toEqual(['http://127.0.0.1:8100/pages/cgu']);
+  });
+
+  it.each([
+    ['https://glaneo.fr/conditions-generales-dutilisation', 'https://glaneo.fr/conditions-generales-dutilisation'],
+    ['/pages/cgu', 'http://app.test/pages/cgu'],
+    ['', undefined],
+    ['javascript:alert(1)', undefined],
+    ['data:text/html,<b>x</b>', undefined],
+  ])('takes %j as %j', (setting, expected) => {
+    expect(termsAddress(setting, 'http://app.test/index.html')).toBe(expected);
+  });
+});

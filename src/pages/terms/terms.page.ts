@@ -1,0 +1,46 @@
+import { Component, inject } from '@angular/core';
+import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
+import { IonButton, IonContent, IonFooter } from '@ionic/angular';
+import { BasePage } from '../../app/base-page';
+import { debugLog } from '../../app/debug-log';
+import { settings } from '../../settings';
+
+/** The terms page address, when the setting holds a web address; nothing else goes into the frame. */
+export function termsAddress(setting: string, base: string | undefined = globalThis.location?.href): string | undefined {
+  if (!setting.trim()) return undefined;
+  try {
+    const url = new URL(setting.trim(), base);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The terms of use in a frame; the answer goes to the registration screen as an app-wide event. */
+@Component({
+  selector: 'page-terms',
+  templateUrl: './terms.page.html',
+  styleUrl: './terms.page.scss',
+  imports: [IonContent, IonFooter, IonButton],
+})
+export class TermsPage extends BasePage {
+  /** Trusted for the frame only because it comes from the settings, never from input. */
+  readonly termsUrl: SafeResourceUrl | undefined;
+
+  constructor() {
+    super();
+    const address = termsAddress(settings.termsUrl);
+    if (!address) debugLog('terms page address missing or not a web address');
+    this.termsUrl = address ? inject(DomSanitizer).bypassSecurityTrustResourceUrl(address) : undefined;
+  }
+
+  accepte(): Promise<void> {
+    this.events.publish('acceptTerms');
+    return this.nav.pop();
+  }
+
+  refuse(): Promise<void> {
+    this.events.publish('deniedTerms');
+    return this.nav.pop();
+  }
+}

@@ -1,0 +1,30 @@
+import { Injectable, inject } from '@angular/core';
+import { DeviceService } from './device';
+import { GeolocationService } from './geolocation';
+
+/**
+ * Runtime permissions the app asks for up front on a phone: the camera and precise location.
+ * Nothing is asked in a browser; on iOS, which asks on first use, the checks fail silently.
+ */
+@Injectable({ providedIn: 'root' })
+export class PermissionsService {
+  private readonly device = inject(DeviceService);
+  private readonly geolocation = inject(GeolocationService);
+
+  /** Asks for the camera permission when the app does not hold it. */
+  async ensureCamera(): Promise<void> {
+    if (!this.device.isNative()) return;
+    try {
+      const { Camera } = await import('@capacitor/camera');
+      const status = await Camera.checkPermissions();
+      if (status.camera !== 'granted') await Camera.requestPermissions({ permissions: ['camera'] });
+    } catch {
+      // no permission system to ask
+    }
+  }
+
+  /** Asks for precise location when the app does not hold it. */
+  ensureFineLocation(): Promise<void> {
+    return this.geolocation.ensurePermission();
+  }
+}
