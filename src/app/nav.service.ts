@@ -41,12 +41,13 @@ export class NavService {
     if (!component || !nav) return false;
     // A sign-in and the shell both make home the root at once: one instance is enough.
     if (!params && this.rootInFlight?.component === component) return this.rootInFlight.done;
-    if (!params && (await this.isOnlyView(nav, component))) return true;
-    const done = nav.setRoot(component, params).then(() => {
+    const done = (async () => {
+      if (!params && (await this.isOnlyView(nav, component))) return true;
+      await nav.setRoot(component, params);
       this.showAddress(component, params);
       return true;
-    });
-    this.rootInFlight = { component, done };
+    })();
+    this.rootInFlight = params ? undefined : { component, done };
     try {
       return await done;
     } finally {

@@ -1,0 +1,66 @@
+import { Component, Injector, runInInjectionContext } from '@angular/core';
+import type { IonNav } from '@ionic/angular';
+import { describe, expect, it } from 'vitest';
+import { NavService } from './nav.service';
+import { UiService } from './ui.service';
+
+@Component({ selector: 'test-a', template: '' })
+class ScreenA {}
+@Component({ selector: 'test-b', template: '' })
+class ScreenB {}
+
+/** An ion-nav stand-in that keeps a stack and lets a transition finish when told. */
+function fakeNav() {
+  const stack: { component: unknown; params?: unknown }[] = [];
+  let calls = 0;
+  const nav = {
+    async setRoot(component: unknown, params?: unknown) {
+      calls++;
+      await Promise.resolve();
+      stack.splice(0, stack.length, { component, params });
+      return true;
+    },
+    async push(component: unknown, params?: unknown) {
+      stack.push({ component, params });
+      return true;
+    },
+    async getLength() {
+      return stack.length;
+    },
+    async getByIndex(i: number) {
+      return stack[i];
+    },
+  };
+  return { nav: nav as unknown as IonNav, stack, calls: () => calls };
+}
+
+function service() {
+  const injector = Injector.create({ providers: [NavService, { provide: UiService, useValue: {} }] });
+  return runInInjectionContext(injector, () => injector.get(NavService));
+}
+
+describe('NavService.setRoot', () => {
+  it('creates one root when two callers ask for the same screen at once, or again later', async () => {
+    const nav = service();
+    const fake = fakeNav();
+    nav.attach(fake.nav);
+    await Promise.all([nav.setRoot(ScreenA), nav.setRoot(ScreenA)]);
+    await nav.setRoot(ScreenA);
+    expect(fake.calls()).toBe(1);
+    expect(fake.stack).toHaveLength(1);
+  });
+
+  it('still replaces the stack when the root is under other screens, for another screen, or with parameters', async () => {
+    const nav = service();
+    const fake = fakeNav();
+    nav.attach(fake.nav);
+    await nav.setRoot(ScreenA);
+    await nav.push(ScreenB);
+    await nav.setRoot(ScreenA);
+    expect(fake.stack).toEqual([{ component: ScreenA, params: undefined }]);
+    await nav.setRoot(ScreenB);
+    await nav.setRoot(ScreenB, { id: 1 });
+    expect(fake.calls()).toBe(4);
+    expect(fake.stack).toEqual([{ component: ScreenB, params: { id: 1 } }]);
+  });
+});
