@@ -60,6 +60,16 @@ export function userJson(row: Row, base: string): Record<string, unknown> {
   };
 }
 
+/**
+ * Another member as lists and nested records show them: without the contact and device
+ * details (e-mail, push token, Facebook id), which the app never reads of someone else and
+ * which any holder of the app's shared token could otherwise collect.
+ */
+export function publicUserJson(row: Row, base: string): Record<string, unknown> {
+  const { email: _email, pushToken: _pushToken, facebookId: _facebookId, ...rest } = userJson(row, base);
+  return rest;
+}
+
 export const CATEGORY_COLUMNS = `c.id, c.title, c.icon, c.icon_ronde, c.color, c.message_exemple, c.position, c.valid`;
 
 export function categoryJson(row: Row, base: string): Record<string, unknown> {
@@ -97,7 +107,7 @@ export async function usersById(db: Db, ids: number[], base: string): Promise<Ma
   const unique = [...new Set(ids)];
   if (unique.length === 0) return new Map();
   const rows = await db.query(`SELECT ${USER_COLUMNS} FROM app_user u WHERE u.id = ANY($1::bigint[])`, [unique]);
-  return new Map(rows.map((r) => [Number(r['id']), userJson(r, base)]));
+  return new Map(rows.map((r) => [Number(r['id']), publicUserJson(r, base)]));
 }
 
 export async function productsById(db: Db, ids: number[], base: string): Promise<Map<number, Record<string, unknown>>> {

@@ -67,6 +67,13 @@ describe('members around a point', () => {
     expect(second.next).toBeNull();
   });
 
+  it('shows other members without their e-mail, push token or Facebook id', async () => {
+    await b.db.query(`UPDATE app_user SET push_token = 'tok-secret', facebook_id = '1234567'`);
+    const res = await b.call({ method: 'GET', url: `/api/appuseraround/?page=1&dist=100000&point=${POINT}` });
+    expect(res.json().results.length).toBeGreaterThan(0);
+    expect(res.body).not.toMatch(/@example\.org|tok-secret|1234567|"email"|"pushToken"|"facebookId"/);
+  });
+
   it('keeps to the given radius and the listed members', async () => {
     expect(pseudos(await around(`ids!=${ids['me']}&dist=3000&point=${POINT}`))).toEqual(['amelie']);
     expect(pseudos(await around(`ids=${ids['cyril']},${ids['amelie']},${ids['denis']}&dist=100000&point=${POINT}`))).toEqual(['amelie', 'cyril']);
@@ -101,6 +108,7 @@ describe('members around a point', () => {
     ['point', `ids!=1&dist=100000`],
     ['point', `ids!=1&dist=100000&point=48.85`],
     ['point', `ids!=1&dist=100000&point=200,48.85`],
+    ['point', `ids!=1&dist=100000&point=2e3,48.85`],
     ['point', `ids!=1&dist=100000&point=2.35;48.85`],
     ['dist', `ids!=1&dist=-5&point=${POINT}`],
     ['dist', `ids!=1&dist=loin&point=${POINT}`],

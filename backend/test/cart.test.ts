@@ -155,7 +155,7 @@ describe('listing', () => {
     const giver = await member('Bruno');
     for (const title of ['Pommes', 'Pain', 'Lait']) await reserve(taker, giver, await product(giver, title));
 
-    const first = (await b.call({ method: 'GET', url: `/api/cart/?userId=${taker}` })).json();
+    const first = (await b.call({ method: 'GET', url: `/api/cart/?userId=${taker}&page=1` })).json();
     expect(first.count).toBe(3);
     expect(first.results.map((c: { product: { title: string } }) => c.product.title)).toEqual(['Pommes', 'Pain']);
     const next = new URL(first.next);

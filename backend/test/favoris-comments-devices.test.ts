@@ -30,7 +30,7 @@ describe('favourites', () => {
     await call('POST', '/api/addfavori/', { favUserId: 4, userId: 1 });
     await call('POST', '/api/addfavori/', { favUserId: 1, userId: 2 });
 
-    const first = (await call('GET', '/api/favoris/?userId=1')).json();
+    const first = (await call('GET', '/api/favoris/?userId=1&page=1')).json();
     expect(first.count).toBe(3);
     expect(first.results.map((f: { favUserId: { pseudo: string } }) => f.favUserId.pseudo)).toEqual(['bruno', 'chloe']);
     expect(first.results[0].userId).toBe(1);

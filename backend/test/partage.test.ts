@@ -107,10 +107,16 @@ describe('handover done', () => {
     expect(conversation.results[0].shoppingCartList).toEqual([]);
   });
 
-  it('records a handover once when both members declare it at the same time', async () => {
-    const { alice, bruno, chat } = await exchange();
+  it('records a handover once when both members declare it at the same time, and the second is told it is done', async () => {
+    const { alice, bruno, pommes, pain, chat } = await exchange();
     const answers = await Promise.all([partageDone(alice, chat), partageDone(bruno, chat)]);
-    expect(answers.map((r) => r.statusCode).sort()).toEqual([201, 409]);
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 201]);
+    const [first, second] = answers.map((r) => {
+      const body = r.json();
+      return { ...body, products: [...body.products].sort((x: number, y: number) => x - y) };
+    });
+    expect(second).toEqual(first);
+    expect(first!.products).toEqual([pommes, pain].sort((x, y) => x - y));
     expect(await outbox()).toHaveLength(2);
     expect(await b.db.query('SELECT id FROM partage')).toHaveLength(1);
   });

@@ -1,6 +1,6 @@
 import { ClockService } from './clock';
 import { DeviceService } from './device';
-import { FacebookService } from './facebook';
+import { FacebookService, deviceLoginOutcome } from './facebook';
 import { TRANSPORT } from '../providers/http';
 import { settings } from '../settings';
 import { FakeDevice, SentRequest, build, fakeTransport, jsonResponse } from '../testing/fakes';
@@ -41,6 +41,18 @@ function makeFacebook(answer?: (req: SentRequest) => Response | Promise<Response
   );
   return { facebook, sent: fake.sent, clock };
 }
+
+describe('the device login answer', () => {
+  it.each([
+    ['a token with its user id', { accessToken: { token: 'EAAB', userId: '10155' } }, { kind: 'ok', id: '10155', accessToken: 'EAAB' }],
+    ['a null token (a cancel on Android)', { accessToken: null }, { kind: 'cancelled' }],
+    ['nothing in it (iOS)', {}, { kind: 'empty' }],
+    ['a token without user id', { accessToken: { token: 'EAAB' } }, { kind: 'empty' }],
+    ['no answer at all', undefined, { kind: 'empty' }],
+  ])('reads %s', (_label, answer, expected) => {
+    expect(deviceLoginOutcome(answer as never)).toEqual(expected);
+  });
+});
 
 describe('FacebookService Graph answers', () => {
   it.each([

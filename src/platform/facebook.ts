@@ -30,6 +30,18 @@ export type DeviceLogin =
   /** The login answered, but with nothing or without the user id. */
   | { kind: 'empty' };
 
+/**
+ * Reads the plugin's login answer. Android answers a cancel with a null token; iOS resolves
+ * with nothing in it both on a cancel and when no token came, which counts as no answer.
+ */
+export function deviceLoginOutcome(answer: FacebookLoginResponse | null | undefined): DeviceLogin {
+  if (!answer) return { kind: 'empty' };
+  if (answer.accessToken === null) return { kind: 'cancelled' };
+  const id = answer.accessToken?.userId;
+  if (!answer.accessToken || !id) return { kind: 'empty' };
+  return { kind: 'ok', id: String(id), accessToken: answer.accessToken.token };
+}
+
 /** The Graph API's "/me" answer: the fields, an empty answer, or a failed request. */
 export type GraphProfile = { kind: 'answer'; email?: string; gender?: string } | { kind: 'none' } | { kind: 'failed' };
 
@@ -80,11 +92,7 @@ export class FacebookService {
       debugLog('facebook login', err);
       return { kind: 'failed' };
     }
-    if (!answer) return { kind: 'empty' };
-    if (answer.accessToken === null) return { kind: 'cancelled' };
-    const id = answer.accessToken?.userId;
-    if (!answer.accessToken || !id) return { kind: 'empty' };
-    return { kind: 'ok', id: String(id), accessToken: answer.accessToken.token };
+    return deviceLoginOutcome(answer);
   }
 
   /** Asks the Graph API for the member's e-mail and gender. */

@@ -34,6 +34,25 @@ describe('UsermanagerProvider', () => {
     expect(JSON.parse(storage.values.get(CURRENT_USER_KEY)!).location.coordinates).toEqual([4.83, 45.76]);
   });
 
+  it('stores the member without a photo data address when the store is full, and in memory keeps it', async () => {
+    class SmallStorage extends MemoryStorage {
+      override async set(key: string, value: string) {
+        if (value.length > 200) throw new DOMException('quota', 'QuotaExceededError');
+        return super.set(key, value);
+      }
+    }
+    const { manager, storage } = makeManager(new SmallStorage());
+    manager.setUser({ id: 3, pseudo: 'léa' });
+    manager.currentUser!.picture = 'data:image/png;base64,' + 'A'.repeat(400);
+    manager.currentUser!.city = 'Lyon';
+    manager.saveUser();
+    await flush();
+    await flush();
+    expect(JSON.parse(storage.values.get(CURRENT_USER_KEY)!)).toMatchObject({ id: 3, city: 'Lyon' });
+    expect(JSON.parse(storage.values.get(CURRENT_USER_KEY)!).picture).toBeUndefined();
+    expect(manager.currentUser!.picture).toMatch(/^data:/);
+  });
+
   it('forgets the member on logout, and the next getUser gives nothing', async () => {
     const { manager, storage } = makeManager();
     manager.setUser({ id: 3 });

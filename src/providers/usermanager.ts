@@ -49,7 +49,16 @@ export class UsermanagerProvider {
   }
 
   private write(text: string): void {
-    this.storage.set(CURRENT_USER_KEY, text).catch((err) => debugLog('storing the member failed', err));
+    this.storage.set(CURRENT_USER_KEY, text).catch((err) => {
+      // A photo just taken is kept as its data address, which can fill the browser's store;
+      // the member is then stored without it (the backend holds the photo) rather than not at all.
+      const lighter = withoutDataPicture(text);
+      if (lighter === undefined) {
+        debugLog('storing the member failed', err);
+        return;
+      }
+      this.storage.set(CURRENT_USER_KEY, lighter).catch((again) => debugLog('storing the member failed', again));
+    });
   }
 
   // Registration is the one operation here that talks to the backend; the backend client is
@@ -108,4 +117,15 @@ export interface RegistrationForm {
   pseudo: string;
   password: string;
   sexe: number;
+}
+
+function withoutDataPicture(text: string): string | undefined {
+  try {
+    const json = JSON.parse(text) as Record<string, unknown>;
+    if (typeof json['picture'] !== 'string' || !json['picture'].startsWith('data:')) return undefined;
+    delete json['picture'];
+    return JSON.stringify(json);
+  } catch {
+    return undefined;
+  }
 }

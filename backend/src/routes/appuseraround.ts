@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
 import { badRequest, pageOf, pageWindow, queryIdList, queryPage, queryText, type Query } from '../http.js';
-import { baseOf, USER_COLUMNS, userJson } from '../records.js';
+import { baseOf, publicUserJson, USER_COLUMNS } from '../records.js';
 import { expireReservations } from '../services/expiry.js';
 import { productOfferedSql, todayOf } from './product.js';
 
@@ -9,7 +9,8 @@ import { productOfferedSql, todayOf } from './product.js';
 const MAX_DISTANCE_M = 20_040_000;
 const DEFAULT_DISTANCE_M = 100_000;
 
-const DECIMAL = /^-?\d{1,3}(\.\d+)?$/;
+// A coordinate as the app writes a number: decimal, or in exponent form very near 0 ("1e-7").
+const DECIMAL = /^-?\d{1,3}(\.\d+)?(e[-+]?\d{1,3})?$/i;
 
 function readPoint(query: Query): { lon: number; lat: number } {
   const raw = queryText(query, 'point');
@@ -84,7 +85,7 @@ async function around(ctx: Ctx, req: FastifyRequest) {
     req,
     page,
     count?.n ?? 0,
-    rows.map((r) => userJson(r, base)),
+    rows.map((r) => publicUserJson(r, base)),
   );
 }
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
 import type { Db, Row } from '../db/index.js';
 import {
@@ -10,6 +10,7 @@ import {
   pageWindow,
   pathId,
   queryPage,
+  queryText,
   requireQueryId,
   type Query,
 } from '../http.js';
@@ -70,13 +71,27 @@ const NOT_AVAILABLE = 'Ce produit n’est plus disponible, il vient d’être r�
 /** Active reservations between two members, whichever of them reserved. */
 const BETWEEN = `sc.ended_at IS NULL AND ((sc.user_id = $1 AND sc.from_user_id = $2) OR (sc.user_id = $2 AND sc.from_user_id = $1))`;
 
+/**
+ * The app reads one page of a cart and never asks for another (its cart cache, the conversation
+ * without a cart list): asked without "page", a list is all its running reservations, or the
+ * ones past the first page could be neither shown nor withdrawn. With "page", it is paged.
+ */
+function cartWindow(ctx: Ctx, query: Query, page: number): { limit: number | null; offset: number } {
+  if ((queryText(query, 'page') ?? '') === '') return { limit: null, offset: 0 };
+  return pageWindow(ctx, page);
+}
+
+function cartPage<T>(ctx: Ctx, req: FastifyRequest, page: number, limit: number | null, count: number, results: T[]) {
+  return limit === null ? { count, next: null, previous: null, results } : pageOf(ctx, req, page, count, results);
+}
+
 export default function cartRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/cart/', async (req) => {
     const query = req.query as Query;
     const userId = requireQueryId(query, 'userId');
     const page = queryPage(query);
     await expireReservations(ctx);
-    const { limit, offset } = pageWindow(ctx, page);
+    const { limit, offset } = cartWindow(ctx, query, page);
     const count = await ctx.db.one<{ n: number }>(
       'SELECT count(*)::int AS n FROM shopping_cart sc WHERE sc.user_id = $1 AND sc.ended_at IS NULL',
       [userId],
@@ -87,7 +102,7 @@ export default function cartRoutes(app: FastifyInstance, ctx: Ctx): void {
         ORDER BY sc.created_at, sc.id LIMIT $2 OFFSET $3`,
       [userId, limit, offset],
     );
-    return pageOf(ctx, req, page, count?.n ?? 0, await cartRecords(ctx.db, rows, baseOf(ctx, req)));
+    return cartPage(ctx, req, page, limit, count?.n ?? 0, await cartRecords(ctx.db, rows, baseOf(ctx, req)));
   });
 
   app.get('/api/betweencart/', async (req) => {
@@ -96,13 +111,13 @@ export default function cartRoutes(app: FastifyInstance, ctx: Ctx): void {
     const two = requireQueryId(query, 'userTwoId');
     const page = queryPage(query);
     await expireReservations(ctx);
-    const { limit, offset } = pageWindow(ctx, page);
+    const { limit, offset } = cartWindow(ctx, query, page);
     const count = await ctx.db.one<{ n: number }>(`SELECT count(*)::int AS n FROM shopping_cart sc WHERE ${BETWEEN}`, [one, two]);
     const rows = await ctx.db.query(
       `SELECT ${CART_COLUMNS} FROM shopping_cart sc WHERE ${BETWEEN} ORDER BY sc.created_at, sc.id LIMIT $3 OFFSET $4`,
       [one, two, limit, offset],
     );
-    return pageOf(ctx, req, page, count?.n ?? 0, await cartRecords(ctx.db, rows, baseOf(ctx, req)));
+    return cartPage(ctx, req, page, limit, count?.n ?? 0, await cartRecords(ctx.db, rows, baseOf(ctx, req)));
   });
 
   app.post('/api/addcart/', async (req, reply) => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
 import type { Db, Row } from '../db/index.js';
-import { badRequest, bodyObject, notFound, pageOf, pageWindow, pathId, queryPage, requireQueryId, type Query } from '../http.js';
+import { badRequest, bodyObject, notFound, pageOf, pageWindow, pathId, queryPage, queryText, requireQueryId, type Query } from '../http.js';
 import { baseOf, usersById } from '../records.js';
 import { bodyId, requireMember } from './appuser.js';
 
@@ -24,10 +24,14 @@ async function list(ctx: Ctx, req: FastifyRequest) {
   const query = req.query as Query;
   const userId = requireQueryId(query, 'userId');
   const page = queryPage(query);
-  const { limit, offset } = pageWindow(ctx, page);
+  // The app's favourites cache reads one page and asks for no other: without "page", every link
+  // (past the first page a favourite could be neither marked nor removed). With "page", paged.
+  const whole = (queryText(query, 'page') ?? '') === '';
+  const { limit, offset } = whole ? { limit: null, offset: 0 } : pageWindow(ctx, page);
   const count = await ctx.db.one<{ n: number }>('SELECT count(*)::int AS n FROM favori WHERE user_id = $1', [userId]);
   const rows = await ctx.db.query('SELECT * FROM favori WHERE user_id = $1 ORDER BY id LIMIT $2 OFFSET $3', [userId, limit, offset]);
-  return pageOf(ctx, req, page, count?.n ?? 0, await favoriJson(ctx.db, rows, baseOf(ctx, req)));
+  const results = await favoriJson(ctx.db, rows, baseOf(ctx, req));
+  return whole ? { count: count?.n ?? 0, next: null, previous: null, results } : pageOf(ctx, req, page, count?.n ?? 0, results);
 }
 
 async function create(ctx: Ctx, req: FastifyRequest): Promise<{ status: number; record: Record<string, unknown> }> {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
+import type { Db } from '../db/index.js';
 import { badRequest, bodyObject, conflict } from '../http.js';
 import { expireReservations } from '../services/expiry.js';
 import { queueMail } from '../services/outbox.js';
@@ -44,6 +45,37 @@ function ratingMail(member: Member, other: Member, link: string) {
   return { kind: 'rating', to: member.email, subject, text, html, links: [link] };
 }
 
+/**
+ * The handover last recorded between two members, when nothing was reserved between them since
+ * (their latest ended reservation ended by it), with the products it gave.
+ */
+async function lastHandover(db: Db, userId: number, otherId: number) {
+  const PAIR = '((user_id = $1 AND from_user_id = $2) OR (user_id = $2 AND from_user_id = $1))';
+  const last = await db.one<{ end_reason: string | null; ended_at: Date }>(
+    `SELECT end_reason, ended_at FROM shopping_cart WHERE ended_at IS NOT NULL AND ${PAIR} ORDER BY ended_at DESC, id DESC LIMIT 1`,
+    [userId, otherId],
+  );
+  if (last?.end_reason !== 'done') return undefined;
+  const partage = await db.one<{ id: number; user_one_id: number; user_two_id: number; created_at: Date }>(
+    `SELECT id, user_one_id, user_two_id, created_at FROM partage
+      WHERE (user_one_id = $1 AND user_two_id = $2) OR (user_one_id = $2 AND user_two_id = $1)
+      ORDER BY created_at DESC, id DESC LIMIT 1`,
+    [userId, otherId],
+  );
+  if (!partage) return undefined;
+  const given = await db.query<{ product_id: number }>(
+    `SELECT product_id FROM shopping_cart WHERE end_reason = 'done' AND ended_at = $3 AND ${PAIR} ORDER BY id`,
+    [userId, otherId, last.ended_at],
+  );
+  return {
+    id: partage.id,
+    userId: partage.user_one_id,
+    otherId: partage.user_two_id,
+    products: given.map((r) => r.product_id),
+    createdAt: isoOf(partage.created_at),
+  };
+}
+
 export default function partageRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/partageDone/', async (req, reply) => {
     const body = bodyObject(req);
@@ -74,6 +106,9 @@ export default function partageRoutes(app: FastifyInstance, ctx: Ctx): void {
         [userId, otherId, now],
       );
       if (ended.length === 0) {
+        // Both sides may declare the same handover: the second finds it recorded, which is no failure.
+        const recorded = await lastHandover(t, userId, otherId);
+        if (recorded) return { ...recorded, chat: chatId, repeated: true };
         throw conflict('Aucun produit n’est réservé entre vous : il n’y a pas d’échange à valider.');
       }
       const products = ended.map((r) => r.product_id);
@@ -104,11 +139,11 @@ export default function partageRoutes(app: FastifyInstance, ctx: Ctx): void {
           data: { rateUser: String(rated.id) },
         });
       }
-      return { id: partage!.id, chat: chatId, userId, otherId, products, createdAt: isoOf(partage!.created_at) };
+      return { id: partage!.id, chat: chatId, userId, otherId, products, createdAt: isoOf(partage!.created_at), repeated: false };
     });
     // Handed to SMTP only once the handover is committed.
     for (const id of mails) void deliver(ctx, id);
-    return reply.code(201).send({
+    return reply.code(done.repeated ? 200 : 201).send({
       id: done.id,
       chatId: done.chat,
       userOneId: done.userId,

@@ -1,6 +1,9 @@
 import { AbstractControl, Validators } from '@angular/forms';
 
-/** A well-formed e-mail address, by the same rule as the forms' e-mail validator. */
+/**
+ * A well-formed e-mail address: the forms' e-mail rule, and a domain with a dot, since the
+ * backend refuses an address such as "lea@gmail".
+ */
 export function isEmail(text: string): boolean {
-  return text !== '' && Validators.email({ value: text } as AbstractControl) === null;
+  return text !== '' && Validators.email({ value: text } as AbstractControl) === null && /@[^@\s]+\.[^@\s]+$/.test(text);
 }
