@@ -90,6 +90,32 @@ describe('returning member', () => {
     await context.close();
   });
 
+  it('signing out while the tutorial is in view brings back the two ways in', async () => {
+    const member = await insertMember(stack, { email: 'noe@example.fr', pseudo: 'Noe', lon: 4.832, lat: 45.7578 });
+    const token = await issueToken(stack);
+    const context = await phoneContext(browser);
+    const w = await openPage(context, stack);
+    await w.page.goto(stack.url);
+    await storeMember(w.page, member, token);
+    await w.page.reload();
+
+    const menu = w.page.locator('ion-menu');
+    await w.page.locator('page-home').getByRole('button', { name: 'Ouvrir le menu' }).click();
+    await menu.getByRole('button', { name: 'tutoriel' }).click();
+    const tutorial = w.page.locator('page-walkthrough');
+    await tutorial.locator('ion-title', { hasText: 'TUTORIEL' }).waitFor();
+    expect(await tutorial.getByRole('button', { name: 'SE CONNECTER' }).count()).toBe(0);
+
+    await tutorial.getByRole('button', { name: 'Ouvrir le menu' }).click();
+    await menu.getByRole('button', { name: 'Se déconnecter' }).click();
+    await w.page.locator('page-walkthrough').getByRole('button', { name: 'SE CONNECTER' }).waitFor();
+    await w.page.locator('page-walkthrough').getByRole('button', { name: "S'INSCRIRE" }).waitFor();
+    expect(await w.page.locator('page-walkthrough ion-title').count()).toBe(0);
+    expect(await w.page.evaluate(() => localStorage.getItem('gln_currentUser'))).toBeNull();
+    expect(w.errors).toEqual([]);
+    await context.close();
+  });
+
   it('leaves the first screen to a rating link instead of home', async () => {
     const member = await insertMember(stack, { email: 'lea@example.fr', pseudo: 'Lea' });
     const token = await issueToken(stack);
@@ -97,10 +123,18 @@ describe('returning member', () => {
     const w = await openPage(context, stack);
     await w.page.goto(stack.url);
     await storeMember(w.page, member, token);
+    // A new load: going from one fragment to another would not start the app again.
+    await w.page.goto('about:blank');
     await w.page.goto(`${stack.url}/#/notes/MTI=`);
-    await w.page.waitForFunction(() => document.querySelector('ion-nav') !== null);
+    await w.page.locator('page-blank').waitFor({ state: 'attached' });
     await w.page.waitForTimeout(500);
     expect(await w.page.locator('page-home').count()).toBe(0);
+
+    // An address that only holds the word, as after a reload on the collection form, is no link.
+    await w.page.goto('about:blank');
+    await w.page.goto(`${stack.url}/#/collecte-formulaire`);
+    await w.page.locator('page-home').waitFor();
+    expect(w.errors).toEqual([]);
     await context.close();
   });
 });

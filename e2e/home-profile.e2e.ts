@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { avatarPng } from '../backend/src/routes/facebook.js';
 import { demoAccounts } from '../backend/src/services/demo.js';
@@ -74,6 +74,29 @@ async function settledHome(page: Page): Promise<void> {
   await page.locator('page-home').getByRole('button', { name: 'ZOU ! je partage' }).waitFor();
 }
 
+/**
+ * A first start without a member (the walkthrough), then a restart with the member and token
+ * stored, as a previous sign-in would have left them.
+ */
+async function restartAs(context: BrowserContext, member: Record<string, unknown>, token: string): Promise<Watched> {
+  const w = await openPage(context, stack);
+  await w.page.goto(stack.url);
+  // Stored only once the first start has chosen its screen, so that start does not see the member.
+  await w.page.locator('page-walkthrough').waitFor();
+  await storeMember(w.page, member, token);
+  await w.page.reload();
+  return w;
+}
+
+/** A toolbar button shows its text as written and is big enough to tap. */
+async function expectTappableAsWritten(button: Locator, text: string): Promise<void> {
+  expect(await button.innerText()).toBe(text);
+  const box = await button.boundingBox();
+  // sub-pixel while the modal slides in
+  expect(Math.round(box!.height)).toBeGreaterThanOrEqual(44);
+  expect(Math.round(box!.width)).toBeGreaterThanOrEqual(44);
+}
+
 async function openMenuEntry(page: Page, title: string): Promise<void> {
   await page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').getByRole('button', { name: 'Ouvrir le menu' }).click();
   await page.locator('ion-menu').getByRole('button', { name: title }).click();
@@ -106,6 +129,8 @@ describe('the member’s point', () => {
 
     const picker = page.locator('modal-select');
     await picker.getByText('Adresse voulue').waitFor();
+    await expectTappableAsWritten(picker.locator('ion-toolbar ion-button', { hasText: 'Annuler' }), 'Annuler');
+    await expectTappableAsWritten(picker.locator('ion-toolbar ion-button', { hasText: 'Valider' }), 'Valider');
     await picker.locator('ion-searchbar input').fill('RÉPUBLIQUE');
     const candidate = picker.locator('ion-radio', { hasText: '12 rue de la République, 69001 Lyon, France' });
     await candidate.click();
@@ -141,10 +166,7 @@ describe('the member’s point', () => {
     const context = await phoneContext(browser);
     await context.grantPermissions(['geolocation'], { origin: stack.url });
     await context.setGeolocation({ latitude: 45.764, longitude: 4.8357 });
-    const w = await openPage(context, stack);
-    await w.page.goto(stack.url);
-    await storeMember(w.page, member, token);
-    await w.page.reload();
+    const w = await restartAs(context, member, token);
 
     const { page } = w;
     await page.locator('page-home').getByRole('button', { name: 'ZOU ! je RECHERCHE' }).click();
@@ -162,10 +184,7 @@ describe('the member’s point', () => {
     const member = await insertMember(stack, { email: 'ugo@exemple.fr', pseudo: 'Ugo du 3e' });
     const token = await issueToken(stack);
     const context = await phoneContext(browser);
-    const w = await openPage(context, stack);
-    await w.page.goto(stack.url);
-    await storeMember(w.page, member, token);
-    await w.page.reload();
+    const w = await restartAs(context, member, token);
     const { page } = w;
     await page.locator('page-home').getByRole('button', { name: 'ZOU ! je partage' }).click();
     await page.locator('page-geo-location').getByRole('button', { name: 'ZOU ! JE ME géolocalise' }).click();
@@ -188,10 +207,7 @@ describe('a returning member', () => {
     );
     const token = await issueToken(stack);
     const context = await phoneContext(browser);
-    const w = await openPage(context, stack);
-    await w.page.goto(stack.url);
-    await storeMember(w.page, member, token);
-    await w.page.reload();
+    const w = await restartAs(context, member, token);
 
     const home = w.page.locator('page-home');
     await home.getByRole('button', { name: 'Mes conversations, 2 messages non lus' }).waitFor();
@@ -260,6 +276,7 @@ describe('the own profile', () => {
     await closeAlert(page);
     await expect.poll(async () => (await row(account!.email))!.picture).toBeTruthy();
 
+    await expectTappableAsWritten(profil.locator('ion-toolbar ion-button', { hasText: 'Déconnexion' }), 'Déconnexion');
     await profil.getByRole('button', { name: 'Déconnexion' }).click();
     await page.locator('page-walkthrough').getByRole('button', { name: 'SE CONNECTER' }).waitFor();
     expect(await page.evaluate(() => localStorage.getItem('gln_currentUser'))).toBeNull();

@@ -21,10 +21,15 @@ import { FakeClock, FakeDevice, MemoryStorage, RecordingUi, SentRequest, build, 
 
 class FakeNav {
   roots: unknown[] = [];
+  rootParams: unknown[] = [];
   links: unknown[] = [];
+  /** Holds back the answer of a setRoot until the test lets it go. */
+  hold?: Promise<void>;
   attach() {}
-  async setRoot(screen: unknown) {
+  async setRoot(screen: unknown, params?: unknown) {
     this.roots.push(screen);
+    this.rootParams.push(params);
+    if (this.hold) await this.hold;
     return true;
   }
   async openLink(link: unknown) {
@@ -68,7 +73,7 @@ function makeShell(
     ],
     () => new AppShell(),
   );
-  return { shell, nav, events, menu, storage, ui, clock, sent: transport.sent };
+  return { shell, nav, events, menu, storage, ui, clock, device, sent: transport.sent };
 }
 
 const member = { id: 12, pseudo: 'ana', email: 'ana@example.fr', location: { type: 'Point', coordinates: [2.35, 48.85] } };
@@ -116,6 +121,33 @@ describe('AppShell start-up', () => {
   });
 });
 
+describe('AppShell first screen', () => {
+  it('puts the blank root in place before choosing the first screen', async () => {
+    const { shell, nav } = makeShell();
+    let release!: () => void;
+    nav.hold = new Promise((resolve) => (release = resolve));
+    shell.ngAfterViewInit();
+    await flush();
+    expect(nav.roots).toEqual(['BlankPage']);
+    nav.hold = undefined;
+    release();
+    await shell.started;
+    expect(nav.roots).toEqual(['BlankPage', 'WalkthroughPage']);
+  });
+
+  it.each(['http://localhost/#/collecte-formulaire', 'http://localhost/#/notes', 'http://localhost/notes/'])(
+    'a stored member at %s, which names no linked screen, gets the home screen',
+    async (url) => {
+      const storage = new MemoryStorage();
+      await storage.set(CURRENT_USER_KEY, JSON.stringify(member));
+      const { shell, nav } = makeShell({ storage, url });
+      await shell.initializeApp();
+      expect(nav.links).toEqual([]);
+      expect(nav.roots).toEqual(['HomePage']);
+    },
+  );
+});
+
 describe('AppShell side menu', () => {
   const titles = (shell: AppShell) => shell.pages.map((p) => p.title);
 
@@ -151,6 +183,8 @@ describe('AppShell side menu', () => {
     await first.shell.initializeApp();
     await first.shell.openPage(first.shell.pages.find((p) => p.title === 'Se déconnecter')!);
     expect(first.nav.roots.at(-1)).toBe('WalkthroughPage');
+    // A new walkthrough even when the tutorial was in view, so the two ways in show again.
+    expect(first.nav.rootParams.at(-1)).toBeDefined();
     expect(first.shell.usermanager.currentUser).toBeNull();
     expect(storage.values.has(CURRENT_USER_KEY)).toBe(false);
     expect(storage.values.get('gln_accessToken')).toBe('tok');
@@ -222,6 +256,29 @@ describe('AppShell returning member', () => {
     await flush();
     expect(nav.roots).toEqual(['HomePage', 'AccountLockedPage']);
     expect(JSON.parse(storage.values.get(CURRENT_USER_KEY)!).valide).toBe(false);
+  });
+
+  it('a sign-out while the look-up runs is not undone by its answer', async () => {
+    const storage = await stored();
+    let answerLookUp!: () => void;
+    const lookUp = new Promise<void>((resolve) => (answerLookUp = resolve));
+    const { shell } = makeShell({
+      storage,
+      answer: async (req) => {
+        if (req.url.startsWith('/api/appuser/?')) {
+          await lookUp;
+          return page([member]);
+        }
+        return page([]);
+      },
+    });
+    await shell.initializeApp();
+    await flush();
+    await shell.usermanager.logoutUser();
+    answerLookUp();
+    await flush();
+    expect(storage.values.has(CURRENT_USER_KEY)).toBe(false);
+    expect(shell.usermanager.currentUser).toBeNull();
   });
 
   it('a failed look-up keeps the stored member and reports nothing, while the caches still reload', async () => {

@@ -78,7 +78,6 @@ export class AppShell implements AfterViewInit {
   private root: ScreenRef = 'BlankPage';
   /** The link the app was opened at, read once at start-up. */
   private readonly startLink: ScreenLink | undefined;
-  private readonly startAddress: string;
   /** Resolves when start-up has chosen the first screen. */
   readonly started: Promise<void>;
   private markStarted!: () => void;
@@ -88,8 +87,7 @@ export class AppShell implements AfterViewInit {
     inject(ProductsmanagerProvider);
     inject(ChatmanagerProvider);
     this.pages = this.device.isNative() ? [...PHONE_MENU] : PHONE_MENU.filter((p) => p.component !== 'EvaluerLApplicationPage');
-    this.startAddress = this.device.currentUrl();
-    this.startLink = linkFromAddress(this.startAddress);
+    this.startLink = linkFromAddress(this.device.currentUrl());
     this.started = new Promise((resolve) => (this.markStarted = resolve));
   }
 
@@ -105,8 +103,10 @@ export class AppShell implements AfterViewInit {
 
   ngAfterViewInit(): void {
     if (this.navElement) this.navService.attach(this.navElement);
-    void this.navService.setRoot(this.root);
-    void this.device.ready().then(() => this.start());
+    // The blank root is in place before start-up picks the first screen, so a late blank
+    // screen cannot replace it.
+    const blank = this.navService.setRoot(this.root).catch(() => false);
+    void Promise.all([blank, this.device.ready()]).then(() => this.start());
   }
 
   private async start(): Promise<void> {
@@ -134,11 +134,10 @@ export class AppShell implements AfterViewInit {
     if (user) {
       this.userConnected = true;
       if (!this.returningMemberStart()) return;
-      if (this.startedFromLink()) {
-        if (this.startLink) void this.navService.openLink(this.startLink);
-      } else {
-        this.rootPage = 'HomePage';
-      }
+      // A link ("…/collecte/<id>", "…/notes/<id>") decides the first screen itself; an address
+      // that merely holds one of the words, such as a reload on "collecte-formulaire", does not.
+      if (this.startLink) void this.navService.openLink(this.startLink);
+      else this.rootPage = 'HomePage';
       return;
     }
     this.userConnected = false;
@@ -149,11 +148,6 @@ export class AppShell implements AfterViewInit {
     });
   }
 
-  /** A link to a screen decides the first screen itself. */
-  private startedFromLink(): boolean {
-    return this.startAddress.includes('collecte') || this.startAddress.includes('notes');
-  }
-
   async openPage(page: MenuEntry): Promise<void> {
     await this.menu.close();
     if (page.component) {
@@ -161,7 +155,10 @@ export class AppShell implements AfterViewInit {
       return;
     }
     await this.usermanager.logoutUser();
-    this.rootPage = 'WalkthroughPage';
+    // The walkthrough may be in view already, opened by "tutoriel" while signed in: a new one
+    // reads the member again and offers the two ways in.
+    this.root = 'WalkthroughPage';
+    void this.navService.setRoot('WalkthroughPage', {});
   }
 
   // Moments to which the returning-member start, the background cycle and push attach.
@@ -213,7 +210,8 @@ export class AppShell implements AfterViewInit {
     if (!answer) return;
     this.changeStatus(true);
     const fresh = answer.results[0];
-    if (!fresh) return;
+    // Signed out (or someone else signed in) while the look-up ran: nothing to refresh.
+    if (!fresh || this.usermanager.currentUser?.id !== id) return;
     this.usermanager.setUser(fresh);
     if (isLocked(fresh)) this.rootPage = 'AccountLockedPage';
   }

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, Injector, runInInjectionContext } from '@angular/core';
 import { BasePage } from './base-page';
 import { EventsService } from './events';
 import { NavService } from './nav.service';
@@ -15,6 +15,11 @@ class CountingScreen extends BasePage {
   override messageRecu(payload: unknown): void {
     this.received.push(payload);
   }
+  /** What a home screen does when it goes: drop every handler, keep the screen in view listening. */
+  goAway(): void {
+    this.events.unsubscribe('messageRecu');
+    this.resubscribeScreensInView();
+  }
 }
 
 function makeScreens(device = new FakeDevice()) {
@@ -30,7 +35,12 @@ function makeScreens(device = new FakeDevice()) {
     ApiserviceProvider,
   ];
   const make = () => build(providers, () => new CountingScreen());
-  return { events, ui, make };
+  /** A screen whose injector the test destroys, as the app does with a screen it removes. */
+  const makeDestroyable = () => {
+    const injector = Injector.create({ providers }) as Injector & { destroy(): void };
+    return { screen: runInInjectionContext(injector, () => new CountingScreen()), destroy: () => injector.destroy() };
+  };
+  return { events, ui, make, makeDestroyable };
 }
 
 describe('EventsService', () => {
@@ -84,6 +94,22 @@ describe('BasePage', () => {
     events.publish('messageRecu', { count: 3 });
     expect(home.received).toEqual([{ count: 3 }]);
     expect(other.received).toEqual([]);
+  });
+
+  it('keeps the entering screen listening when a home screen drops the topic, but not a screen already destroyed', () => {
+    const { events, make, makeDestroyable } = makeScreens();
+    const home = make();
+    home.ionViewWillEnter();
+    const removed = makeDestroyable();
+    removed.screen.ionViewWillEnter();
+    removed.destroy(); // gone without a leave event
+    const entering = make();
+    entering.ionViewWillEnter();
+    home.goAway();
+    events.publish('messageRecu', { count: 4 });
+    expect(entering.received).toEqual([{ count: 4 }]);
+    expect(removed.screen.received).toEqual([]);
+    expect(home.received).toEqual([]);
   });
 
   it('leaves one loading indicator for two showLoading, which stopLoading removes', async () => {

@@ -1,4 +1,4 @@
-import { Directive, inject } from '@angular/core';
+import { DestroyRef, Directive, inject } from '@angular/core';
 import { ApiserviceProvider } from '../providers/apiservice';
 import { DeviceService } from '../platform/device';
 import { EventsService } from './events';
@@ -26,6 +26,8 @@ export abstract class BasePage {
     void this.platform.ready().then(() => {
       if (this.platform.is('mobileweb')) this.apiService.networkConnected = true;
     });
+    // A screen may go without a leave event (removed while in view): it must not be subscribed again.
+    inject(DestroyRef, { optional: true })?.onDestroy(() => BasePage.inView.delete(this));
   }
 
   /** The screen's handler of "messageRecu"; screens that show unread messages override it. */

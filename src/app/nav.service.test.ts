@@ -24,9 +24,7 @@ function fakeNav() {
       stack.push({ component, params });
       return true;
     },
-    async getLength() {
-      return stack.length;
-    },
+    // Like the Angular ion-nav, no getLength.
     async getByIndex(i: number) {
       return stack[i];
     },
@@ -48,6 +46,7 @@ describe('NavService.setRoot', () => {
     await nav.setRoot(ScreenA);
     expect(fake.calls()).toBe(1);
     expect(fake.stack).toHaveLength(1);
+    expect(await nav.length()).toBe(1);
   });
 
   it('still replaces the stack when the root is under other screens, for another screen, or with parameters', async () => {

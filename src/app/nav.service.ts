@@ -57,10 +57,11 @@ export class NavService {
 
   private rootInFlight?: { component: Type<unknown>; done: Promise<boolean> };
 
+  // The Angular ion-nav offers no getLength: the stack is read view by view.
   private async isOnlyView(nav: IonNav, component: Type<unknown>): Promise<boolean> {
     try {
-      if ((await nav.getLength()) !== 1) return false;
-      return (await nav.getByIndex(0))?.component === component;
+      const [first, second] = await Promise.all([nav.getByIndex(0), nav.getByIndex(1)]);
+      return !second && first?.component === component;
     } catch {
       return false;
     }
@@ -88,7 +89,10 @@ export class NavService {
 
   /** Number of screens on the stack. */
   async length(): Promise<number> {
-    return this.nav ? (await this.nav.getLength()) : 0;
+    if (!this.nav) return 0;
+    let count = 0;
+    while (await this.nav.getByIndex(count)) count++;
+    return count;
   }
 
   /** The class of the screen in view. */

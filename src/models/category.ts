@@ -1,4 +1,4 @@
-import { asObject } from './json';
+import { copyAll } from './json';
 
 /** A product category. Copy-all. */
 export class Category {
@@ -12,6 +12,6 @@ export class Category {
   valid?: boolean;
 
   initWithJSON(json: unknown): this {
-    return Object.assign(this, asObject(json));
+    return copyAll(this, json);
   }
 }

@@ -1,5 +1,5 @@
 import { GeoPoint } from './geo-point';
-import { asObject } from './json';
+import { copyAll } from './json';
 
 /** A partner organisation's collection call. Copy-all. */
 export class Collecte {
@@ -17,6 +17,6 @@ export class Collecte {
   nbRefus?: number;
 
   initWithJSON(json: unknown): this {
-    return Object.assign(this, asObject(json));
+    return copyAll(this, json);
   }
 }

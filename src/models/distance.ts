@@ -5,6 +5,8 @@ import { GeoPoint } from './geo-point';
  * empty text when it is 0 or not a number (same point, or a cosine rounded above 1).
  */
 export function distance(lat1: number, lon1: number, lat2: number, lon2: number): string {
+  // The same point often yields a cosine a hair under 1, that is a fraction of a metre: still the same point.
+  if (lat1 === lat2 && lon1 === lon2) return '';
   const rad = Math.PI / 180;
   const cos =
     Math.sin(lat1 * rad) * Math.sin(lat2 * rad) +

@@ -13,6 +13,13 @@ describe('copy-all records', () => {
     expect(JSON.parse(JSON.stringify(record))).toEqual(json);
   });
 
+  it('keeps a "__proto__" key as a plain field, the record still being a record', () => {
+    const user = new User().initWithJSON(JSON.parse('{"id": 4, "__proto__": {"pseudo": "x"}}'));
+    expect(user).toBeInstanceOf(User);
+    expect(user.pseudo).toBeUndefined();
+    expect(JSON.parse(JSON.stringify(user))).toEqual(JSON.parse('{"id": 4, "__proto__": {"pseudo": "x"}}'));
+  });
+
   it('gives an empty record for a missing or non-object JSON', () => {
     for (const json of [undefined, null, 'x', 3, []]) {
       expect(JSON.parse(JSON.stringify(new Product().initWithJSON(json)))).toEqual({});
@@ -66,6 +73,9 @@ describe('mapped records', () => {
 describe('distance', () => {
   it.each([
     ['same point', 48.8566, 2.3522, 48.8566, 2.3522, ''],
+    // Points whose cosine comes out a hair under 1.
+    ['same point, rounding', 57.29374554451428, -13.133581071745795, 57.29374554451428, -13.133581071745795, ''],
+    ['same point, rounding again', -36.82405842237321, -148.68646482798312, -36.82405842237321, -148.68646482798312, ''],
     ['Paris to Lyon', 48.8566, 2.3522, 45.764, 4.8357, '391.48'],
     ['a short walk', 45.764, 4.8357, 45.7676, 4.8344, '0.41'],
     ['not a number', Number.NaN, 2, 45, 4, ''],

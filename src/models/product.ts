@@ -1,4 +1,4 @@
-import { asObject } from './json';
+import { copyAll } from './json';
 
 /** A product given away. Copy-all, so an update sends back every key that was read. */
 export class Product {
@@ -15,6 +15,6 @@ export class Product {
   categoryImage?: string;
 
   initWithJSON(json: unknown): this {
-    return Object.assign(this, asObject(json));
+    return copyAll(this, json);
   }
 }

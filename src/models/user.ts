@@ -1,5 +1,5 @@
 import { GeoPoint } from './geo-point';
-import { asObject } from './json';
+import { copyAll } from './json';
 
 /** A member. Copy-all: every key received is kept, listed or not. */
 export class User {
@@ -31,7 +31,7 @@ export class User {
   distance?: string;
 
   initWithJSON(json: unknown): this {
-    return Object.assign(this, asObject(json));
+    return copyAll(this, json);
   }
 }
 

@@ -3,8 +3,8 @@ import { DeviceService } from './device';
 import { GeolocationService } from './geolocation';
 
 /**
- * Runtime permissions the app asks for up front on a phone: the camera and precise location.
- * Nothing is asked in a browser; on iOS, which asks on first use, the checks fail silently.
+ * Runtime permissions the app asks for up front through Android's permission system: the
+ * camera and precise location. Nothing is asked in a browser, nor on iOS, which asks on first use.
  */
 @Injectable({ providedIn: 'root' })
 export class PermissionsService {
@@ -13,7 +13,7 @@ export class PermissionsService {
 
   /** Asks for the camera permission when the app does not hold it. */
   async ensureCamera(): Promise<void> {
-    if (!this.device.isNative()) return;
+    if (!this.onAndroid()) return;
     try {
       const { Camera } = await import('@capacitor/camera');
       const status = await Camera.checkPermissions();
@@ -24,7 +24,12 @@ export class PermissionsService {
   }
 
   /** Asks for precise location when the app does not hold it. */
-  ensureFineLocation(): Promise<void> {
-    return this.geolocation.ensurePermission();
+  async ensureFineLocation(): Promise<void> {
+    if (!this.onAndroid()) return;
+    await this.geolocation.ensurePermission();
+  }
+
+  private onAndroid(): boolean {
+    return this.device.isNative() && this.device.is('android');
   }
 }

@@ -147,6 +147,16 @@ describe('ApiserviceProvider', () => {
     }
   });
 
+  it('completes a request it cannot write with nothing (or false), sending nothing', async () => {
+    const { api, sent } = makeApi();
+    const loop: Record<string, unknown> = { id: 1 };
+    loop['self'] = loop;
+    await expect(api.decoded('GET', api.getAppUserUrl, { query: [['pseudo', 'a\uD800']] })).resolves.toBeUndefined();
+    await expect(api.raw('POST', api.getAppUserUrl, { body: loop })).resolves.toBeUndefined();
+    await expect(api.flag('PUT', api.getAppUserUrl, { body: { n: 1n } })).resolves.toBe(false);
+    expect(sent).toEqual([]);
+  });
+
   it('restores a stored token without sending anything, and nothing when none is stored', async () => {
     const { api, sent, storage } = makeApi();
     expect(await api.checkOauthToken()).toBeUndefined();

@@ -524,20 +524,28 @@ export class ApiserviceProvider {
 
   /** Builds and sends one request; a 2xx response or nothing. */
   private async send(method: string, url: string, options: RequestOptions): Promise<Response | undefined> {
-    const address = url + buildQuery(options.query ?? []);
+    let address: string;
     const init: RequestInit = { method };
-    if (!options.bare) {
-      const headers: Record<string, string> = {};
-      if (options.form) {
-        headers['Content-Type'] = 'application/x-www-form-urlencoded';
-        init.body = formBody(options.form);
-      } else {
-        headers['Content-Type'] = 'application/json';
-        if (options.body !== undefined) init.body = JSON.stringify(options.body);
+    // A value that cannot be written (a lone surrogate in a query, a body that loops back on
+    // itself) fails this one request like any other failure, instead of throwing at the caller.
+    try {
+      address = url + buildQuery(options.query ?? []);
+      if (!options.bare) {
+        const headers: Record<string, string> = {};
+        if (options.form) {
+          headers['Content-Type'] = 'application/x-www-form-urlencoded';
+          init.body = formBody(options.form);
+        } else {
+          headers['Content-Type'] = 'application/json';
+          if (options.body !== undefined) init.body = JSON.stringify(options.body);
+        }
+        // The token request is the one that cannot carry the token it asks for.
+        if (url !== this.getOauthUrl) headers['Authorization'] = `oAuth: ${this.tokenSSO}`;
+        init.headers = headers;
       }
-      // The token request is the one that cannot carry the token it asks for.
-      if (url !== this.getOauthUrl) headers['Authorization'] = `oAuth: ${this.tokenSSO}`;
-      init.headers = headers;
+    } catch (err) {
+      debugLog(method, url, 'request not written', err);
+      return undefined;
     }
     let response: Response;
     try {

@@ -3,7 +3,7 @@ import { debugLog } from '../app/debug-log';
 import { Category } from '../models/category';
 import { Favori } from '../models/favori';
 import { GeocodedAddress } from '../models/geocoded-address';
-import { asObject } from '../models/json';
+import { asObject, copyAll } from '../models/json';
 import { Message } from '../models/message';
 import { PagedList } from '../models/paged-list';
 import { Product } from '../models/product';
@@ -166,7 +166,7 @@ function findCategory(categories: readonly Category[], categoryId: unknown): Cat
 /** A record restored from the cache carries exactly the keys that were stored. */
 function restore<T extends object>(record: T, json: unknown): T {
   for (const key of Object.keys(record)) delete (record as Record<string, unknown>)[key];
-  return Object.assign(record, asObject(json));
+  return copyAll(record, json);
 }
 
 /** The geocoding address of the settings; locally the backend plays the service. */

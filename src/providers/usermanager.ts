@@ -53,6 +53,8 @@ export class UsermanagerProvider {
       // A photo just taken is kept as its data address, which can fill the browser's store;
       // the member is then stored without it (the backend holds the photo) rather than not at all.
       const lighter = withoutDataPicture(text);
+      // A sign-out meanwhile wins over this late retry.
+      if (!this.currentUser) return;
       if (lighter === undefined) {
         debugLog('storing the member failed', err);
         return;

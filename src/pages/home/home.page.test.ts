@@ -17,7 +17,7 @@ class FakePermissions {
   }
 }
 
-async function makeHome(options: { native?: boolean; member?: Record<string, unknown>; unreadCount?: number } = {}) {
+async function makeHome(options: { native?: boolean; os?: 'android' | 'ios'; member?: Record<string, unknown>; unreadCount?: number } = {}) {
   const permissions = new FakePermissions();
   const world = await screenWorld({
     native: options.native,
@@ -26,6 +26,7 @@ async function makeHome(options: { native?: boolean; member?: Record<string, unk
     answer: (req) => (req.url.startsWith('/api/message/') ? jsonResponse(unread(options.unreadCount ?? 0)) : jsonResponse({}, 404)),
     providers: [{ provide: PermissionsService, useValue: permissions }],
   });
+  if (options.os) world.device.names = [options.os];
   const home = world.make(() => new HomePage());
   return { ...world, home, permissions };
 }
@@ -121,12 +122,13 @@ describe('HomePage main buttons', () => {
 });
 
 describe('HomePage permissions', () => {
-  it('asks for the camera and precise location on a phone, nothing in a browser', async () => {
-    const phone = await makeHome({ native: true });
+  it.each([
+    [{ native: true, os: 'android' }, ['CAMERA', 'ACCESS_FINE_LOCATION']],
+    [{ native: true, os: 'ios' }, []],
+    [{ native: false }, []],
+  ] as const)('on %j asks for %j', async (where, asked) => {
+    const home = await makeHome(where);
     await flush();
-    expect(phone.permissions.asked).toEqual(['CAMERA', 'ACCESS_FINE_LOCATION']);
-    const browser = await makeHome({ native: false });
-    await flush();
-    expect(browser.permissions.asked).toEqual([]);
+    expect(home.permissions.asked).toEqual(asked);
   });
 });

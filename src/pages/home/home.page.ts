@@ -26,7 +26,8 @@ export class HomePage extends BasePage implements OnDestroy {
   constructor() {
     super();
     addIcons({ chatbubbles });
-    if (this.platform.isNative()) {
+    // Only Android has a runtime permission system to ask up front; iOS asks on first use.
+    if (this.platform.isNative() && this.platform.is('android')) {
       // Asked one after the other so the two system dialogs do not overlap; nothing waits for them.
       void this.platform
         .ready()

@@ -8,4 +8,8 @@ import { IonContent } from '@ionic/angular';
   styleUrl: './page404.page.scss',
   imports: [IonContent],
 })
-export class Page404Page {}
+export class Page404Page {
+  // Bound rather than written in the template, whose compiler would fold the two spaces into one.
+  readonly title = 'Notre service est en maintenance  !';
+  readonly text = 'Merci de revenir dans quelques minutes.';
+}

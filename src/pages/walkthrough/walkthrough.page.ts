@@ -100,7 +100,8 @@ export class WalkthroughPage extends BasePage implements AfterViewInit, OnDestro
       debugLog('walkthrough: no access token obtained');
       return;
     }
-    await this.storage.set(ACCESS_TOKEN_KEY, token);
+    // Not stored means asked again at the next walkthrough; the token is held for this run.
+    await this.storage.set(ACCESS_TOKEN_KEY, token).catch((err) => debugLog('walkthrough: token not stored', err));
   }
 
   ngAfterViewInit(): void {
@@ -110,7 +111,8 @@ export class WalkthroughPage extends BasePage implements AfterViewInit, OnDestro
       loop: true,
       speed: SLIDE_SPEED_MS,
       autoplay: { delay: SLIDE_DELAY_MS, disableOnInteraction: false },
-      pagination: { el: this.pagerElement?.nativeElement, clickable: true },
+      // The dots only show where the member is: at 10 px they are too small to be tapped.
+      pagination: { el: this.pagerElement?.nativeElement, clickable: false },
       a11y: { enabled: false },
     });
   }
