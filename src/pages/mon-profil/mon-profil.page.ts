@@ -3,14 +3,13 @@ import { FormsModule } from '@angular/forms';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, pencil } from 'ionicons/icons';
-import { BasePage } from '../../app/base-page';
+import { PhotoChoicePage } from '../../app/photo-choice-page';
 import { ModalSelectPage } from '../../components/modal-select/modal-select.page';
 import { GeocodedAddress } from '../../models/geocoded-address';
 import { geoPoint } from '../../models/geo-point';
 import { User } from '../../models/user';
 import { DatamanagerProvider } from '../../providers/datamanager';
 import { UsermanagerProvider } from '../../providers/usermanager';
-import { PhotoService } from '../../platform/photo';
 import { ADDRESS_NOT_FOUND, addressPickerParams, addressSearchText } from '../my-address/my-address.page';
 
 export const PSEUDO_TAKEN = "Ce pseudo est déjà utilisé. Merci d'en choisir un autre";
@@ -41,16 +40,13 @@ export interface ProfilForm {
   styleUrl: './mon-profil.page.scss',
   imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonContent, IonInput, IonIcon],
 })
-export class MonProfilPage extends BasePage {
+export class MonProfilPage extends PhotoChoicePage {
   private readonly usermanager = inject(UsermanagerProvider);
   private readonly datamanager = inject(DatamanagerProvider);
-  private readonly photo = inject(PhotoService);
 
   /** The member as saved: what the form is compared with on saving. */
   currentUser: User;
   form: ProfilForm;
-  profilePic?: string;
-  imageTaken = false;
   /** An address picker is open, or the address update it started still runs. */
   adresseEnCours = false;
 
@@ -221,47 +217,6 @@ export class MonProfilPage extends BasePage {
   logoutUser(): void {
     void this.usermanager.logoutUser();
     void this.nav.setRoot('WalkthroughPage');
-  }
-
-  // ---- photo ----
-
-  /** On a phone the member picks library or camera; a browser goes straight to the file chooser. */
-  presentActionSheet(): Promise<void> {
-    if (!this.photo.hasCamera()) return this.choosePicture();
-    return this.photo.chooseSource().then((source) => {
-      if (source === 'library') return this.choosePicture();
-      if (source === 'camera') return this.getPicture();
-      return undefined;
-    });
-  }
-
-  choosePicture(): Promise<void> {
-    return this.takePhoto('library');
-  }
-
-  getPicture(): Promise<void> {
-    return this.takePhoto('camera');
-  }
-
-  /** Reads a file chosen in a browser whole into the photo. */
-  async processWebImage(file: Blob): Promise<void> {
-    this.setPhoto(await this.photo.readFile(file));
-  }
-
-  private async takePhoto(source: 'library' | 'camera'): Promise<void> {
-    if (this.photo.hasCamera()) {
-      this.setPhoto(await this.photo.takePicture(source));
-      return;
-    }
-    const file = await this.photo.pickFile();
-    if (file) await this.processWebImage(file);
-  }
-
-  /** A failed or cancelled choice keeps the photo there was. */
-  private setPhoto(picture: string | undefined): void {
-    if (!picture) return;
-    this.profilePic = picture;
-    this.imageTaken = true;
   }
 
   // ---- helpers ----

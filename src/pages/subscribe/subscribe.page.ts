@@ -3,9 +3,8 @@ import { FormsModule } from '@angular/forms';
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
-import { BasePage } from '../../app/base-page';
+import { PhotoChoicePage } from '../../app/photo-choice-page';
 import { FACEBOOK_SIGN_IN_FAILED, FacebookService } from '../../platform/facebook';
-import { PhotoService } from '../../platform/photo';
 import { RegistrationForm, UsermanagerProvider } from '../../providers/usermanager';
 import { isEmail } from '../login/email';
 
@@ -31,14 +30,11 @@ const liveScreens = new WeakMap<object, Set<SubscribePage>>();
   styleUrl: './subscribe.page.scss',
   imports: [FormsModule, IonContent, IonInput, IonButton, IonCheckbox, IonIcon],
 })
-export class SubscribePage extends BasePage implements OnDestroy {
+export class SubscribePage extends PhotoChoicePage implements OnDestroy {
   private readonly usermanager = inject(UsermanagerProvider);
-  private readonly photo = inject(PhotoService);
   private readonly facebook = inject(FacebookService);
 
   registerCredentials: RegistrationForm = { pseudo: '', email: '', password: '', sexe: -1 };
-  profilePic?: string;
-  imageTaken = false;
   termsAccepted = false;
   offersPartners = true;
   fbId = '';
@@ -155,49 +151,6 @@ export class SubscribePage extends BasePage implements OnDestroy {
 
   openTermsPage(): void {
     void this.nav.push('TermsPage');
-  }
-
-  // ---- photo ----
-
-  /** On a phone the member picks library or camera; a browser goes straight to the file chooser. */
-  presentActionSheet(): Promise<void> {
-    if (!this.photo.hasCamera()) return this.choosePicture();
-    return this.photo.chooseSource().then((source) => {
-      if (source === 'library') return this.choosePicture();
-      if (source === 'camera') return this.getPicture();
-      return undefined;
-    });
-  }
-
-  /** From the photo library (the file chooser in a browser). */
-  choosePicture(): Promise<void> {
-    return this.takePhoto('library');
-  }
-
-  /** From the camera (the file chooser in a browser). */
-  getPicture(): Promise<void> {
-    return this.takePhoto('camera');
-  }
-
-  /** Reads the file chosen in a browser whole into the photo. */
-  async processWebImage(file: Blob): Promise<void> {
-    this.setPhoto(await this.photo.readFile(file));
-  }
-
-  private async takePhoto(source: 'library' | 'camera'): Promise<void> {
-    if (this.photo.hasCamera()) {
-      this.setPhoto(await this.photo.takePicture(source));
-      return;
-    }
-    const file = await this.photo.pickFile();
-    if (file) await this.processWebImage(file);
-  }
-
-  /** A failed or cancelled choice keeps the photo there was. */
-  private setPhoto(picture: string | undefined): void {
-    if (!picture) return;
-    this.profilePic = picture;
-    this.imageTaken = true;
   }
 
   // ---- Facebook prefill ----
