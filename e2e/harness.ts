@@ -1,12 +1,11 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { chromium, devices, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { ROOT, findChromium } from '../scripts/lib.mjs';
 import type { Ctx } from '../backend/src/context.js';
 import type { Credentials } from '../backend/src/credentials.js';
 import { openDb, type Db } from '../backend/src/db/index.js';
@@ -14,7 +13,6 @@ import { migrate } from '../backend/src/db/migrate.js';
 import { buildServer } from '../backend/src/server.js';
 import { loadSettings, type Settings } from '../backend/src/settings.js';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_DIR = path.join(ROOT, 'dist', 'glaneo', 'browser');
 
 export const E2E_CREDENTIALS: Credentials = {
@@ -34,20 +32,6 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-/** Chromium from CHROME_PATH or the PATH; the machine provides it, nothing is downloaded. */
-export function findChromium(): string {
-  const fromEnv = process.env['CHROME_PATH'];
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROME_PATH');
-}
 
 /**
  * The built app and the backend on a fresh embedded database, listening on a free port.

@@ -6,8 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { execFileSync } from 'node:child_process';
-import { ROOT, bin, buildApp, ensureInstalled, startProcess } from './lib.mjs';
+import { ROOT, bin, buildApp, ensureInstalled, findChromium, startProcess } from './lib.mjs';
 
 ensureInstalled();
 buildApp();
@@ -21,15 +20,6 @@ const freePort = () =>
     });
   });
 
-function chromiumPath() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-    } catch {}
-  }
-  throw new Error('Chromium not found: install it or set CHROME_PATH');
-}
 
 const port = await freePort();
 const dataDir = mkdtempSync(path.join(tmpdir(), 'glaneo-bench-'));
@@ -49,7 +39,7 @@ for (let i = 0; ; i++) {
 }
 
 const browser = await chromium.launch({
-  executablePath: chromiumPath(),
+  executablePath: findChromium(),
   args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
 });
 const distDir = path.join(ROOT, 'dist', 'glaneo', 'browser');

@@ -1,6 +1,6 @@
 // `npm start`: installs what is missing, builds the app, starts the local backend with the
 // demo data, and prints the app's address and the demo accounts.
-import { ROOT, buildApp, ensureInstalled, bin, startProcess } from './lib.mjs';
+import { buildApp, ensureInstalled, bin, startProcess } from './lib.mjs';
 
 ensureInstalled();
 buildApp();
@@ -12,4 +12,3 @@ const stop = (signal) => backend.kill(signal);
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
 backend.on('exit', (code) => process.exit(code ?? 0));
-void ROOT;

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from './context.js';
 
 /** An answer other than success, with the JSON body the client gets. */
@@ -151,4 +151,3 @@ export function pageWindow(ctx: Ctx, page: number): { limit: number; offset: num
   return { limit: ctx.settings.pageSize, offset: (page - 1) * ctx.settings.pageSize };
 }
 
-export type Reply = FastifyReply;

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { PGlite, types as liteTypes } from '@electric-sql/pglite';
+import { PGlite } from '@electric-sql/pglite';
 import { cube } from '@electric-sql/pglite/contrib/cube';
 import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance';
 import pg from 'pg';
@@ -169,4 +169,3 @@ async function savepoint<T>(db: Db, depth: number, fn: () => Promise<T>): Promis
   }
 }
 
-export { liteTypes };
