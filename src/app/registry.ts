@@ -110,14 +110,3 @@ export function linkFromAddress(address: string): ScreenLink | undefined {
   }
   return undefined;
 }
-
-/** Decodes a Base64 (standard alphabet) link id; undefined when it is not Base64 of a decimal id. */
-export function decodeLinkId(encoded: string | undefined | null): number | undefined {
-  if (!encoded) return undefined;
-  try {
-    const text = atob(encoded.trim());
-    return /^\d+$/.test(text) ? Number(text) : undefined;
-  } catch {
-    return undefined;
-  }
-}
