@@ -3,6 +3,22 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 
+// Imports run one way: models <- core <- platform <- providers <- app <- pages and components.
+const above = {
+  models: ['core', 'platform', 'providers', 'app', 'pages', 'components'],
+  core: ['platform', 'providers', 'app', 'pages', 'components'],
+  platform: ['providers', 'app', 'pages', 'components'],
+  providers: ['app', 'pages', 'components'],
+  app: ['pages', 'components'],
+};
+const layerRules = Object.entries(above).map(([layer, forbidden]) => ({
+  files: [`src/${layer}/**/*.ts`],
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': ['error', { patterns: forbidden.map((name) => ({ group: [`**/${name}/*`, `../${name}`, `./${name}`], message: `src/${layer} does not import from src/${name}.` })) }],
+  },
+}));
+
 export default tseslint.config(
   { ignores: ['dist/**', '.angular/**', '.local/**', '.test-results/**', 'node_modules/**', 'backend/assets/**', 'public/**'] },
   {
@@ -38,5 +54,14 @@ export default tseslint.config(
     files: ['**/*.mjs'],
     extends: [js.configs.recommended],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', Buffer: 'readonly', fetch: 'readonly', performance: 'readonly', document: 'readonly', window: 'readonly', requestAnimationFrame: 'readonly', getComputedStyle: 'readonly' } },
+  },
+  ...layerRules,
+  {
+    // A screen never imports another screen: what two share lives below them.
+    files: ['src/pages/**/*.ts', 'src/components/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./(?!\\.\\./)', message: 'A screen does not import another screen.' }] }],
+    },
   },
 );

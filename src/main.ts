@@ -1,9 +1,11 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppShell } from './app/app-shell';
 import { appConfig } from './app/app.config';
-import { loadSettings } from './settings';
+import { SETTINGS, loadSettings } from './core/settings';
 
 // The settings decide the backend address, so they are read before anything starts.
 loadSettings()
-  .then(() => bootstrapApplication(AppShell, appConfig))
+  .then((settings) =>
+    bootstrapApplication(AppShell, { providers: [...appConfig.providers, { provide: SETTINGS, useValue: settings }] }),
+  )
   .catch((err) => console.error(err));

@@ -13,10 +13,10 @@ import { startTestBackend, TEST_CREDENTIALS, type TestBackend } from './helpers.
 // settings are not the app's, so the app's sources stay out of its type check.
 const APP_MODULES = {
   api: '../../src/providers/apiservice.ts',
-  http: '../../src/providers/http.ts',
+  http: '../../src/core/http.ts',
   storage: '../../src/platform/storage.ts',
   device: '../../src/platform/device.ts',
-  settings: '../../src/settings.ts',
+  settings: '../../src/core/settings.ts',
 } as const;
 
 type Loaded = Record<keyof typeof APP_MODULES, Record<string, any>>;
@@ -92,7 +92,7 @@ export async function startAppClient(overrides: Partial<Settings> = {}): Promise
   const backend = await startTestBackend({ dataDir, ...overrides });
   const url = (await backend.app.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1');
   const app = await loadApp();
-  Object.assign(app.settings['settings'], {
+  const appSettings = app.settings['makeSettings']({
     backendUrl: url,
     oauthClientId: TEST_CREDENTIALS.clientId,
     oauthClientSecret: TEST_CREDENTIALS.clientSecret,
@@ -104,6 +104,7 @@ export async function startAppClient(overrides: Partial<Settings> = {}): Promise
   const build = (): ApiserviceProvider => {
     const injector = Injector.create({
       providers: [
+        { provide: app.settings['SETTINGS'], useValue: appSettings },
         { provide: app.http['TRANSPORT'], useValue: (address: string, init: RequestInit) => fetch(address, init) },
         { provide: app.storage['StorageService'], useValue: storage },
         { provide: app.device['DeviceService'], useValue: new NodeDevice() },

@@ -7,12 +7,12 @@ import { geocodingKey } from '../src/routes/geocode.js';
 // the app's sources stay out of the backend's type check.
 const DATA_MODULES = {
   api: '../../src/providers/apiservice.ts',
-  http: '../../src/providers/http.ts',
+  http: '../../src/core/http.ts',
   data: '../../src/providers/datamanager.ts',
   cache: '../../src/providers/ttl-cache.ts',
-  clock: '../../src/platform/clock.ts',
+  clock: '../../src/core/clock.ts',
   storage: '../../src/platform/storage.ts',
-  settings: '../../src/settings.ts',
+  settings: '../../src/core/settings.ts',
 } as const;
 type DataModules = Record<keyof typeof DATA_MODULES, Record<string, any>>;
 
@@ -196,9 +196,12 @@ describe('the data cache and geocoding, against the backend', () => {
     m = await loadDataModules();
   });
 
-  function dataManager(): Record<string, any> {
+  // As the backend's settings.json tells the app, unless a test names another key.
+  function dataManager(key = geocodingKey(c.backend.ctx)): Record<string, any> {
+    const settings = m.settings['makeSettings']({ backendUrl: c.url, geocodingUrl: `${c.url}/maps/api/geocode/json`, geocodingKey: key });
     const injector = Injector.create({
       providers: [
+        { provide: m.settings['SETTINGS'], useValue: settings },
         { provide: m.http['TRANSPORT'], useValue: (address: string, init: RequestInit) => fetch(address, init) },
         { provide: m.storage['StorageService'], useValue: new MemoryStorage() },
         { provide: m.api['ApiserviceProvider'], useValue: c.api },
@@ -209,12 +212,6 @@ describe('the data cache and geocoding, against the backend', () => {
     });
     return injector.get(m.data['DatamanagerProvider']);
   }
-
-  beforeEach(() => {
-    // as the backend's settings.json tells the app
-    m.settings['settings'].geocodingUrl = `${c.url}/maps/api/geocode/json`;
-    m.settings['settings'].geocodingKey = geocodingKey(c.backend.ctx);
-  });
 
   it('reads the lists through the cache, with the category icon on reserved products without photo', async () => {
     const data = dataManager();
@@ -234,7 +231,7 @@ describe('the data cache and geocoding, against the backend', () => {
     expect(found?.[0].latitude).toBeCloseTo(45.77, 1);
     expect(found?.[0].longitude).toBeCloseTo(4.83, 1);
     expect(await data.getGeocodedAdress('1 rue Inconnue, 42999 Zzyzxville France')).toBeUndefined();
-    m.settings['settings'].geocodingKey = 'AIza' + 'x'.repeat(35);
-    expect(await data.getGeocodedAdress('12 rue de la République, 69001 Lyon France')).toBeUndefined();
+    const wrongKey = dataManager('AIza' + 'x'.repeat(35));
+    expect(await wrongKey.getGeocodedAdress('12 rue de la République, 69001 Lyon France')).toBeUndefined();
   });
 });

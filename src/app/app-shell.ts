@@ -15,7 +15,7 @@ import { ChatmanagerProvider } from '../providers/chatmanager';
 import { ApiserviceProvider } from '../providers/apiservice';
 import { DatamanagerProvider } from '../providers/datamanager';
 import { isLocked } from '../models/user';
-import { ClockService } from '../platform/clock';
+import { ClockService } from '../core/clock';
 import { ProductsmanagerProvider } from '../providers/productsmanager';
 import { UsermanagerProvider } from '../providers/usermanager';
 import { BadgeService } from '../platform/badge';
@@ -23,11 +23,11 @@ import { DeviceService } from '../platform/device';
 import { FirebaseService } from '../platform/firebase';
 import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
-import { debugLog } from './debug-log';
-import { EventsService } from './events';
+import { debugLog } from '../core/debug-log';
+import { EventsService } from '../core/events';
 import { NavService, ScreenRef } from './nav.service';
-import { ScreenLink, linkFromAddress } from './registry';
-import { UiService } from './ui.service';
+import { SCREEN_TABLE, ScreenLink, linkFromAddress } from './screen-table';
+import { UiService } from '../core/ui.service';
 
 /** A side menu entry: a title and the screen it opens, or none for logging out. */
 export interface MenuEntry {
@@ -87,7 +87,7 @@ export class AppShell implements AfterViewInit {
     inject(ProductsmanagerProvider);
     inject(ChatmanagerProvider);
     this.pages = this.device.isNative() ? [...PHONE_MENU] : PHONE_MENU.filter((p) => p.component !== 'EvaluerLApplicationPage');
-    this.startLink = linkFromAddress(this.device.currentUrl());
+    this.startLink = linkFromAddress(inject(SCREEN_TABLE), this.device.currentUrl());
     this.started = new Promise((resolve) => (this.markStarted = resolve));
   }
 

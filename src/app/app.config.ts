@@ -1,10 +1,13 @@
 import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZoneChangeDetection } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
+import { SCREENS } from './registry';
+import { SCREEN_TABLE } from './screen-table';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
+    { provide: SCREEN_TABLE, useValue: SCREENS },
     provideIonicAngular({ mode: 'md', backButtonText: '', swipeBackEnabled: false }),
   ],
 };

@@ -1,13 +1,13 @@
 import { Component, Injector, runInInjectionContext } from '@angular/core';
 import { BasePage } from './base-page';
-import { EventsService } from './events';
+import { EventsService } from '../core/events';
 import { NavService } from './nav.service';
-import { UiService } from './ui.service';
+import { UiService } from '../core/ui.service';
 import { ApiserviceProvider } from '../providers/apiservice';
-import { TRANSPORT } from '../providers/http';
+import { TRANSPORT } from '../core/http';
 import { DeviceService } from '../platform/device';
 import { StorageService } from '../platform/storage';
-import { FakeDevice, MemoryStorage, RecordingUi, build, fakeTransport, flush } from '../testing/fakes';
+import { FakeDevice, MemoryStorage, RecordingUi, build, fakeTransport, flush, settingsProvider } from '../testing/fakes';
 
 @Component({ selector: 'test-screen', template: '' })
 class CountingScreen extends BasePage {
@@ -32,6 +32,7 @@ function makeScreens(device = new FakeDevice()) {
     { provide: NavService, useValue: {} },
     { provide: StorageService, useValue: new MemoryStorage() },
     { provide: TRANSPORT, useValue: fakeTransport().transport },
+    settingsProvider(),
     ApiserviceProvider,
   ];
   const make = () => build(providers, () => new CountingScreen());

@@ -1,9 +1,9 @@
 import { DestroyRef, Directive, inject } from '@angular/core';
 import { ApiserviceProvider } from '../providers/apiservice';
 import { DeviceService } from '../platform/device';
-import { EventsService } from './events';
+import { EventsService } from '../core/events';
 import { NavService } from './nav.service';
-import { OverlayHandle, UiService } from './ui.service';
+import { OverlayHandle, UiService } from '../core/ui.service';
 
 export const LOADING_TEXT = 'Merci de patienter';
 

@@ -2,7 +2,9 @@ import { Component, Injector, runInInjectionContext } from '@angular/core';
 import type { IonNav } from '@ionic/angular';
 import { describe, expect, it } from 'vitest';
 import { NavService } from './nav.service';
-import { UiService } from './ui.service';
+import { UiService } from '../core/ui.service';
+import { SCREENS } from './registry';
+import { SCREEN_TABLE } from './screen-table';
 
 @Component({ selector: 'test-a', template: '' })
 class ScreenA {}
@@ -33,7 +35,7 @@ function fakeNav() {
 }
 
 function service() {
-  const injector = Injector.create({ providers: [NavService, { provide: UiService, useValue: {} }] });
+  const injector = Injector.create({ providers: [NavService, { provide: UiService, useValue: {} }, { provide: SCREEN_TABLE, useValue: SCREENS }] });
   return runInInjectionContext(injector, () => injector.get(NavService));
 }
 

@@ -1,8 +1,8 @@
 import { Injectable, Type, inject } from '@angular/core';
 import { IonNav } from '@ionic/angular';
-import { debugLog } from './debug-log';
-import { ScreenEntry, ScreenLink, findScreen } from './registry';
-import { OverlayHandle, UiService } from './ui.service';
+import { debugLog } from '../core/debug-log';
+import { SCREEN_TABLE, ScreenEntry, ScreenLink, findScreen } from './screen-table';
+import { OverlayHandle, UiService } from '../core/ui.service';
 
 /** A screen given by registry name or class name (loaded on demand), or by its class. */
 export type ScreenRef = string | Type<unknown>;
@@ -15,6 +15,7 @@ export type NavParams = Record<string, unknown>;
 @Injectable({ providedIn: 'root' })
 export class NavService {
   private readonly ui = inject(UiService);
+  private readonly screens = inject(SCREEN_TABLE);
   private nav?: IonNav;
   private readonly entries = new Map<Type<unknown>, ScreenEntry>();
 
@@ -25,7 +26,7 @@ export class NavService {
   /** Turns a screen reference into its class; undefined for a screen the app does not have. */
   async resolve(screen: ScreenRef): Promise<Type<unknown> | undefined> {
     if (typeof screen !== 'string') return screen;
-    const entry = findScreen(screen);
+    const entry = findScreen(this.screens, screen);
     if (!entry?.load) {
       debugLog('screen not available:', screen);
       return undefined;

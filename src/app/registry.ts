@@ -1,16 +1,5 @@
 import { Type } from '@angular/core';
-
-/** One registered screen: its name, its address segment and a loader of its class. */
-export interface ScreenEntry {
-  name: string;
-  segment: string;
-  /** The screen's class name, by which code names it without importing it. */
-  className: string;
-  priority: 'low';
-  defaultHistory: string[];
-  /** Imports the screen on demand; absent while the screen is not part of the app yet. */
-  load?: () => Promise<Type<unknown>>;
-}
+import { ScreenEntry } from './screen-table';
 
 const entry = (
   name: string,
@@ -75,38 +64,3 @@ export const SCREENS: readonly ScreenEntry[] = [
   entry('WriteChatPage', 'write-chat', 'WriteChatPage'),
 ];
 
-/** Finds a screen by its registry name or by its class name. */
-export function findScreen(nameOrClassName: string): ScreenEntry | undefined {
-  return (
-    SCREENS.find((screen) => screen.name === nameOrClassName) ??
-    SCREENS.find((screen) => screen.className === nameOrClassName)
-  );
-}
-
-export interface ScreenLink {
-  entry: ScreenEntry;
-  params: Record<string, string>;
-}
-
-/**
- * Reads a link to a screen at the end of an address ("…/collecte/<id>" or "…#/notes/<id>").
- * Only the registered parameterised segments count; ids stay as sent (Base64).
- */
-export function linkFromAddress(address: string): ScreenLink | undefined {
-  const withoutQuery = address.replace(/\?[^#]*/, '');
-  for (const screen of SCREENS) {
-    const [base, param] = screen.segment.split('/:');
-    if (!param) continue;
-    const match = new RegExp(`(?:^|[/#])${base}/([^/?#]+)/?$`).exec(withoutQuery);
-    if (match) {
-      let value = match[1];
-      try {
-        value = decodeURIComponent(value);
-      } catch {
-        // keep the raw text
-      }
-      return { entry: screen, params: { [param]: value } };
-    }
-  }
-  return undefined;
-}

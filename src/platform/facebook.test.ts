@@ -1,9 +1,8 @@
-import { ClockService } from './clock';
+import { ClockService } from '../core/clock';
 import { DeviceService } from './device';
 import { FacebookService, deviceLoginOutcome } from './facebook';
-import { TRANSPORT } from '../providers/http';
-import { settings } from '../settings';
-import { FakeDevice, SentRequest, build, fakeTransport, jsonResponse } from '../testing/fakes';
+import { TRANSPORT } from '../core/http';
+import { FakeDevice, SentRequest, build, fakeTransport, jsonResponse, settingsProvider } from '../testing/fakes';
 
 const GRAPH = 'http://127.0.0.1:9100/facebook';
 
@@ -27,8 +26,6 @@ class ManualClock {
 }
 
 function makeFacebook(answer?: (req: SentRequest) => Response | Promise<Response>) {
-  settings.facebookGraphUrl = GRAPH;
-  settings.firebase.apiKey = '';
   const fake = fakeTransport(answer);
   const clock = new ManualClock();
   const facebook = build(
@@ -36,6 +33,7 @@ function makeFacebook(answer?: (req: SentRequest) => Response | Promise<Response
       { provide: DeviceService, useValue: new FakeDevice(false) },
       { provide: ClockService, useValue: clock },
       { provide: TRANSPORT, useValue: fake.transport },
+      settingsProvider({ facebookGraphUrl: GRAPH }),
     ],
     () => new FacebookService(),
   );

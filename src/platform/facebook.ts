@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import type { FacebookLoginResponse } from '@capacitor-community/facebook-login';
-import { debugLog } from '../app/debug-log';
-import { TRANSPORT } from '../providers/http';
-import { settings } from '../settings';
-import { ClockService } from './clock';
+import { debugLog } from '../core/debug-log';
+import { TRANSPORT } from '../core/http';
+import { SETTINGS } from '../core/settings';
+import { ClockService } from '../core/clock';
 import { DeviceService } from './device';
 import { asPictureAddress, readAsDataUrl } from './photo';
 
@@ -62,6 +62,7 @@ export class FacebookService {
   private readonly device = inject(DeviceService);
   private readonly clock = inject(ClockService);
   private readonly transport = inject(TRANSPORT);
+  private readonly settings = inject(SETTINGS);
   private firebase?: Promise<FirebaseModules>;
 
   isNative(): boolean {
@@ -70,7 +71,7 @@ export class FacebookService {
 
   /** A Firebase project is configured, so the browser signs in through Firebase's pop-up. */
   usesFirebase(): boolean {
-    return !!settings.firebase.apiKey;
+    return !!this.settings.firebase.apiKey;
   }
 
   /**
@@ -97,7 +98,7 @@ export class FacebookService {
 
   /** Asks the Graph API for the member's e-mail and gender. */
   async graphMe(accessToken: string): Promise<GraphProfile> {
-    const url = `${settings.facebookGraphUrl}/me?fields=id,email,gender&access_token=${encodeURIComponent(accessToken)}`;
+    const url = `${this.settings.facebookGraphUrl}/me?fields=id,email,gender&access_token=${encodeURIComponent(accessToken)}`;
     let response: Response;
     let text: string;
     try {
@@ -141,7 +142,7 @@ export class FacebookService {
   async profilePicture(id: string): Promise<string | undefined> {
     try {
       // fetch follows the redirect: the body is the picture at the address the answer ended at.
-      const response = await this.transport(`${settings.facebookGraphUrl}/${encodeURIComponent(id)}/picture?type=large`, {
+      const response = await this.transport(`${this.settings.facebookGraphUrl}/${encodeURIComponent(id)}/picture?type=large`, {
         method: 'GET',
       });
       if (response.status !== 200) {
@@ -165,7 +166,7 @@ export class FacebookService {
   private async firebaseSignIn(scopes: string[]): Promise<FacebookIdentity | undefined> {
     try {
       const [app, auth] = await this.loadFirebase();
-      const firebaseApp = app.getApps().length ? app.getApp() : app.initializeApp({ ...settings.firebase });
+      const firebaseApp = app.getApps().length ? app.getApp() : app.initializeApp({ ...this.settings.firebase });
       const provider = new auth.FacebookAuthProvider();
       for (const scope of scopes) provider.addScope(scope);
       const result = await auth.signInWithPopup(auth.getAuth(firebaseApp), provider);
@@ -191,7 +192,7 @@ export class FacebookService {
       let popupOrigin: string;
       let url: string;
       try {
-        const dialog = new URL(`${settings.facebookGraphUrl}/dialog`, win.location.href);
+        const dialog = new URL(`${this.settings.facebookGraphUrl}/dialog`, win.location.href);
         dialog.searchParams.set('origin', win.location.origin);
         popupOrigin = dialog.origin;
         url = dialog.href;

@@ -1,5 +1,5 @@
-import { Injectable } from '@angular/core';
-import { FirebaseSettings, settings } from '../settings';
+import { Injectable, inject } from '@angular/core';
+import { FirebaseSettings, SETTINGS } from '../core/settings';
 
 /**
  * The Firebase project used by the browser's Facebook sign-in. The SDK is loaded only when
@@ -7,10 +7,11 @@ import { FirebaseSettings, settings } from '../settings';
  */
 @Injectable({ providedIn: 'root' })
 export class FirebaseService {
+  private readonly settings = inject(SETTINGS);
   private config: FirebaseSettings | null = null;
 
   /** Records the project settings; nothing is loaded until a sign-in needs it. */
-  initialize(config: FirebaseSettings = settings.firebase): void {
+  initialize(config: FirebaseSettings = this.settings.firebase): void {
     this.config = config.apiKey && config.projectId ? { ...config } : null;
   }
 

@@ -1,4 +1,4 @@
-import { ActionSheetOptions, OverlayHandle, UiService } from '../app/ui.service';
+import { ActionSheetOptions, OverlayHandle, UiService } from '../core/ui.service';
 import { DeviceService } from './device';
 import { PHOTO_FAILURE, PhotoService, asPictureAddress } from './photo';
 import { FakeDevice, RecordingUi, build } from '../testing/fakes';

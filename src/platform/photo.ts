@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { debugLog } from '../app/debug-log';
-import { UiService } from '../app/ui.service';
+import { debugLog } from '../core/debug-log';
+import { UiService } from '../core/ui.service';
 import { DeviceService } from './device';
 
 export type PhotoSource = 'library' | 'camera';

@@ -1,5 +1,5 @@
 import { ApiserviceProvider } from './apiservice';
-import { TRANSPORT } from './http';
+import { TRANSPORT } from '../core/http';
 import { Product } from '../models/product';
 import { StorageService } from '../platform/storage';
 import { DeviceService } from '../platform/device';

@@ -1,5 +1,5 @@
 import { ApiserviceProvider } from './apiservice';
-import { TRANSPORT } from './http';
+import { TRANSPORT } from '../core/http';
 import { StorageService } from '../platform/storage';
 import { DeviceService } from '../platform/device';
 import { FakeDevice, MemoryStorage, SentRequest, build, fakeTransport, jsonResponse } from '../testing/fakes';

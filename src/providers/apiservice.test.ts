@@ -1,11 +1,11 @@
 import { ApiserviceProvider, ACCESS_TOKEN_KEY } from './apiservice';
-import { TRANSPORT, buildQuery, formBody } from './http';
+import { TRANSPORT, buildQuery, formBody } from '../core/http';
 import { StorageService } from '../platform/storage';
 import { DeviceService } from '../platform/device';
-import { settings } from '../settings';
-import { FakeDevice, MemoryStorage, build, fakeTransport, jsonResponse } from '../testing/fakes';
+import { Settings } from '../core/settings';
+import { FakeDevice, MemoryStorage, build, fakeTransport, jsonResponse, settingsProvider } from '../testing/fakes';
 
-function makeApi(answer?: Parameters<typeof fakeTransport>[0]) {
+function makeApi(answer?: Parameters<typeof fakeTransport>[0], settings: Partial<Settings> = {}) {
   const fake = fakeTransport(answer);
   const storage = new MemoryStorage();
   const api = build(
@@ -13,6 +13,7 @@ function makeApi(answer?: Parameters<typeof fakeTransport>[0]) {
       { provide: TRANSPORT, useValue: fake.transport },
       { provide: StorageService, useValue: storage },
       { provide: DeviceService, useValue: new FakeDevice() },
+      settingsProvider(settings),
     ],
     () => new ApiserviceProvider(),
   );
@@ -57,7 +58,7 @@ describe('ApiserviceProvider', () => {
       ],
       () => new ApiserviceProvider(),
     );
-    const host = settings.backendUrl;
+    const host = '';
     expect(api.virtualHostName).toBe(host);
     expect(api.urlPwdOublie).toBe(`${host}/account/reset_password`);
     expect(api.getFcmUrl).toBe(`${host}/devices/`);
@@ -66,11 +67,12 @@ describe('ApiserviceProvider', () => {
   });
 
   it('sends the token request as a form with its five fields in order and no Authorization', async () => {
-    settings.oauthClientId = 'client1';
-    settings.oauthClientSecret = 's&cret';
-    settings.oauthUsername = 'service';
-    settings.oauthPassword = 'pa ss';
-    const { api, sent } = makeApi(() => jsonResponse({ access_token: 'tok123', token_type: 'Bearer' }));
+    const { api, sent } = makeApi(() => jsonResponse({ access_token: 'tok123', token_type: 'Bearer' }), {
+      oauthClientId: 'client1',
+      oauthClientSecret: 's&cret',
+      oauthUsername: 'service',
+      oauthPassword: 'pa ss',
+    });
     expect(await api.getOAuthToken()).toBe('tok123');
     expect(api.tokenSSO).toBe('tok123');
     expect(sent).toHaveLength(1);

@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import { debugLog } from '../app/debug-log';
+import { debugLog } from '../core/debug-log';
 import type { PagedList } from '../models/paged-list';
 import type { User } from '../models/user';
 import { StorageService } from '../platform/storage';
-import { settings } from '../settings';
-import { QueryValue, RawResponse, TRANSPORT, buildQuery, formBody } from './http';
+import { SETTINGS } from '../core/settings';
+import { QueryValue, RawResponse, TRANSPORT, buildQuery, formBody } from '../core/http';
 
 export const ACCESS_TOKEN_KEY = 'gln_accessToken';
 
@@ -27,8 +27,9 @@ export interface RequestOptions {
 export class ApiserviceProvider {
   private readonly transport = inject(TRANSPORT);
   private readonly storage = inject(StorageService);
+  private readonly settings = inject(SETTINGS);
 
-  virtualHostName: string = settings.backendUrl;
+  virtualHostName: string = this.settings.backendUrl;
   tokenSSO = '';
   networkConnected = true;
 
@@ -78,10 +79,10 @@ export class ApiserviceProvider {
   async getOAuthToken(): Promise<string | undefined> {
     const answer = await this.decoded<{ access_token?: unknown }>('POST', this.getOauthUrl, {
       form: [
-        ['client_id', settings.oauthClientId],
-        ['client_secret', settings.oauthClientSecret],
-        ['username', settings.oauthUsername],
-        ['password', settings.oauthPassword],
+        ['client_id', this.settings.oauthClientId],
+        ['client_secret', this.settings.oauthClientSecret],
+        ['username', this.settings.oauthUsername],
+        ['password', this.settings.oauthPassword],
         ['grant_type', 'password'],
       ],
     });

@@ -1,12 +1,11 @@
 import { DatamanagerProvider, CATEGORIES_KEY, FAVORIS_KEY, MESSAGES_KEY, SHOPPING_CARD_KEY } from './datamanager';
 import { ApiserviceProvider } from './apiservice';
-import { TRANSPORT } from './http';
+import { TRANSPORT } from '../core/http';
 import { TtlCache } from './ttl-cache';
-import { ClockService } from '../platform/clock';
+import { ClockService } from '../core/clock';
 import { DeviceService } from '../platform/device';
 import { StorageService } from '../platform/storage';
-import { settings } from '../settings';
-import { FakeClock, FakeDevice, MemoryStorage, SentRequest, build, fakeTransport, jsonResponse } from '../testing/fakes';
+import { FakeClock, FakeDevice, MemoryStorage, SentRequest, build, fakeTransport, jsonResponse, settingsProvider } from '../testing/fakes';
 
 const categories = [
   { id: 1, title: 'Fruits', iconRonde: '/img/fruits-ronde.svg', valid: true, position: 1 },
@@ -152,15 +151,6 @@ describe('DatamanagerProvider category icons', () => {
 });
 
 describe('DatamanagerProvider geocoding', () => {
-  const saved = { url: settings.geocodingUrl, key: settings.geocodingKey };
-  beforeEach(() => {
-    settings.geocodingUrl = 'https://maps.example.fr';
-    settings.geocodingKey = 'k'.repeat(39);
-  });
-  afterEach(() => {
-    settings.geocodingUrl = saved.url;
-    settings.geocodingKey = saved.key;
-  });
 
   function makeGeo(answer: () => Response) {
     const fake = fakeTransport(answer);
@@ -172,6 +162,7 @@ describe('DatamanagerProvider geocoding', () => {
         { provide: ClockService, useValue: new FakeClock() },
         ApiserviceProvider,
         TtlCache,
+        settingsProvider({ geocodingUrl: 'https://maps.example.fr', geocodingKey: 'k'.repeat(39) }),
       ],
       () => new DatamanagerProvider(),
     );

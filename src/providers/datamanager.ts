@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { debugLog } from '../app/debug-log';
+import { debugLog } from '../core/debug-log';
 import { Category } from '../models/category';
 import { Favori } from '../models/favori';
 import { GeocodedAddress } from '../models/geocoded-address';
@@ -8,9 +8,9 @@ import { Message } from '../models/message';
 import { PagedList } from '../models/paged-list';
 import { Product } from '../models/product';
 import { ShoppingCart } from '../models/shopping-cart';
-import { settings } from '../settings';
+import { SETTINGS, Settings } from '../core/settings';
 import { ApiserviceProvider } from './apiservice';
-import { TRANSPORT, buildQuery } from './http';
+import { TRANSPORT, buildQuery } from '../core/http';
 import { TtlCache } from './ttl-cache';
 
 export const CATEGORIES_KEY = 'gln_categories';
@@ -30,6 +30,7 @@ export class DatamanagerProvider {
   private readonly api = inject(ApiserviceProvider);
   private readonly cache = inject(TtlCache);
   private readonly transport = inject(TRANSPORT);
+  private readonly settings = inject(SETTINGS);
 
   /** The last category list obtained; kept when the cache entry is emptied. */
   categories: Category[] = [];
@@ -106,10 +107,10 @@ export class DatamanagerProvider {
    */
   async getGeocodedAdress(address: string): Promise<GeocodedAddress[] | undefined> {
     const url =
-      geocodingEndpoint() +
+      geocodingEndpoint(this.settings) +
       buildQuery([
         ['address', address],
-        ['key', settings.geocodingKey],
+        ['key', this.settings.geocodingKey],
       ]);
     let answer: unknown;
     try {
@@ -170,7 +171,7 @@ function restore<T extends object>(record: T, json: unknown): T {
 }
 
 /** The geocoding address of the settings; locally the backend plays the service. */
-function geocodingEndpoint(): string {
+function geocodingEndpoint(settings: Settings): string {
   const base = (settings.geocodingUrl || settings.backendUrl).replace(/\/+$/, '');
   return base.endsWith(GEOCODING_PATH) ? base : `${base}${GEOCODING_PATH}`;
 }

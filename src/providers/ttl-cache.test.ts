@@ -1,5 +1,5 @@
 import { TtlCache } from './ttl-cache';
-import { ClockService } from '../platform/clock';
+import { ClockService } from '../core/clock';
 import { StorageService } from '../platform/storage';
 import { FakeClock, MemoryStorage, build } from '../testing/fakes';
 

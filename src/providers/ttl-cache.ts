@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { debugLog } from '../app/debug-log';
-import { ClockService } from '../platform/clock';
+import { debugLog } from '../core/debug-log';
+import { ClockService } from '../core/clock';
 import { StorageService } from '../platform/storage';
 
 /** One day: the lifetime every entry is written with unless told otherwise. */

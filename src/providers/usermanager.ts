@@ -1,7 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { debugLog } from '../app/debug-log';
+import { debugLog } from '../core/debug-log';
 import { User } from '../models/user';
-import { ClockService } from '../platform/clock';
+import { ClockService } from '../core/clock';
 import { StorageService } from '../platform/storage';
 import { ApiserviceProvider } from './apiservice';
 

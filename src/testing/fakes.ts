@@ -1,18 +1,20 @@
 import { Injector, Provider, runInInjectionContext } from '@angular/core';
-import { Transport } from '../providers/http';
-import { AlertOptions, OverlayHandle, UiService } from '../app/ui.service';
+import { Transport } from '../core/http';
+import { AlertOptions, OverlayHandle, UiService } from '../core/ui.service';
 import { DeviceService, PlatformName } from '../platform/device';
 import type { DeviceLogin, FacebookIdentity, GraphProfile } from '../platform/facebook';
 import { StorageService } from '../platform/storage';
 import { SCREENS } from '../app/registry';
-import { EventsService } from '../app/events';
+import { SCREEN_TABLE } from '../app/screen-table';
+import { EventsService } from '../core/events';
 import { NavService } from '../app/nav.service';
 import { ApiserviceProvider } from '../providers/apiservice';
 import { DatamanagerProvider } from '../providers/datamanager';
-import { TRANSPORT } from '../providers/http';
+import { TRANSPORT } from '../core/http';
 import { TtlCache } from '../providers/ttl-cache';
 import { CURRENT_USER_KEY, UsermanagerProvider } from '../providers/usermanager';
-import { ClockService } from '../platform/clock';
+import { ClockService } from '../core/clock';
+import { SETTINGS, Settings, makeSettings } from '../core/settings';
 
 export interface SentRequest {
   url: string;
@@ -122,9 +124,21 @@ function handle(onDismiss: () => void = () => {}): OverlayHandle {
   };
 }
 
+/** Settings of a test's own: the defaults (relative backend addresses) with the given changes. */
+export function testSettings(override: Partial<Settings> = {}): Settings {
+  return makeSettings(override, '');
+}
+
+/** The app's screen table, as the app provides it at start-up. */
+export const screenTableProvider: Provider = { provide: SCREEN_TABLE, useValue: SCREENS };
+
+export function settingsProvider(override: Partial<Settings> = {}): Provider {
+  return { provide: SETTINGS, useValue: testSettings(override) };
+}
+
 /** Builds a class that uses inject() outside TestBed. */
 export function build<T>(providers: Provider[], make: () => T): T {
-  return runInInjectionContext(Injector.create({ providers }), make);
+  return runInInjectionContext(Injector.create({ providers: [settingsProvider(), { provide: SCREEN_TABLE, useValue: SCREENS }, ...providers] }), make);
 }
 
 /** Lets pending promise callbacks run. */
@@ -215,6 +229,8 @@ export class NavRecorder {
 }
 
 export interface ScreenWorldOptions {
+  /** Changes to the test settings. */
+  settings?: Partial<Settings>;
   native?: boolean;
   /** Answers the screen's requests; every request is recorded in `sent`. */
   answer?: (req: SentRequest) => Response | Promise<Response>;
@@ -240,6 +256,8 @@ export async function screenWorld(options: ScreenWorldOptions = {}) {
   const device = new FakeDevice(options.native ?? false);
   const transport = fakeTransport(options.answer);
   const providers: Provider[] = [
+    settingsProvider(options.settings),
+    { provide: SCREEN_TABLE, useValue: SCREENS },
     { provide: StorageService, useValue: storage },
     { provide: UiService, useValue: ui },
     { provide: NavService, useValue: nav },

@@ -3,7 +3,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonMenuButton, I
 import { addIcons } from 'ionicons';
 import { chatbubbles } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
-import { debugLog } from '../../app/debug-log';
+import { debugLog } from '../../core/debug-log';
 import { DatamanagerProvider } from '../../providers/datamanager';
 import { UsermanagerProvider } from '../../providers/usermanager';
 import { PermissionsService } from '../../platform/permissions';

@@ -4,7 +4,7 @@ import { IonButton, IonContent, IonInput } from '@ionic/angular';
 import { BasePage } from '../../app/base-page';
 import { PagedList } from '../../models/paged-list';
 import { User, isLocked } from '../../models/user';
-import { ClockService } from '../../platform/clock';
+import { ClockService } from '../../core/clock';
 import { FACEBOOK_SIGN_IN_FAILED, FacebookService } from '../../platform/facebook';
 import { UsermanagerProvider } from '../../providers/usermanager';
 import { isEmail } from './email';

@@ -1,6 +1,5 @@
 import { ADDRESS_NOT_FOUND, MyAddressPage } from './my-address.page';
 import { ModalSelectPage } from '../../components/modal-select/modal-select.page';
-import { settings } from '../../settings';
 import { SentRequest, flush, jsonResponse, screenWorld } from '../../testing/fakes';
 
 const NO_NETWORK = 'Pas de réseau détecté. Merci de vérifier votre connexion 3G/4G ou Wifi';
@@ -19,7 +18,7 @@ function geocoder(status = 'OK') {
 }
 
 async function makeAddress(options: { route?: string; answer?: (req: SentRequest) => Response } = {}) {
-  const world = await screenWorld({ member, root: 'HomePage', answer: options.answer ?? geocoder() });
+  const world = await screenWorld({ member, root: 'HomePage', answer: options.answer ?? geocoder(), settings: { geocodingKey: 'cle-de-test' } });
   world.nav.stack.push({ screen: 'GeoLocationPage' }, { screen: 'MyAddressPage' });
   const page = world.make(() => new MyAddressPage());
   page.route = options.route;
@@ -28,9 +27,6 @@ async function makeAddress(options: { route?: string; answer?: (req: SentRequest
 }
 
 describe('MyAddressPage', () => {
-  const saved = settings.geocodingKey;
-  beforeEach(() => (settings.geocodingKey = 'cle-de-test'));
-  afterEach(() => (settings.geocodingKey = saved));
 
   it.each([
     [{ rue: '', codePostal: '75002', ville: 'Paris' }, false],

@@ -1,6 +1,5 @@
 import { DomSanitizer } from '@angular/platform-browser';
 import { TermsPage, termsAddress } from './terms.page';
-import { settings } from '../../settings';
 import { flush, screenWorld } from '../../testing/fakes';
 
 describe('TermsPage', () => {
@@ -22,11 +21,11 @@ describe('TermsPage', () => {
   it('frames the address of the settings, and nothing without one', async () => {
     const trusted: string[] = [];
     const sanitizer = { bypassSecurityTrustResourceUrl: (url: string) => (trusted.push(url), { url }) };
-    const world = await screenWorld({ providers: [{ provide: DomSanitizer, useValue: sanitizer }] });
-    settings.termsUrl = 'http://127.0.0.1:8100/pages/cgu';
-    expect(world.make(() => new TermsPage()).termsUrl).toEqual({ url: 'http://127.0.0.1:8100/pages/cgu' });
-    settings.termsUrl = '';
-    expect(world.make(() => new TermsPage()).termsUrl).toBeUndefined();
+    const providers = [{ provide: DomSanitizer, useValue: sanitizer }];
+    const framed = await screenWorld({ providers, settings: { termsUrl: 'http://127.0.0.1:8100/pages/cgu' } });
+    expect(framed.make(() => new TermsPage()).termsUrl).toEqual({ url: 'http://127.0.0.1:8100/pages/cgu' });
+    const none = await screenWorld({ providers, settings: { termsUrl: '' } });
+    expect(none.make(() => new TermsPage()).termsUrl).toBeUndefined();
     expect(trusted).toEqual(['http://127.0.0.1:8100/pages/cgu']);
   });
 

@@ -2,8 +2,8 @@ import { Component, inject } from '@angular/core';
 import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
 import { IonButton, IonContent, IonFooter } from '@ionic/angular';
 import { BasePage } from '../../app/base-page';
-import { debugLog } from '../../app/debug-log';
-import { settings } from '../../settings';
+import { debugLog } from '../../core/debug-log';
+import { SETTINGS } from '../../core/settings';
 
 /** The terms page address, when the setting holds a web address; nothing else goes into the frame. */
 export function termsAddress(setting: string, base: string | undefined = globalThis.location?.href): string | undefined {
@@ -29,7 +29,7 @@ export class TermsPage extends BasePage {
 
   constructor() {
     super();
-    const address = termsAddress(settings.termsUrl);
+    const address = termsAddress(inject(SETTINGS).termsUrl);
     if (!address) debugLog('terms page address missing or not a web address');
     this.termsUrl = address ? inject(DomSanitizer).bypassSecurityTrustResourceUrl(address) : undefined;
   }

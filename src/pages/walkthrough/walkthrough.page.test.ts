@@ -3,7 +3,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import { WalkthroughPage } from './walkthrough.page';
 import { ACCESS_TOKEN_KEY } from '../../providers/apiservice';
 import { StorageService } from '../../platform/storage';
-import { MemoryStorage, SentRequest, flush, jsonResponse, screenWorld } from '../../testing/fakes';
+import { MemoryStorage, SentRequest, flush, jsonResponse, screenTableProvider, screenWorld } from '../../testing/fakes';
 
 const NO_NETWORK = { header: 'Désolé', message: 'Pas de réseau détecté. Merci de vérifier votre connexion 3G/4G ou Wifi', buttons: ['OK'] };
 const tokens = (sent: SentRequest[]) => sent.filter((r) => r.url.endsWith('/o/token/'));
@@ -78,7 +78,7 @@ describe('WalkthroughPage view', () => {
     await storage.set(ACCESS_TOKEN_KEY, 'kept');
     if (member) await storage.set('gln_currentUser', JSON.stringify(member));
     TestBed.configureTestingModule({
-      providers: [provideIonicAngular({ mode: 'md' }), { provide: StorageService, useValue: storage }],
+      providers: [provideIonicAngular({ mode: 'md' }), screenTableProvider, { provide: StorageService, useValue: storage }],
     });
     const fixture = TestBed.createComponent(WalkthroughPage);
     await fixture.componentInstance.ready;

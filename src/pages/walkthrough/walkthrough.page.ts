@@ -3,7 +3,7 @@ import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonMenuButton,
 import Swiper from 'swiper';
 import { Autoplay, Pagination } from 'swiper/modules';
 import { BasePage } from '../../app/base-page';
-import { debugLog } from '../../app/debug-log';
+import { debugLog } from '../../core/debug-log';
 import { ACCESS_TOKEN_KEY } from '../../providers/apiservice';
 import { UsermanagerProvider } from '../../providers/usermanager';
 import { StorageService } from '../../platform/storage';

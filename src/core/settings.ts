@@ -1,3 +1,5 @@
+import { InjectionToken } from '@angular/core';
+
 /**
  * Every setting the app reads, with its default. A `settings.json` served beside the app
  * overrides any of them at deployment; nothing here is a secret: the local start generates
@@ -67,8 +69,18 @@ export const DEFAULT_SETTINGS: Settings = {
   mapTilesUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
 };
 
-/** The settings in force; filled by `loadSettings` before the app starts. */
-export const settings: Settings = structuredClone(DEFAULT_SETTINGS);
+/** A fresh copy of the defaults with an override merged in; the defaults are never changed. */
+export function makeSettings(override?: unknown, origin: string = globalThis.location?.origin ?? ''): Settings {
+  const result = applySettings(structuredClone(DEFAULT_SETTINGS), override);
+  result.backendUrl = (result.backendUrl || origin).replace(/\/+$/, '');
+  return result;
+}
+
+/** The settings in force, read once from `settings.json` before the app starts. */
+export const SETTINGS = new InjectionToken<Settings>('glaneo.settings', {
+  providedIn: 'root',
+  factory: () => makeSettings(),
+});
 
 /** Merges an override object into the settings, one level deep for the grouped ones. */
 export function applySettings(target: Settings, override: unknown): Settings {
@@ -93,13 +105,12 @@ export async function loadSettings(
   fetchFn: typeof fetch = fetch,
   origin: string = globalThis.location?.origin ?? '',
 ): Promise<Settings> {
+  let override: unknown;
   try {
     const response = await fetchFn('settings.json', { cache: 'no-cache' });
-    if (response.ok) applySettings(settings, await response.json());
+    if (response.ok) override = await response.json();
   } catch {
     // no settings.json: the defaults stand
   }
-  if (!settings.backendUrl) settings.backendUrl = origin;
-  settings.backendUrl = settings.backendUrl.replace(/\/+$/, '');
-  return settings;
+  return makeSettings(override, origin);
 }
