@@ -1,9 +1,10 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from './context.js';
+import { sha256Hex } from './fields.js';
 import { HttpError } from './http.js';
 
-export const hashToken = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
+export const hashToken = sha256Hex;
 
 /** 32 random bytes: guessing one is out of reach, so a fast digest is enough to store it. */
 export async function issueToken(ctx: Ctx): Promise<string> {
@@ -30,12 +31,12 @@ const AUTHORIZATION = /^oauth:\s*(\S+)\s*$/i;
 /** "Authorization: oAuth: <token>" with a token this backend issued and that has not expired. */
 export async function checkToken(ctx: Ctx, req: FastifyRequest): Promise<void> {
   const header = req.headers.authorization ?? '';
-  const match = AUTHORIZATION.exec(header);
-  if (!match) {
+  const token = AUTHORIZATION.exec(header)?.[1];
+  if (!token) {
     throw new HttpError(401, { detail: 'Authentification requise.' });
   }
   const row = await ctx.db.one<{ expires_at: Date | null }>('SELECT expires_at FROM oauth_token WHERE token_hash = $1', [
-    hashToken(match[1]!),
+    hashToken(token),
   ]);
   if (!row || (row.expires_at && new Date(row.expires_at).getTime() <= ctx.now().getTime())) {
     throw new HttpError(401, { detail: 'Jeton d’accès invalide ou expiré.' });

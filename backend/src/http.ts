@@ -7,7 +7,7 @@ export class HttpError extends Error {
     readonly statusCode: number,
     readonly body: Record<string, unknown>,
   ) {
-    super(typeof body['detail'] === 'string' ? (body['detail'] as string) : `HTTP ${statusCode}`);
+    super(typeof body['detail'] === 'string' ? body['detail'] : `HTTP ${statusCode}`);
   }
 }
 
@@ -47,71 +47,6 @@ export function installErrorHandler(app: FastifyInstance): void {
   });
 }
 
-// ---- reading queries and bodies --------------------------------------------------------------
-
-export type Query = Record<string, string | string[] | undefined>;
-
-/** The single value of a query parameter; a repeated parameter is refused, not guessed at. */
-export function queryText(query: Query, name: string): string | undefined {
-  const value = query[name];
-  if (Array.isArray(value)) throw badRequest(`Le paramètre "${name}" est donné plusieurs fois.`, name);
-  return value;
-}
-
-const ID = /^\d{1,15}$/;
-
-export function queryId(query: Query, name: string): number | undefined {
-  const raw = queryText(query, name);
-  if (raw === undefined || raw === '') return undefined;
-  if (!ID.test(raw) || Number(raw) < 1) throw badRequest(`Le paramètre "${name}" doit être un identifiant.`, name);
-  return Number(raw);
-}
-
-export function requireQueryId(query: Query, name: string): number {
-  const id = queryId(query, name);
-  if (id === undefined) throw badRequest(`Le paramètre "${name}" est obligatoire.`, name);
-  return id;
-}
-
-/** "3,5,8" → [3, 5, 8]; empty items are skipped, anything else but ids is refused. */
-export function queryIdList(query: Query, name: string): number[] | undefined {
-  const raw = queryText(query, name);
-  if (raw === undefined) return undefined;
-  const items = raw.split(',').map((s) => s.trim()).filter(Boolean);
-  if (!items.every((s) => ID.test(s))) throw badRequest(`Le paramètre "${name}" doit être une liste d’identifiants.`, name);
-  return items.map(Number);
-}
-
-export function queryBool(query: Query, name: string): boolean | undefined {
-  const raw = queryText(query, name);
-  if (raw === undefined || raw === '') return undefined;
-  const v = raw.toLowerCase();
-  if (v === 'true' || v === '1') return true;
-  if (v === 'false' || v === '0') return false;
-  throw badRequest(`Le paramètre "${name}" doit valoir true ou false.`, name);
-}
-
-export function queryPage(query: Query): number {
-  const raw = queryText(query, 'page');
-  if (raw === undefined || raw === '') return 1;
-  if (!/^\d{1,9}$/.test(raw) || Number(raw) < 1) throw badRequest('Le paramètre "page" doit être un entier positif.', 'page');
-  return Number(raw);
-}
-
-/** A record id in the address: "/api/product/42/". */
-export function pathId(params: unknown, name = 'id'): number {
-  const raw = (params as Record<string, string | undefined>)[name] ?? '';
-  if (!ID.test(raw) || Number(raw) < 1) throw notFound();
-  return Number(raw);
-}
-
-/** The JSON body as an object; anything else is a 400. */
-export function bodyObject(req: FastifyRequest): Record<string, unknown> {
-  const body = req.body;
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw badRequest('Un objet JSON est attendu.');
-  return body as Record<string, unknown>;
-}
-
 // ---- paged lists ----------------------------------------------------------------------------
 
 export interface Page<T> {
@@ -149,5 +84,17 @@ export function pageOf<T>(ctx: Ctx, req: FastifyRequest, page: number, count: nu
 /** LIMIT/OFFSET for a page number. */
 export function pageWindow(ctx: Ctx, page: number): { limit: number; offset: number } {
   return { limit: ctx.settings.pageSize, offset: (page - 1) * ctx.settings.pageSize };
+}
+
+/**
+ * Some lists are read by the app once, without "page", and never paged further (its cart and
+ * favourites caches): asked so, they are whole (no LIMIT); asked with a page, paged.
+ */
+export function listWindow(ctx: Ctx, page: number, paged: boolean): { limit: number | null; offset: number } {
+  return paged ? pageWindow(ctx, page) : { limit: null, offset: 0 };
+}
+
+export function listOf<T>(ctx: Ctx, req: FastifyRequest, page: number, paged: boolean, count: number, results: T[]): Page<T> {
+  return paged ? pageOf(ctx, req, page, count, results) : { count, next: null, previous: null, results };
 }
 

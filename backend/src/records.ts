@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from './context.js';
-import type { Db, Row } from './db/index.js';
+import type { Row } from './db/index.js';
 import { publicBase } from './http.js';
 
 /**
@@ -25,7 +25,10 @@ export function pictureUrl(base: string, stored: unknown): string | null {
   return stored;
 }
 
-const iso = (value: unknown): string | null => (value === null || value === undefined ? null : new Date(value as string).toISOString());
+/** A stored time as the app reads it; null stays null. */
+export const isoOf = (value: unknown): string | null =>
+  value === null || value === undefined || value === '' ? null : new Date(value as string).toISOString();
+const iso = isoOf;
 
 export const USER_COLUMNS = `u.id, u.email, u.pseudo, u.first_name, u.last_name, u.country, u.street, u.zipcode, u.city,
   u.lon, u.lat, u.valide, u.online, u.last_connexion_date, u.android, u.ios, u.push_token, u.newsletter,
@@ -85,9 +88,6 @@ export function categoryJson(row: Row, base: string): Record<string, unknown> {
   };
 }
 
-export const PRODUCT_COLUMNS = `p.id, p.title, p.date_limite_consommation, p.user_id, p.category_id, p.available,
-  p.main_image, p.created_at, p.updated_at`;
-
 export function productJson(row: Row, base: string): Record<string, unknown> {
   return {
     id: row['id'],
@@ -100,21 +100,6 @@ export function productJson(row: Row, base: string): Record<string, unknown> {
     createdAt: iso(row['created_at']),
     updatedAt: iso(row['updated_at']),
   };
-}
-
-/** The members with these ids, as records, for nesting. */
-export async function usersById(db: Db, ids: number[], base: string): Promise<Map<number, Record<string, unknown>>> {
-  const unique = [...new Set(ids)];
-  if (unique.length === 0) return new Map();
-  const rows = await db.query(`SELECT ${USER_COLUMNS} FROM app_user u WHERE u.id = ANY($1::bigint[])`, [unique]);
-  return new Map(rows.map((r) => [Number(r['id']), publicUserJson(r, base)]));
-}
-
-export async function productsById(db: Db, ids: number[], base: string): Promise<Map<number, Record<string, unknown>>> {
-  const unique = [...new Set(ids)];
-  if (unique.length === 0) return new Map();
-  const rows = await db.query(`SELECT ${PRODUCT_COLUMNS} FROM product p WHERE p.id = ANY($1::bigint[])`, [unique]);
-  return new Map(rows.map((r) => [Number(r['id']), productJson(r, base)]));
 }
 
 export const baseOf = (ctx: Ctx, req: FastifyRequest): string => publicBase(ctx, req);

@@ -4,14 +4,48 @@ import { cors, securityHeaders, serveApp } from './app.js';
 import { checkToken } from './auth.js';
 import type { Ctx } from './context.js';
 import { installBodyParsers, installErrorHandler } from './http.js';
+import appuserRoutes from './routes/appuser.js';
+import appuseraroundRoutes from './routes/appuseraround.js';
+import cartRoutes from './routes/cart.js';
+import categoryRoutes from './routes/category.js';
+import chatRoutes from './routes/chat.js';
 import checkRoutes from './routes/check.js';
+import collecteRoutes from './routes/collecte.js';
+import commentRoutes from './routes/comments.js';
+import deviceRoutes from './routes/devices.js';
 import facebookRoutes from './routes/facebook.js';
+import favorisRoutes from './routes/favoris.js';
 import geocodeRoutes from './routes/geocode.js';
-import { mailPublicRoutes } from './routes/mail.js';
+import mailRoutes, { mailPublicRoutes } from './routes/mail.js';
 import mediaRoutes from './routes/media.js';
-import { PROTECTED_ROUTES } from './routes/index.js';
+import messageRoutes from './routes/message.js';
 import pagesRoutes from './routes/pages.js';
+import partageRoutes from './routes/partage.js';
+import productRoutes from './routes/product.js';
+import productUserRoutes from './routes/productuser.js';
 import tokenRoutes from './routes/token.js';
+import uploadRoutes from './routes/uploads.js';
+
+type RouteModule = (app: FastifyInstance, ctx: Ctx) => void | Promise<void>;
+
+/** Every resource of the protocol that needs the app's access token, one module each. */
+const PROTECTED_ROUTES: RouteModule[] = [
+  categoryRoutes,
+  productRoutes,
+  productUserRoutes,
+  cartRoutes,
+  chatRoutes,
+  messageRoutes,
+  partageRoutes,
+  appuserRoutes,
+  appuseraroundRoutes,
+  uploadRoutes,
+  favorisRoutes,
+  commentRoutes,
+  deviceRoutes,
+  mailRoutes,
+  collecteRoutes,
+];
 
 export interface ServerOptions {
   /** Fastify's logger: false in tests, the level of the settings otherwise. */

@@ -41,6 +41,10 @@ const reserve = (userId: unknown, fromUser: unknown, productId: unknown) =>
 const productState = async (id: number) =>
   b.db.one<{ available: boolean; given: boolean }>('SELECT available, given FROM product WHERE id = $1', [id]);
 
+/** How many of the products offered to other members have this id (0 or 1). */
+const offered = async (id: number) =>
+  (await b.call({ method: 'GET', url: `/api/product/?id=${id}&available=true` })).json().count as number;
+
 const carts = () =>
   b.db.query<{ id: number; product_id: number; ended_at: Date | null; end_reason: string | null }>(
     'SELECT id, product_id, ended_at, end_reason FROM shopping_cart ORDER BY id',
@@ -219,9 +223,84 @@ describe('24-hour expiry', () => {
     b.setNow(hours(24));
     const page = (await b.call({ method: 'GET', url: `/api/cart/?userId=${taker}` })).json();
     expect(page.results.map((c: { product: { title: string } }) => c.product.title)).toEqual(['Pain']);
+    expect(await offered(pommes)).toBe(1);
+    // Reading wrote nothing: the timer's sweep ends it in the rows.
+    expect((await carts()).map((c) => c.end_reason)).toEqual([null, null]);
+    expect(await expireReservations(b.ctx)).toBe(1);
     expect((await carts()).map((c) => c.end_reason)).toEqual(['expired', null]);
     expect(await productState(pommes)).toEqual({ available: true, given: false });
     expect((await reserve(await member('Chloé'), giver, pommes)).statusCode).toBe(201);
+  });
+
+  it('shows every read a reservation past its time as ended before any sweep, and writes nothing', async () => {
+    const taker = await member('Alice');
+    const giver = await member('Bruno');
+    const pommes = await product(giver);
+    const category = (await b.db.one<{ category_id: number }>('SELECT category_id FROM product WHERE id = $1', [pommes]))!.category_id;
+    await reserve(taker, giver, pommes);
+    const chat = await b.call({ method: 'POST', url: '/api/addchat/', json: { userId: taker, forUser: giver } });
+    expect(chat.json().shoppingCartList).toHaveLength(1);
+    const around = `/api/appuseraround/?point=2.35,48.85&categoryId=${category}`;
+    expect((await b.call({ method: 'GET', url: around })).json().count).toBe(0);
+
+    b.setNow(hours(24));
+    const get = async (url: string) => (await b.call({ method: 'GET', url })).json();
+    expect(await get(`/api/cart/?userId=${taker}`)).toMatchObject({ count: 0, results: [] });
+    expect(await get(`/api/betweencart/?userOneId=${giver}&userTwoId=${taker}`)).toMatchObject({ count: 0 });
+    expect((await get(`/api/chat/?userOne=${taker}&userTwo=${giver}`)).results[0].shoppingCartList).toEqual([]);
+    expect(await get(`/api/product/${pommes}/`)).toMatchObject({ available: true });
+    expect(await offered(pommes)).toBe(1);
+    expect(await get(`/api/product/?userId=${giver}&available=true`)).toMatchObject({ count: 1 });
+    expect(await get(`/api/product/?userId=${giver}&available=false`)).toMatchObject({ count: 0 });
+    expect((await get(`/api/productuser/?userIds=${giver}`)).map((p: { id: number }) => p.id)).toEqual([pommes]);
+    expect((await get(around)).count).toBe(1);
+    expect((await carts()).map((c) => c.end_reason)).toEqual([null]);
+    expect(await productState(pommes)).toEqual({ available: false, given: false });
+  });
+
+  it('lets one member reserve a product whose reservation ran out, ending that one as expired', async () => {
+    const giver = await member('Bruno');
+    const pommes = await product(giver);
+    await reserve(await member('Alice'), giver, pommes);
+    b.setNow(hours(25));
+    const [chloe, david] = [await member('Chloé'), await member('David')];
+    const answers = await Promise.all([reserve(chloe, giver, pommes), reserve(david, giver, pommes)]);
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([201, 409]);
+    expect((await carts()).map((c) => c.end_reason)).toEqual(['expired', null]);
+    expect(await offered(pommes)).toBe(0);
+  });
+
+  it('ends as expired, not withdrawn, a reservation past its time that the app withdraws', async () => {
+    const giver = await member('Bruno');
+    const pommes = await product(giver);
+    const cart = (await reserve(await member('Alice'), giver, pommes)).json();
+    b.setNow(hours(24));
+    expect((await b.call({ method: 'DELETE', url: `/api/cart/${cart.id}` })).statusCode).toBe(404);
+    expect((await carts()).map((c) => c.end_reason)).toEqual(['expired']);
+    expect(await productState(pommes)).toEqual({ available: true, given: false });
+  });
+
+  it('keeps a product withdrawn by its owner after its reservation ran out, sweep or not', async () => {
+    const giver = await member('Bruno');
+    const pommes = await product(giver);
+    await reserve(await member('Alice'), giver, pommes);
+    b.setNow(hours(30));
+    const put = await b.call({ method: 'PUT', url: `/api/product/${pommes}/`, json: { available: false } });
+    expect(put.statusCode).toBe(200);
+    expect(put.json().available).toBe(false);
+    expect(await expireReservations(b.ctx)).toBe(0);
+    expect(await offered(pommes)).toBe(0);
+    expect((await b.call({ method: 'GET', url: `/api/product/${pommes}/` })).json().available).toBe(false);
+  });
+
+  it('does not offer again a given product whose reservation ran out', async () => {
+    const giver = await member('Bruno');
+    const pommes = await product(giver);
+    await reserve(await member('Alice'), giver, pommes);
+    await b.db.query('UPDATE product SET given = true WHERE id = $1', [pommes]);
+    b.setNow(hours(30));
+    expect(await offered(pommes)).toBe(0);
+    expect((await b.call({ method: 'GET', url: `/api/product/${pommes}/` })).json().available).toBe(false);
   });
 
   it('can be run on its own, as the timer does, and leaves given products alone', async () => {

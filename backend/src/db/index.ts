@@ -23,6 +23,12 @@ export interface Db {
   close(): Promise<void>;
 }
 
+/** The row a statement always returns (INSERT ... RETURNING, a row locked just before). */
+export function required<T>(row: T | undefined, what = 'row'): T {
+  if (row === undefined) throw new Error(`expected a ${what}, the statement returned none`);
+  return row;
+}
+
 export type OpenDbOptions = { dataDir: string } | { databaseUrl: string } | { inMemory: true };
 
 // bigint columns (ids, counts) come back as numbers, dates as their 'YYYY-MM-DD' text:

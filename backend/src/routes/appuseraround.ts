@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
-import { badRequest, pageOf, pageWindow, queryIdList, queryPage, queryText, type Query } from '../http.js';
-import { baseOf, publicUserJson, USER_COLUMNS } from '../records.js';
-import { expireReservations } from '../services/expiry.js';
-import { productOfferedSql, todayOf } from './product.js';
+import { queryIdList, queryOf, queryPage, queryText, type Query } from '../fields.js';
+import { badRequest, pageOf, pageWindow } from '../http.js';
+import { baseOf, publicUserJson } from '../records.js';
+import { membersAround } from '../store/around.js';
 
 /** Half the Earth's circumference: no two points are further apart. */
 const MAX_DISTANCE_M = 20_040_000;
@@ -35,58 +35,16 @@ function readDistance(query: Query): number {
 }
 
 async function around(ctx: Ctx, req: FastifyRequest) {
-  const query = req.query as Query;
+  const query = queryOf(req);
   const only = queryIdList(query, 'ids');
   const except = queryIdList(query, 'ids!');
   const categories = queryIdList(query, 'categoryId');
   const page = queryPage(query);
   const dist = readDistance(query);
   const { lon, lat } = readPoint(query);
-
-  // $1 latitude, $2 longitude, $3 radius: the partial GiST index on ll_to_earth(lat, lon) serves the box.
-  const params: unknown[] = [lat, lon, dist];
-  const where = [
-    'u.valide',
-    'u.lat IS NOT NULL',
-    'earth_box(ll_to_earth($1, $2), $3) @> ll_to_earth(u.lat, u.lon)',
-    'earth_distance(ll_to_earth(u.lat, u.lon), ll_to_earth($1, $2)) <= $3',
-  ];
-  if (only !== undefined) {
-    params.push(only);
-    where.push(`u.id = ANY($${params.length}::bigint[])`);
-  }
-  if (except !== undefined && except.length > 0) {
-    params.push(except);
-    where.push(`NOT (u.id = ANY($${params.length}::bigint[]))`);
-  }
-  if (categories !== undefined && categories.length > 0) {
-    // The same offers the members' product list will show: reservations past their time end first.
-    await expireReservations(ctx);
-    params.push(categories, todayOf(ctx));
-    where.push(`EXISTS (SELECT 1 FROM product p
-      WHERE p.user_id = u.id AND p.category_id = ANY($${params.length - 1}::bigint[])
-        AND ${productOfferedSql(`$${params.length}`)})`);
-  }
-  const clause = where.join(' AND ');
-  const { limit, offset } = pageWindow(ctx, page);
-  const n = params.length;
-  const [count, rows] = await Promise.all([
-    ctx.db.one<{ n: number }>(`SELECT count(*)::int AS n FROM app_user u WHERE ${clause}`, params),
-    ctx.db.query(
-      `SELECT ${USER_COLUMNS} FROM app_user u WHERE ${clause}
-        ORDER BY ll_to_earth(u.lat, u.lon) <-> ll_to_earth($1, $2), u.id
-        LIMIT $${n + 1} OFFSET $${n + 2}`,
-      [...params, limit, offset],
-    ),
-  ]);
+  const { count, rows } = await membersAround(ctx.db, ctx.now(), { lon, lat, dist, only, except, categories }, pageWindow(ctx, page));
   const base = baseOf(ctx, req);
-  return pageOf(
-    ctx,
-    req,
-    page,
-    count?.n ?? 0,
-    rows.map((r) => publicUserJson(r, base)),
-  );
+  return pageOf(ctx, req, page, count, rows.map((r) => publicUserJson(r, base)));
 }
 
 /** The members around a point, nearest first, page by page. */

@@ -1,17 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
-import { badRequest, notFound, pathId, queryPage, queryText, type Query } from '../http.js';
-import { baseOf, CATEGORY_COLUMNS, categoryJson } from '../records.js';
-
-/** The orderings clients may ask for, each mapped to fixed SQL (ties broken by id). */
-const ORDERINGS: Record<string, string> = {
-  position: 'c.position, c.id',
-  '-position': 'c.position DESC, c.id DESC',
-  title: 'c.title, c.id',
-  '-title': 'c.title DESC, c.id DESC',
-  id: 'c.id',
-  '-id': 'c.id DESC',
-};
+import { pathId, queryOf, queryPage, queryText } from '../fields.js';
+import { badRequest, notFound } from '../http.js';
+import { baseOf, categoryJson } from '../records.js';
+import { CATEGORY_ORDERINGS, findCategory, listCategories } from '../store/categories.js';
 
 /**
  * Categories, read-only. Invalid ones are listed too: the app hides them itself but still
@@ -19,15 +11,14 @@ const ORDERINGS: Record<string, string> = {
  */
 export default function categoryRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/category/', async (req) => {
-    const query = req.query as Query;
+    const query = queryOf(req);
     const ordering = queryText(query, 'ordering') || 'position';
-    const orderBy = ORDERINGS[ordering];
-    if (!orderBy) {
-      throw badRequest(`Tri inconnu : choisir parmi ${Object.keys(ORDERINGS).join(', ')}.`, 'ordering');
+    if (!(ordering in CATEGORY_ORDERINGS)) {
+      throw badRequest(`Tri inconnu : choisir parmi ${Object.keys(CATEGORY_ORDERINGS).join(', ')}.`, 'ordering');
     }
     const page = queryPage(query);
     const base = baseOf(ctx, req);
-    const rows = await ctx.db.query(`SELECT ${CATEGORY_COLUMNS} FROM category c ORDER BY ${orderBy}`);
+    const rows = await listCategories(ctx.db, ordering);
     // The app keeps only the first page of categories, so the whole (short) list is that page.
     return {
       count: rows.length,
@@ -38,8 +29,7 @@ export default function categoryRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get('/api/category/:id/', async (req) => {
-    const id = pathId(req.params);
-    const row = await ctx.db.one(`SELECT ${CATEGORY_COLUMNS} FROM category c WHERE c.id = $1`, [id]);
+    const row = await findCategory(ctx.db, pathId(req.params));
     if (!row) throw notFound('Catégorie introuvable.');
     return categoryJson(row, baseOf(ctx, req));
   });

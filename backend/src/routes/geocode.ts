@@ -1,19 +1,10 @@
-import { createHmac } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { sameSecret } from '../auth.js';
 import type { Ctx } from '../context.js';
-import { COUNTRY_NAMES, geocodeAddress, placeIdOf, type Match } from '../services/gazetteer.js';
+import { COUNTRY_NAMES, geocodeAddress, geocodingKey, placeIdOf, type Match } from '../services/gazetteer.js';
 
-/**
- * This installation's key for the geocoding service. Without a GEOCODING_KEY setting it is
- * derived from the installation's own OAuth secret: one key per installation, stable across
- * restarts, nothing built in, and nothing about the secret can be read back from it.
- */
-export function geocodingKey(ctx: Ctx): string {
-  if (ctx.settings.geocodingKey) return ctx.settings.geocodingKey;
-  // Shaped like the real service's keys: 39 characters.
-  return 'AIza' + createHmac('sha256', ctx.credentials.clientSecret).update('glaneo geocoding key').digest('base64url').slice(0, 35);
-}
+// The tests and the app's settings read the key from here too.
+export { geocodingKey };
 
 interface Component {
   long_name: string;
@@ -29,16 +20,17 @@ function components(m: Match): Component[] {
     if (name) out.push({ long_name: name, short_name: short, types });
   };
   const street = STREET_NUMBER.exec(m.street);
-  if (street) {
-    add(street[1]!, ['street_number']);
-    add(street[2]!, ['route']);
+  const [, number, route] = street ?? [];
+  if (number && route) {
+    add(number, ['street_number']);
+    add(route, ['route']);
   } else add(m.street, ['route']);
   add(m.town, ['locality', 'political']);
   if (m.place.country === 'FR') {
     add(m.place.deptName, ['administrative_area_level_2', 'political'], m.place.dept);
     add(m.place.regionName, ['administrative_area_level_1', 'political']);
   }
-  add(COUNTRY_NAMES[m.place.country]!, ['country', 'political'], m.place.country);
+  add(COUNTRY_NAMES[m.place.country] ?? m.place.country, ['country', 'political'], m.place.country);
   add(m.postcode ?? '', ['postal_code']);
   return out;
 }

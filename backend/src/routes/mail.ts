@@ -1,17 +1,26 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
-import { badRequest, bodyObject, HttpError, notFound, queryText, type Query } from '../http.js';
+import { bodyObject, EMAIL, formOf, isDigest, pathText, queryOf, queryText, requireQueryText } from '../fields.js';
+import { escapeHtml, htmlPage, sendPage } from '../html.js';
+import { badRequest, HttpError, notFound } from '../http.js';
 import { deliver, mailBase, sendMail } from '../services/mailer.js';
 import { queueMail } from '../services/outbox.js';
-import { hashPassword, isDigest } from '../services/passwords.js';
-import { escapeHtml, htmlPage, sendPage } from './pages.js';
+import { isoOf } from '../records.js';
+import { hashPassword } from '../services/passwords.js';
+import {
+  applyPassword,
+  findReset,
+  insertReset,
+  latestMails,
+  memberByEmail,
+  memberByEmailOrPseudo,
+  welcomeSent,
+  type OutboxRow,
+} from '../store/mail.js';
 
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
 const RESET_TOKEN = /^[A-Za-z0-9_-]{43}$/;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-const digestOf = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
 
 /** Multi-line text as HTML paragraphs, every character of it shown as text. */
 const textToHtml = (text: string): string =>
@@ -50,12 +59,7 @@ type ResetState = { state: 'valid'; userId: number; pseudo: string } | { state: 
 
 async function resetState(ctx: Ctx, db: Ctx['db'], token: string, lock: boolean): Promise<ResetState> {
   if (!RESET_TOKEN.test(token)) return { state: 'unknown' };
-  const row = await db.one<{ user_id: number; expires_at: Date; used_at: Date | null; pseudo: string }>(
-    `SELECT r.user_id, r.expires_at, r.used_at, u.pseudo
-       FROM password_reset r JOIN app_user u ON u.id = r.user_id
-      WHERE r.token_hash = $1${lock ? ' FOR UPDATE OF r' : ''}`,
-    [digestOf(token)],
-  );
+  const row = await findReset(db, token, lock);
   if (!row) return { state: 'unknown' };
   if (row.used_at) return { state: 'used' };
   if (new Date(row.expires_at).getTime() <= ctx.now().getTime()) return { state: 'expired' };
@@ -82,7 +86,7 @@ L’équipe Glaneo`;
 }
 
 async function requestReset(ctx: Ctx, req: FastifyRequest): Promise<typeof RESET_SENT> {
-  const form = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+  const form = formOf(req);
   const raw = form['email_or_username'];
   if (Array.isArray(raw)) throw badRequest('Le champ "email_or_username" est donné plusieurs fois.', 'email_or_username');
   const given = typeof raw === 'string' ? raw.trim() : '';
@@ -91,12 +95,7 @@ async function requestReset(ctx: Ctx, req: FastifyRequest): Promise<typeof RESET
   // PostgreSQL text cannot hold NUL.
   if (given.includes('\u0000')) throw badRequest('Le champ "email_or_username" contient un caractère non autorisé.', 'email_or_username');
 
-  const member = given.includes('@')
-    ? await ctx.db.one<{ id: number; email: string; pseudo: string }>('SELECT id, email, pseudo FROM app_user WHERE lower(email) = lower($1)', [given])
-    : await ctx.db.one<{ id: number; email: string; pseudo: string }>(
-        'SELECT id, email, pseudo FROM app_user WHERE valide AND lower(pseudo) = lower($1)',
-        [given],
-      );
+  const member = await memberByEmailOrPseudo(ctx.db, given);
   // Known or not, the answer is the same: it must not tell who is a member.
   if (!member || member.email.trim() === '') return RESET_SENT;
 
@@ -104,12 +103,7 @@ async function requestReset(ctx: Ctx, req: FastifyRequest): Promise<typeof RESET
   const now = ctx.now();
   const link = `${mailBase(ctx, req)}/account/reset/${token}`;
   const mailId = await ctx.db.tx(async (t) => {
-    await t.query('INSERT INTO password_reset (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)', [
-      digestOf(token),
-      member.id,
-      now,
-      new Date(now.getTime() + RESET_LIFETIME_MS),
-    ]);
+    await insertReset(t, token, member.id, now, new Date(now.getTime() + RESET_LIFETIME_MS));
     return queueMail(t, resetMail(member.email, member.pseudo, link));
   });
   void deliver(ctx, mailId);
@@ -143,7 +137,7 @@ function resetPage(reply: FastifyReply, state: ResetState): FastifyReply {
 }
 
 async function applyReset(ctx: Ctx, req: FastifyRequest, reply: FastifyReply) {
-  const token = (req.params as { token?: string }).token ?? '';
+  const token = pathText(req.params, 'token');
   if (!(req.headers['content-type'] ?? '').toLowerCase().startsWith('application/json')) {
     // A plain form post: the page's script did not run, so there is no digest to store.
     return sendPage(
@@ -161,10 +155,7 @@ async function applyReset(ctx: Ctx, req: FastifyRequest, reply: FastifyReply) {
   const outcome = await ctx.db.tx(async (t) => {
     const found = await resetState(ctx, t, token, true);
     if (found.state !== 'valid') return found.state;
-    const now = ctx.now();
-    await t.query('UPDATE app_user SET password_hash = $2, updated_at = $3 WHERE id = $1', [found.userId, hash, now]);
-    // Single use, and any other link still open for this member dies with it.
-    await t.query('UPDATE password_reset SET used_at = $2 WHERE user_id = $1 AND used_at IS NULL', [found.userId, now]);
+    await applyPassword(t, found.userId, hash, ctx.now());
     return 'done' as const;
   });
   if (outcome !== 'done') {
@@ -175,14 +166,6 @@ async function applyReset(ctx: Ctx, req: FastifyRequest, reply: FastifyReply) {
 }
 
 // ---- welcome and contact e-mails ----------------------------------------------------------------
-
-function requiredText(query: Query, name: string, max: number): string {
-  const value = (queryText(query, name) ?? '').trim();
-  if (value === '') throw badRequest(`Le paramètre "${name}" est obligatoire.`, name);
-  if (value.length > max) throw badRequest(`Le paramètre "${name}" ne doit pas dépasser ${max} caractères.`, name);
-  if (value.includes('\u0000')) throw badRequest(`Le paramètre "${name}" contient un caractère non autorisé.`, name);
-  return value;
-}
 
 function welcomeMail(to: string, pseudo: string, base: string) {
   const tips = `${base}/pages/info/conseilspourbienpartager`;
@@ -217,22 +200,21 @@ export default function mailRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/account/reset_password', async (req) => requestReset(ctx, req));
 
   app.get('/api/sendWelcomeEmail', async (req) => {
-    const email = requiredText(req.query as Query, 'email', 254);
+    const email = requireQueryText(queryOf(req), 'email', 254);
     if (!EMAIL.test(email)) throw badRequest('Le paramètre "email" doit être une adresse e-mail.', 'email');
-    const member = await ctx.db.one<{ email: string; pseudo: string }>('SELECT email, pseudo FROM app_user WHERE lower(email) = lower($1)', [email]);
+    const member = await memberByEmail(ctx.db, email);
     // Only members are welcomed, once: this is no way to mail anyone, nor to flood a member.
     if (!member) throw notFound('Aucun membre n’a cette adresse e-mail.');
-    const sent = await ctx.db.one("SELECT 1 FROM outbox WHERE kind = 'welcome' AND lower(to_address) = lower($1)", [member.email]);
-    if (!sent) await sendMail(ctx, welcomeMail(member.email, member.pseudo, mailBase(ctx, req)));
+    if (!(await welcomeSent(ctx.db, member.email))) await sendMail(ctx, welcomeMail(member.email, member.pseudo, mailBase(ctx, req)));
     return { detail: 'E-mail de bienvenue envoyé.' };
   });
 
   app.get('/api/sendMessageEmail', async (req) => {
-    const query = req.query as Query;
+    const query = queryOf(req);
     // The recipient named by the request is not used: these messages go to the service, never elsewhere.
     queryText(query, 'email');
-    const subject = requiredText(query, 'subject', 200).replace(/[\r\n]+/g, ' ');
-    const message = requiredText(query, 'message', 20_000).replace(BREAK, '\n');
+    const subject = requireQueryText(query, 'subject', 200).replace(/[\r\n]+/g, ' ');
+    const message = requireQueryText(query, 'message', 20_000).replace(BREAK, '\n');
     const text = `${message}\n\n--\nMessage envoyé depuis l’application Glaneo.`;
     await sendMail(ctx, { kind: 'contact', to: ctx.settings.contactEmail, subject, text, html: mailHtml(text) });
     return { detail: 'Message envoyé.' };
@@ -242,19 +224,6 @@ export default function mailRoutes(app: FastifyInstance, ctx: Ctx): void {
 // ---- public pages: the reset link and the local outbox -------------------------------------------
 
 const isLoopback = (ip: string): boolean => /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/.test(ip);
-
-interface OutboxRow {
-  id: number;
-  kind: string;
-  to_address: string;
-  subject: string;
-  body_text: string;
-  body_html: string | null;
-  links: unknown;
-  created_at: Date;
-  sent_at: Date | null;
-  error: string | null;
-}
 
 const webLinks = (links: unknown): string[] =>
   (Array.isArray(links) ? links : []).filter((l): l is string => typeof l === 'string' && /^https?:\/\//i.test(l));
@@ -283,19 +252,14 @@ const OUTBOX_LIMIT = 200;
 
 export function mailPublicRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/account/reset/:token', async (req, reply) => {
-    const token = (req.params as { token?: string }).token ?? '';
+    const token = pathText(req.params, 'token');
     return resetPage(reply, await resetState(ctx, ctx.db, token, false));
   });
 
   app.post('/account/reset/:token', async (req, reply) => applyReset(ctx, req, reply));
 
   const allowed = (req: FastifyRequest) => ctx.settings.outboxPublic || isLoopback(req.ip);
-  const latest = () =>
-    ctx.db.query<OutboxRow>(
-      `SELECT id, kind, to_address, subject, body_text, body_html, links, created_at, sent_at, error
-         FROM outbox ORDER BY created_at DESC, id DESC LIMIT $1`,
-      [OUTBOX_LIMIT],
-    );
+  const latest = () => latestMails(ctx.db, OUTBOX_LIMIT);
 
   // The outbox holds live reset links: only this machine may read it, unless the settings open it.
   app.get('/outbox', async (req, reply) => {
@@ -332,8 +296,8 @@ ${list}`;
         subject: r.subject,
         text: r.body_text,
         links: webLinks(r.links),
-        createdAt: new Date(r.created_at).toISOString(),
-        sentAt: r.sent_at ? new Date(r.sent_at).toISOString() : null,
+        createdAt: isoOf(r.created_at),
+        sentAt: isoOf(r.sent_at),
         error: r.error,
       })),
     };

@@ -1,12 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
+import { pathText } from '../fields.js';
+import { ASSETS_PATH, escapeHtml, htmlPage, sendPage } from '../html.js';
 
 /** Scripts and styles of the backend's own pages; apart from the app's /assets. */
 export const ASSETS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets', 'pages');
-export const ASSETS_PATH = '/assets-backend';
 
 const ASSET_TYPES: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
@@ -16,70 +17,6 @@ const ASSET_TYPES: Record<string, string> = {
 };
 // A plain file name: no separator, no "..", so nothing outside the folder can be named.
 const ASSET_NAME = /^[a-z0-9][a-z0-9-]*\.(js|css|svg|png)$/;
-
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/** Text from anyone (members, requests) becomes text in HTML, never markup. */
-export const escapeHtml = (value: unknown): string => String(value ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]!);
-
-/** The policy of these pages: their own files only, framed by whom the caller says. */
-export function pageCsp(frameAncestors: string[] = ["'none'"]): string {
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self'",
-    "img-src 'self' data:",
-    "connect-src 'self'",
-    "form-action 'self'",
-    "base-uri 'none'",
-    "object-src 'none'",
-    `frame-ancestors ${frameAncestors.join(' ')}`,
-  ].join('; ');
-}
-
-export interface PageOptions {
-  title: string;
-  /** Already safe HTML. */
-  body: string;
-  scripts?: string[];
-  /** Values handed to the page's script through data- attributes of <body>. */
-  data?: Record<string, string>;
-}
-
-export function htmlPage({ title, body, scripts = [], data = {} }: PageOptions): string {
-  const attrs = Object.entries(data)
-    .map(([k, v]) => ` data-${k}="${escapeHtml(v)}"`)
-    .join('');
-  const tags = scripts.map((s) => `<script src="${ASSETS_PATH}/${s}" defer></script>`).join('\n');
-  return `<!doctype html>
-<html lang="fr">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
-<link rel="icon" href="data:,">
-<title>${escapeHtml(title)} – Glaneo</title>
-<link rel="stylesheet" href="${ASSETS_PATH}/pages.css">
-${tags}
-</head>
-<body${attrs}>
-<header class="bar"><span class="brand">Glaneo</span></header>
-<main>
-${body}
-</main>
-</body>
-</html>
-`;
-}
-
-export function sendPage(reply: FastifyReply, status: number, page: string, frameAncestors?: string[]): FastifyReply {
-  return reply
-    .code(status)
-    .header('Content-Type', 'text/html; charset=utf-8')
-    .header('Cache-Control', 'no-store')
-    .header('Content-Security-Policy', pageCsp(frameAncestors))
-    .send(page);
-}
 
 function termsBody(contact: string): string {
   const mail = escapeHtml(contact);
@@ -213,8 +150,9 @@ export default function pagesRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.get(`${ASSETS_PATH}/:name`, async (req, reply) => {
-    const name = (req.params as { name?: string }).name ?? '';
-    if (!ASSET_NAME.test(name)) return reply.code(404).send({ detail: 'Introuvable.' });
+    const name = pathText(req.params, 'name');
+    const type = ASSET_TYPES[path.extname(name)];
+    if (!ASSET_NAME.test(name) || !type) return reply.code(404).send({ detail: 'Introuvable.' });
     let content: Buffer;
     try {
       content = await readFile(path.join(ASSETS_DIR, name));
@@ -222,7 +160,7 @@ export default function pagesRoutes(app: FastifyInstance, ctx: Ctx): void {
       return reply.code(404).send({ detail: 'Introuvable.' });
     }
     return reply
-      .header('Content-Type', ASSET_TYPES[path.extname(name)]!)
+      .header('Content-Type', type)
       .header('Cache-Control', 'no-cache')
       .send(content);
   });

@@ -1,15 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { issueToken, sameSecret } from '../auth.js';
 import type { Ctx } from '../context.js';
+import { formOf, type Body } from '../fields.js';
 
-type Form = Record<string, unknown>;
-
-const text = (form: Form, name: string): string => (typeof form[name] === 'string' ? (form[name] as string) : '');
+const text = (form: Body, name: string): string => {
+  const value = form[name];
+  return typeof value === 'string' ? value : '';
+};
 
 /** OAuth 2 password grant for the app's service account; errors as RFC 6749 names them. */
 export default function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/o/token/', async (req, reply) => {
-    const form = (req.body && typeof req.body === 'object' ? req.body : {}) as Form;
+    const form = formOf(req);
     const c = ctx.credentials;
     if (!text(form, 'grant_type')) {
       return reply.code(400).send({ error: 'invalid_request', error_description: 'grant_type manquant.' });

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
 import { publicBase } from '../http.js';
-import { geocodingKey } from '../routes/geocode.js';
+import { geocodingKey } from './gazetteer.js';
 
 /**
  * The `settings.json` the app reads at start: this installation's OAuth client and service

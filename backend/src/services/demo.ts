@@ -1,11 +1,13 @@
 import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { crc32, deflateSync } from 'node:zlib';
 import type { Ctx } from '../context.js';
-import type { Db } from '../db/index.js';
+import { required, type Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { hashPassword, passwordDigest } from './passwords.js';
+import { encodePng } from './png.js';
+
+export { encodePng };
 
 /**
  * Demo content for a fresh local backend: categories with their pictures, members around
@@ -341,7 +343,7 @@ function planContent(rand: () => number, now: Date): Plan {
   let photoCount = 0;
   const photo = (category: number): string => {
     const rel = `products/demo-${++photoCount}.png`;
-    files.push({ rel, data: productPicture(CATEGORIES[category]!.slug, rand) });
+    files.push({ rel, data: productPicture(at(CATEGORIES, category).slug, rand) });
     return '/media/' + rel;
   };
   const avatar = (index: number): string => {
@@ -350,7 +352,7 @@ function planContent(rand: () => number, now: Date): Plan {
     return '/media/' + rel;
   };
   const limitDate = () => isoDate(new Date(now.getTime() + (1 + Math.floor(rand() * 7)) * DAY));
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)]!;
+  const pick = <T>(list: readonly T[]): T => choose(list, rand);
 
   const members: PlannedMember[] = ACCOUNTS.map((a, i) => ({
     email: a.email,
@@ -372,7 +374,7 @@ function planContent(rand: () => number, now: Date): Plan {
 
   const validCategories = CATEGORIES.flatMap((c, i) => (c.valid ? [i] : []));
   MEMBERS.forEach(([pseudo, sexe, home], i) => {
-    const [street, zipcode, lon, lat] = STREETS[home]!;
+    const [street, zipcode, lon, lat] = at(STREETS, home);
     // A few doors either way of the street's point, up to about 120 m.
     const r = 120 * Math.sqrt(rand());
     const a = 2 * Math.PI * rand();
@@ -383,7 +385,7 @@ function planContent(rand: () => number, now: Date): Plan {
     const used = new Set<string>();
     for (let k = 0; k < count; k++) {
       const category = pick(validCategories);
-      const title = pick(CATEGORIES[category]!.products);
+      const title = pick(at(CATEGORIES, category).products);
       if (used.has(title)) continue;
       used.add(title);
       products.push({
@@ -412,12 +414,12 @@ function planContent(rand: () => number, now: Date): Plan {
 
   // An older product of the category no longer offered: it still shows that category's icon.
   const closed = CATEGORIES.findIndex((c) => !c.valid);
-  members[ACCOUNTS.length + 5]!.products.push({ category: closed, title: CATEGORIES[closed]!.products[0]!, date: limitDate(), image: null, at: new Date(now.getTime() - 30 * HOUR) });
+  at(members, ACCOUNTS.length + 5).products.push({ category: closed, title: at(at(CATEGORIES, closed).products, 0), date: limitDate(), image: null, at: new Date(now.getTime() - 30 * HOUR) });
 
   // Ratings by other members: Camille's are set, so her profile always looks the same.
-  members[0]!.comments.push(
+  at(members, 0).comments.push(
     { from: ACCOUNTS.length + 3, note: 5, text: 'Tomates délicieuses et rendez-vous à l’heure, merci Camille !', at: new Date(now.getTime() - 12 * DAY) },
-    { from: ACCOUNTS.length + 12, note: 4, text: COMMENTS[6]!, at: new Date(now.getTime() - 4 * DAY) },
+    { from: ACCOUNTS.length + 12, note: 4, text: at(COMMENTS, 6), at: new Date(now.getTime() - 4 * DAY) },
   );
   const rated = [3, 6, 9, 12, 17, 21, 26].map((i) => ACCOUNTS.length + i);
   for (const target of rated) {
@@ -425,7 +427,7 @@ function planContent(rand: () => number, now: Date): Plan {
     for (let k = 0; k < n; k++) {
       let from = ACCOUNTS.length + Math.floor(rand() * MEMBERS.length);
       if (from === target) from = from === members.length - 1 ? ACCOUNTS.length : from + 1;
-      members[target]!.comments.push({
+      at(members, target).comments.push({
         from,
         note: pick([5, 5, 4, 4, 3]),
         text: pick(COMMENTS),
@@ -446,7 +448,7 @@ async function insertContent(db: Db, plan: Plan, accountHashes: string[], now: D
        VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
       [c.title, `/media/categories/${c.slug}.svg`, `/media/categories/${c.slug}-ronde.svg`, c.color, c.messageExemple, i + 1, c.valid],
     );
-    categoryIds.push(row!.id);
+    categoryIds.push(required(row).id);
   }
 
   const memberIds: number[] = [];
@@ -475,7 +477,7 @@ async function insertContent(db: Db, plan: Plan, accountHashes: string[], now: D
         new Date(now.getTime() - (60 - (i % 50)) * DAY),
       ],
     );
-    memberIds.push(row!.id);
+    memberIds.push(required(row).id);
   }
 
   const productIds: number[][] = [];
@@ -487,7 +489,7 @@ async function insertContent(db: Db, plan: Plan, accountHashes: string[], now: D
          VALUES ($1, $2, $3, $4, $5, $6, $6) RETURNING id`,
         [p.title, p.date, memberIds[i], categoryIds[p.category], p.image, p.at],
       );
-      ids.push(row!.id);
+      ids.push(required(row).id);
     }
     productIds.push(ids);
     for (const c of m.comments) {
@@ -505,8 +507,8 @@ async function insertContent(db: Db, plan: Plan, accountHashes: string[], now: D
   );
 
   // Bastien reserved Camille's tomatoes and wrote to her; her reply is read, his last word is not.
-  const [camille, bastien] = [memberIds[0]!, memberIds[1]!];
-  const tomatoes = productIds[0]![0]!;
+  const [camille, bastien] = [at(memberIds, 0), at(memberIds, 1)];
+  const tomatoes = at(at(productIds, 0), 0);
   const minutesAgo = (n: number) => new Date(now.getTime() - n * 60_000);
   await db.query('UPDATE product SET available = false WHERE id = $1', [tomatoes]);
   await db.query('INSERT INTO shopping_cart (user_id, from_user_id, product_id, created_at, updated_at) VALUES ($1, $2, $3, $4, $4)', [
@@ -528,12 +530,22 @@ async function insertContent(db: Db, plan: Plan, accountHashes: string[], now: D
   for (const [from, to, text, read, ago] of messages) {
     await db.query(
       'INSERT INTO message (chat_id, from_user_id, to_user_id, message, is_read, created_at, updated_at) VALUES ($1, $2, $3, $4, $5, $6, $6)',
-      [chat!.id, from, to, text, read, minutesAgo(ago)],
+      [required(chat).id, from, to, text, read, minutesAgo(ago)],
     );
   }
 }
 
 // ---- helpers ----------------------------------------------------------------------------------
+
+/** The item at i of a list the seed data guarantees long enough. */
+function at<T>(list: readonly T[], i: number): T {
+  const item = list[i];
+  if (item === undefined) throw new Error(`demo data: no item ${i}`);
+  return item;
+}
+
+/** One item of the list, picked by the generator. */
+const choose = <T>(list: readonly T[], rand: () => number): T => at(list, Math.floor(rand() * list.length));
 
 /** A small seeded generator: the same numbers on every run. */
 function mulberry32(seed: number): () => number {
@@ -566,7 +578,7 @@ type Shape = (x: number, y: number) => boolean;
 type Layer = [Shape, Rgb];
 
 const hex = (h: string): Rgb => [parseInt(h.slice(1, 3), 16), parseInt(h.slice(3, 5), 16), parseInt(h.slice(5, 7), 16)];
-const mix = (a: Rgb, b: Rgb, t: number): Rgb => [0, 1, 2].map((i) => Math.round(a[i]! + (b[i]! - a[i]!) * t)) as Rgb;
+const mix = (a: Rgb, b: Rgb, t: number): Rgb => [0, 1, 2].map((i) => Math.round(at(a, i) + (at(b, i) - at(a, i)) * t)) as Rgb;
 
 const circle =
   (cx: number, cy: number, r: number): Shape =>
@@ -596,8 +608,8 @@ function polygon(points: [number, number][]): Shape {
   return (x, y) => {
     let inside = false;
     for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
-      const [xi, yi] = points[i]!;
-      const [xj, yj] = points[j]!;
+      const [xi, yi] = at(points, i);
+      const [xj, yj] = at(points, j);
       if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
     }
     return inside;
@@ -634,31 +646,6 @@ function paint(top: Rgb, bottom: Rgb, layers: Layer[], size = SIZE): Buffer {
   return encodePng(size, size, rgb);
 }
 
-/** A truecolour PNG: signature, IHDR, one IDAT, IEND. */
-export function encodePng(width: number, height: number, rgb: Buffer): Buffer {
-  const stride = width * 3;
-  const raw = Buffer.alloc((stride + 1) * height);
-  for (let y = 0; y < height; y++) rgb.copy(raw, y * (stride + 1) + 1, y * stride, (y + 1) * stride);
-  const chunk = (type: string, data: Buffer): Buffer => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'latin1');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
-    return Buffer.concat([head, data, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
 const WHITE: Rgb = [255, 255, 255];
 const LEAF: Rgb = hex('#3E8E41');
 
@@ -668,7 +655,7 @@ function productPicture(slug: string, rand: () => number): Buffer {
   const table: [Rgb, Rgb] = [hex('#F6EEE3'), hex('#E3D2BC')];
   switch (slug) {
     case 'fruits-legumes': {
-      const fruit = hex(['#D7263D', '#E8702A', '#8DB33A', '#F2B134'][Math.floor(rand() * 4)]!);
+      const fruit = hex(choose(['#D7263D', '#E8702A', '#8DB33A', '#F2B134'], rand));
       const layers: Layer[] = [];
       for (const [cx, cy, r] of [[56, 96, 30], [104, 96, 30], [80, 62, 28]] as const) {
         const x = cx + jitter(6);
@@ -679,7 +666,7 @@ function productPicture(slug: string, rand: () => number): Buffer {
       return paint(table[0], table[1], layers);
     }
     case 'produits-laitiers': {
-      const lid = hex(['#1565C0', '#E53935', '#43A047'][Math.floor(rand() * 3)]!);
+      const lid = hex(choose(['#1565C0', '#E53935', '#43A047'], rand));
       return paint(hex('#E3F0FB'), hex('#BFD9F2'), [
         [box(30, 58, 74, 130, 6), WHITE],
         [box(26, 50, 78, 60, 3), lid],
@@ -690,7 +677,7 @@ function productPicture(slug: string, rand: () => number): Buffer {
       ]);
     }
     case 'boulangerie': {
-      const crust = hex(['#C98A3E', '#B8732E', '#D9A05B'][Math.floor(rand() * 3)]!);
+      const crust = hex(choose(['#C98A3E', '#B8732E', '#D9A05B'], rand));
       const angle = -20 + jitter(20);
       const layers: Layer[] = [[ellipse(80, 84, 64, 26, angle), crust]];
       for (const t of [-30, 0, 30]) {
@@ -701,7 +688,7 @@ function productPicture(slug: string, rand: () => number): Buffer {
       return paint(hex('#FBF3E4'), hex('#EAD8B8'), layers);
     }
     case 'epicerie': {
-      const label = hex(['#6A4C93', '#E8702A', '#2E7D32'][Math.floor(rand() * 3)]!);
+      const label = hex(choose(['#6A4C93', '#E8702A', '#2E7D32'], rand));
       return paint(table[0], table[1], [
         [box(46, 46, 114, 136, 10), hex('#D9C7A0')],
         [box(42, 30, 118, 48, 4), hex('#8A6D3B')],
@@ -710,7 +697,7 @@ function productPicture(slug: string, rand: () => number): Buffer {
       ]);
     }
     case 'plats-cuisines': {
-      const food = hex(['#D35400', '#E67E22', '#C0392B', '#E1B12C'][Math.floor(rand() * 4)]!);
+      const food = hex(choose(['#D35400', '#E67E22', '#C0392B', '#E1B12C'], rand));
       return paint(hex('#F3E9E0'), hex('#DCC7B5'), [
         [circle(80, 84, 62), hex('#FAFAFA')],
         [circle(80, 84, 50), hex('#EDEDED')],
@@ -720,7 +707,7 @@ function productPicture(slug: string, rand: () => number): Buffer {
       ]);
     }
     case 'boissons': {
-      const drink = hex(['#F39C12', '#27AE60', '#8E44AD', '#E74C3C'][Math.floor(rand() * 4)]!);
+      const drink = hex(choose(['#F39C12', '#27AE60', '#8E44AD', '#E74C3C'], rand));
       return paint(hex('#E6F4F1'), hex('#C3E3DC'), [
         [box(70, 18, 90, 34, 2), hex('#37474F')],
         [polygon([[70, 34], [90, 34], [104, 56], [56, 56]]), mix(drink, WHITE, 0.2)],
@@ -730,7 +717,7 @@ function productPicture(slug: string, rand: () => number): Buffer {
       ]);
     }
     case 'surgeles': {
-      const pack = hex(['#0277BD', '#00838F', '#2E7D32'][Math.floor(rand() * 3)]!);
+      const pack = hex(choose(['#0277BD', '#00838F', '#2E7D32'], rand));
       const layers: Layer[] = [
         [box(30, 34, 130, 130, 8), pack],
         [box(40, 44, 120, 72, 4), WHITE],
@@ -762,7 +749,7 @@ function productPicture(slug: string, rand: () => number): Buffer {
 
 /** A head-and-shoulders silhouette on a pastel ground. */
 function memberPicture(rand: () => number): Buffer {
-  const hue = hex(['#F28B82', '#FBBC04', '#81C995', '#78D9EC', '#AECBFA', '#D7AEFB', '#FDCFE8'][Math.floor(rand() * 7)]!);
+  const hue = hex(choose(['#F28B82', '#FBBC04', '#81C995', '#78D9EC', '#AECBFA', '#D7AEFB', '#FDCFE8'], rand));
   const ground = mix(hue, WHITE, 0.55);
   const figure = mix(hue, hex('#202124'), 0.35);
   return paint(ground, mix(ground, hue, 0.4), [

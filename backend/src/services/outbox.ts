@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js';
+import { required, type Db } from '../db/index.js';
 
 export interface Mail {
   kind: string;
@@ -17,5 +17,5 @@ export async function queueMail(db: Db, mail: Mail): Promise<number> {
      VALUES ($1, $2, $3, $4, $5, $6::jsonb) RETURNING id`,
     [mail.kind, mail.to, mail.subject, mail.text, mail.html ?? null, JSON.stringify(mail.links ?? [])],
   );
-  return row!.id;
+  return required(row).id;
 }

@@ -1,4 +1,5 @@
-import { randomBytes, scrypt, timingSafeEqual, createHash } from 'node:crypto';
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { sha256Hex } from '../fields.js';
 
 // N=2^15 keeps a check around 50 ms: slow for a guesser, fine for a sign-in.
 const N = 32768;
@@ -30,6 +31,6 @@ export async function verifyPassword(digest: string, stored: string): Promise<bo
 }
 
 /** What the app computes from a typed password: SHA-256 of its UTF-8 bytes, lower-case hex. */
-export const passwordDigest = (password: string): string => createHash('sha256').update(password, 'utf8').digest('hex');
+export const passwordDigest = sha256Hex;
 
-export const isDigest = (value: unknown): value is string => typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
+export { isDigest } from '../fields.js';

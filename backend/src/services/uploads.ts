@@ -34,7 +34,7 @@ export function decodeImage(value: unknown, limitBytes: number, field = 'picture
   if (typeof value !== 'string' || value === '') throw badRequest('La photo est obligatoire.', field);
   const header = DATA_ADDRESS.exec(value);
   if (!header) throw badRequest('La photo doit être une adresse de données "data:image/jpeg;base64," ou "data:image/png;base64,".', field);
-  const kind = KINDS[header[1]!.toLowerCase()];
+  const kind = KINDS[(header[1] ?? '').toLowerCase()];
   if (!kind) throw badRequest('Seules les photos JPEG ou PNG sont acceptées.', field);
   // Some encoders wrap Base64 lines.
   const data = value.slice(header[0].length).replace(/\s+/g, '');

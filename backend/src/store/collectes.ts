@@ -1,0 +1,70 @@
+import { required, type Db, type Row } from '../db/index.js';
+import { badRequest } from '../http.js';
+
+/** Collection calls of partner organisations and the members' answers to them. */
+
+export const COLLECTE_COLUMNS = `k.id, k.message_collecte, k.image, k.adresse_collecte, k.mail, k.telephone, k.lon, k.lat,
+  k.ya_collecte_collective, k.nb_vue, k.nb_accepte, k.nb_refus, k.created_at`;
+
+export const COLLECTE_COUNTERS = { nbVue: 'nb_vue', nbAccepte: 'nb_accepte', nbRefus: 'nb_refus' } as const;
+export type CollecteCounter = keyof typeof COLLECTE_COUNTERS;
+export const INT_MAX = 2147483647;
+
+export async function listCollectes(db: Db, id: number | undefined, window: { limit: number; offset: number }): Promise<{ count: number; rows: Row[] }> {
+  const where = id === undefined ? '' : 'WHERE k.id = $3';
+  const params: unknown[] = id === undefined ? [window.limit, window.offset] : [window.limit, window.offset, id];
+  const rows = await db.query(
+    `SELECT ${COLLECTE_COLUMNS}, count(*) OVER () AS total FROM collecte k ${where} ORDER BY k.id DESC LIMIT $1 OFFSET $2`,
+    params,
+  );
+  const first = rows[0];
+  if (first) return { count: Number(first['total']), rows };
+  if (window.offset === 0) return { count: 0, rows };
+  // Past the last page the window function has no row to tell the total.
+  const row = await db.one<{ n: number }>(
+    `SELECT count(*)::int AS n FROM collecte k ${id === undefined ? '' : 'WHERE k.id = $1'}`,
+    id === undefined ? [] : [id],
+  );
+  return { count: row?.n ?? 0, rows };
+}
+
+export const findCollecte = (db: Db, id: number): Promise<Row | undefined> =>
+  db.one(`SELECT ${COLLECTE_COLUMNS} FROM collecte k WHERE k.id = $1`, [id]);
+
+/**
+ * The app sends the value it read plus one: when another member's answer came in meanwhile,
+ * taking the value as such would erase that answer, so every update counts at least once.
+ */
+export function countAnswers(db: Db, id: number, counters: [CollecteCounter, number][]): Promise<Row | undefined> {
+  if (counters.length === 0) return findCollecte(db, id);
+  const params: unknown[] = [id];
+  const sets = counters.map(([key, value]) => {
+    params.push(value);
+    const column = COLLECTE_COUNTERS[key];
+    return `${column} = LEAST(GREATEST(${column} + 1, $${params.length}::int), ${INT_MAX})`;
+  });
+  return db.one(`UPDATE collecte k SET ${sets.join(', ')} WHERE k.id = $1 RETURNING ${COLLECTE_COLUMNS}`, params);
+}
+
+export interface CollecteAnswer {
+  produitsProposes: string;
+  telephone: string;
+  prefereDesposer: boolean;
+  prefereCollecte: boolean;
+  collecte: number;
+  userId: number | null;
+}
+
+export async function insertAnswer(db: Db, now: Date, a: CollecteAnswer): Promise<{ id: number; created_at: Date }> {
+  if (!(await db.one('SELECT 1 FROM collecte WHERE id = $1', [a.collecte]))) throw badRequest('Cette collecte n’existe pas.', 'collecte');
+  if (a.userId !== null && !(await db.one('SELECT 1 FROM app_user WHERE id = $1', [a.userId]))) {
+    throw badRequest('Ce membre n’existe pas.', 'userId');
+  }
+  return required(
+    await db.one<{ id: number; created_at: Date }>(
+      `INSERT INTO collecte_reponse (collecte_id, user_id, produits_proposes, telephone, prefere_desposer, prefere_collecte, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id, created_at`,
+      [a.collecte, a.userId, a.produitsProposes, a.telephone, a.prefereDesposer, a.prefereCollecte, now],
+    ),
+  );
+}

@@ -1,0 +1,24 @@
+import { required, type Db, type Row } from '../db/index.js';
+
+/**
+ * A token seen before is the same device: updated, never duplicated. The device goes to the
+ * member whose push token it is (the app sends that token with its member change at the same
+ * time; whichever arrives last links them).
+ */
+export async function registerDevice(
+  db: Db,
+  now: Date,
+  d: { token: string; name: string; type: string; active: boolean },
+): Promise<Row & { inserted: boolean }> {
+  const rows = await db.query<Row & { inserted: boolean }>(
+    `INSERT INTO device (registration_id, name, type, active, user_id, created_at, updated_at)
+     VALUES ($1, $2, $3, $4,
+             (SELECT id FROM app_user WHERE push_token = $1 ORDER BY updated_at DESC, id DESC LIMIT 1), $5, $5)
+     ON CONFLICT (registration_id) DO UPDATE
+       SET name = EXCLUDED.name, type = EXCLUDED.type, active = EXCLUDED.active,
+           user_id = COALESCE(EXCLUDED.user_id, device.user_id), updated_at = EXCLUDED.updated_at
+     RETURNING *, (xmax = 0) AS inserted`,
+    [d.token, d.name, d.type, d.active, now],
+  );
+  return required(rows[0]);
+}

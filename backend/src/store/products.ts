@@ -1,0 +1,189 @@
+import { required, type Db, type Row } from '../db/index.js';
+import { parisDay } from '../fields.js';
+import { badRequest, notFound } from '../http.js';
+import { productJson } from '../records.js';
+import { endLapsedCarts } from './expiry.js';
+import { activeCartSql, lapsedCartSql, Params, reservationCutoff } from './sql.js';
+
+/**
+ * The owner's flag as the app reads it. A reservation past its time gives its product back
+ * (unless it was given), as the sweep will write it: reads need not wait for the sweep.
+ */
+const availableFlagSql = (cutoff: string): string => `(p.available OR (NOT p.given AND EXISTS (
+    SELECT 1 FROM shopping_cart xc WHERE xc.product_id = p.id AND ${lapsedCartSql('xc', cutoff)})))`;
+
+/** The product columns, aliased p; `cutoff` is bound to `reservationCutoff(now)`. */
+export const productColumns = (cutoff: string): string => `p.id, p.title, p.date_limite_consommation, p.user_id, p.category_id,
+  ${availableFlagSql(cutoff)} AS available, p.main_image, p.created_at, p.updated_at`;
+
+/**
+ * A product is available when its owner still offers it: not withdrawn, not handed over, and
+ * not held by a running reservation (the app re-offers a product just before it ends the
+ * reservation, so the flag alone is not enough).
+ */
+export const productAvailableSql = (cutoff: string): string => `(${availableFlagSql(cutoff)} AND NOT p.given
+  AND NOT EXISTS (SELECT 1 FROM shopping_cart sc WHERE sc.product_id = p.id AND ${activeCartSql('sc', cutoff)}))`;
+
+/**
+ * Offered to other members: available, not past its limit date in France, and from a member
+ * whose account is not locked. `today` is bound to `parisDay(now)`.
+ */
+export const productOfferedSql = (cutoff: string, today: string): string => `(${productAvailableSql(cutoff)}
+    AND (p.date_limite_consommation IS NULL OR p.date_limite_consommation >= ${today}::date)
+    AND EXISTS (SELECT 1 FROM app_user pu WHERE pu.id = p.user_id AND pu.valide))`;
+
+export interface ProductFilter {
+  id?: number;
+  userId?: number;
+  /**
+   * true: a member's own products that are available (past limit date included, so the owner
+   * can still change them), or without userId what other members can reserve now; false: the others.
+   */
+  available?: boolean;
+}
+
+export async function listProducts(
+  db: Db,
+  now: Date,
+  filter: ProductFilter,
+  window: { limit: number; offset: number },
+): Promise<{ count: number; rows: Row[] }> {
+  const params = new Params();
+  const cutoff = params.add(reservationCutoff(now));
+  const where: string[] = [];
+  if (filter.id !== undefined) where.push(`p.id = ${params.add(filter.id)}`);
+  if (filter.userId !== undefined) where.push(`p.user_id = ${params.add(filter.userId)}`);
+  if (filter.available === true) {
+    where.push(filter.userId !== undefined ? productAvailableSql(cutoff) : productOfferedSql(cutoff, params.add(parisDay(now))));
+  } else if (filter.available === false) {
+    where.push(`NOT ${productAvailableSql(cutoff)}`);
+  }
+  const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
+  const total = await db.one<{ n: number }>(`SELECT count(*)::int AS n FROM product p ${clause}`, params.values);
+  const rows = await db.query(
+    `SELECT ${productColumns(cutoff)} FROM product p ${clause}
+     ORDER BY p.created_at DESC, p.id DESC LIMIT ${params.add(window.limit)} OFFSET ${params.add(window.offset)}`,
+    params.values,
+  );
+  return { count: total?.n ?? 0, rows };
+}
+
+/** The products on offer from these members: members in the order given, then newest first. */
+export function offeredByMembers(db: Db, now: Date, members: number[]): Promise<Row[]> {
+  return db.query(
+    `SELECT ${productColumns('$3')} FROM product p
+     WHERE p.user_id = ANY($1::bigint[]) AND ${productOfferedSql('$3', '$2')}
+     ORDER BY array_position($1::bigint[], p.user_id), p.created_at DESC, p.id DESC`,
+    [members, parisDay(now), reservationCutoff(now)],
+  );
+}
+
+export function findProduct(db: Db, now: Date, id: number): Promise<Row | undefined> {
+  return db.one(`SELECT ${productColumns('$2')} FROM product p WHERE p.id = $1`, [id, reservationCutoff(now)]);
+}
+
+/** The products with these ids, as records, for nesting. */
+export async function productsById(db: Db, now: Date, ids: number[], base: string): Promise<Map<number, Record<string, unknown>>> {
+  const unique = [...new Set(ids)];
+  if (unique.length === 0) return new Map();
+  const rows = await db.query(`SELECT ${productColumns('$2')} FROM product p WHERE p.id = ANY($1::bigint[])`, [
+    unique,
+    reservationCutoff(now),
+  ]);
+  return new Map(rows.map((r) => [Number(r['id']), productJson(r, base)]));
+}
+
+async function checkOwner(db: Db, id: number): Promise<void> {
+  const row = await db.one<{ valide: boolean }>('SELECT valide FROM app_user WHERE id = $1 FOR KEY SHARE', [id]);
+  if (!row) throw badRequest('Ce membre n’existe pas.', 'userId');
+  if (!row.valide) throw badRequest('Ce compte est bloqué : il ne peut pas partager de produit.', 'userId');
+}
+
+/** New products go only into categories still offered. */
+async function checkCategory(db: Db, id: number): Promise<void> {
+  const row = await db.one<{ valid: boolean }>('SELECT valid FROM category WHERE id = $1 FOR KEY SHARE', [id]);
+  if (!row) throw badRequest('Cette catégorie n’existe pas.', 'categoryId');
+  if (!row.valid) throw badRequest('Cette catégorie n’est plus proposée.', 'categoryId');
+}
+
+export interface NewProduct {
+  title: string;
+  limitDate: string;
+  userId: number;
+  categoryId: number;
+  available: boolean;
+}
+
+export function insertProduct(db: Db, now: Date, p: NewProduct): Promise<Row> {
+  return db.tx(async (t) => {
+    await checkOwner(t, p.userId);
+    await checkCategory(t, p.categoryId);
+    // A new product has no reservation: its flag is the stored one.
+    return required(
+      await t.one(
+        `INSERT INTO product AS p (title, date_limite_consommation, user_id, category_id, available, created_at, updated_at)
+         VALUES ($1, $2::date, $3, $4, $5, $6, $6) RETURNING ${productColumns('$7')}`,
+        [p.title, p.limitDate, p.userId, p.categoryId, p.available, now, reservationCutoff(now)],
+      ),
+    );
+  });
+}
+
+export interface ProductChanges {
+  title?: string;
+  /** null clears it. */
+  limitDate?: string | null;
+  available?: boolean;
+  /** Sent back as read: it must be the owner. */
+  userId?: number;
+  /** Sent back as read: null only where it is null already. */
+  categoryId?: number | null;
+}
+
+export function updateProduct(db: Db, now: Date, id: number, changes: ProductChanges): Promise<Row> {
+  return db.tx(async (t) => {
+    const stored = await t.one<{ user_id: number; category_id: number | null }>(
+      'SELECT user_id, category_id FROM product WHERE id = $1 FOR UPDATE',
+      [id],
+    );
+    if (!stored) throw notFound('Produit introuvable.');
+    if (changes.userId !== undefined && changes.userId !== stored.user_id) {
+      throw badRequest('Un produit ne peut pas changer de propriétaire.', 'userId');
+    }
+    let categoryId = stored.category_id;
+    // The stored category, even one no longer offered (or gone: null), may be sent back as is.
+    if (changes.categoryId !== undefined && changes.categoryId !== categoryId) {
+      if (changes.categoryId === null) throw badRequest('La catégorie est obligatoire.', 'categoryId');
+      await checkCategory(t, changes.categoryId);
+      categoryId = changes.categoryId;
+    }
+    // A reservation that ran out ends first, so that the flag set here is the one that holds.
+    await endLapsedCarts(t, now, { productId: id });
+    return required(
+      await t.one(
+        `UPDATE product AS p SET
+           title = COALESCE($2, p.title),
+           date_limite_consommation = CASE WHEN $3::boolean THEN $4::date ELSE p.date_limite_consommation END,
+           category_id = $5,
+           available = COALESCE($6, p.available),
+           updated_at = $7
+         WHERE p.id = $1 RETURNING ${productColumns('$8')}`,
+        [
+          id,
+          changes.title ?? null,
+          changes.limitDate !== undefined,
+          changes.limitDate ?? null,
+          categoryId,
+          changes.available ?? null,
+          now,
+          reservationCutoff(now),
+        ],
+      ),
+    );
+  });
+}
+
+/** Its reservations, running ones included, go with it (cascade, in the same statement). */
+export async function deleteProduct(db: Db, id: number): Promise<boolean> {
+  return (await db.one('DELETE FROM product WHERE id = $1 RETURNING id', [id])) !== undefined;
+}
