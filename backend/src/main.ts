@@ -1,4 +1,5 @@
 import { loadOrCreateCredentials } from './credentials.js';
+import { lockDataDir, type DataLock } from './data-lock.js';
 import { openDb } from './db/index.js';
 import { migrate } from './db/migrate.js';
 import { buildServer } from './server.js';
@@ -9,6 +10,19 @@ import { loadSettings } from './settings.js';
 /** Reads the settings, opens and migrates the database, listens. */
 export async function startBackend(env = process.env) {
   const settings = loadSettings(env);
+  // Only the embedded database needs the folder to itself: a PostgreSQL server serialises its
+  // clients, and the uploads are single files written once, which two backends can share.
+  const lock: DataLock | undefined = settings.databaseUrl ? undefined : lockDataDir(settings.dataDir);
+  if (lock) process.once('exit', () => lock.release());
+  try {
+    return await listenBackend(settings, env, lock);
+  } catch (err) {
+    lock?.release();
+    throw err;
+  }
+}
+
+async function listenBackend(settings: ReturnType<typeof loadSettings>, env: NodeJS.ProcessEnv, lock: DataLock | undefined) {
   const credentials = await loadOrCreateCredentials(settings.dataDir, env);
   const db = await openDb(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { dataDir: settings.dataDir });
   await migrate(db);
@@ -17,14 +31,28 @@ export async function startBackend(env = process.env) {
   const demo = settings.demoData ? await loadDemoData(ctx) : undefined;
   const app = await buildServer(ctx, { logger: { level: settings.logLevel } });
   app.addHook('onClose', async () => db.close());
-  // Reservations past their 24 hours go back on offer even while nobody reads them.
-  const expiry = setInterval(() => {
+  // Reads already treat reservations past their 24 hours as ended; the sweep writes it down,
+  // once at start (for the time the backend was stopped) and then every minute.
+  const sweep = () => {
     expireReservations(ctx).catch((err: unknown) => app.log.error({ err }, 'reservation expiry failed'));
-  }, 60_000);
+  };
+  sweep();
+  const expiry = setInterval(sweep, 60_000);
   expiry.unref();
   app.addHook('onClose', async () => clearInterval(expiry));
-  await app.listen({ port: settings.port, host: settings.host });
+  if (lock) app.addHook('onClose', async () => lock.release());
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
   return { app, ctx, demo };
+}
+
+/** The same words as `npm start` uses when it finds the port taken before building. */
+export function portBusyMessage(port: number, host: string): string {
+  return `Le port ${port} est déjà utilisé sur ${host}. Arrêtez ce qui l'occupe ou choisissez un autre port avec PORT=… (par exemple PORT=${port === 65535 ? port - 1 : port + 1}).`;
 }
 
 startBackend().then(
@@ -35,7 +63,12 @@ startBackend().then(
     process.on('SIGTERM', stop);
   },
   (err) => {
-    console.error(err instanceof Error ? err.message : err);
+    if ((err as NodeJS.ErrnoException)?.code === 'EADDRINUSE') {
+      const settings = loadSettings();
+      console.error(portBusyMessage(settings.port, settings.host));
+    } else {
+      console.error(err instanceof Error ? err.message : err);
+    }
     process.exit(1);
   },
 );
