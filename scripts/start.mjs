@@ -1,14 +1,65 @@
-// `npm start`: installs what is missing, builds the app, starts the local backend with the
-// demo data, and prints the app's address and the demo accounts.
-import { buildApp, ensureInstalled, bin, startProcess } from './lib.mjs';
+// `npm start`: refuses at once when the port or the data folder is taken, installs what is missing,
+// builds the app when its sources changed, starts the local backend with the demo data, and prints
+// the app's address and the demo accounts. Install and build stay silent unless they fail.
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { ROOT, bin, buildAppIfChanged, ensureInstalled, startProcess } from './lib.mjs';
 
-ensureInstalled();
-buildApp();
+const port = process.env.PORT?.trim() || '8100';
+const host = process.env.HOST?.trim() || '127.0.0.1';
 
-const port = process.env.PORT ?? '8100';
-const host = process.env.HOST ?? '127.0.0.1';
+// The backend checks both again; checking here spares a build that would end in the same refusal.
+const problem = dataFolderTaken() ?? (await portTaken());
+if (problem) {
+  console.error(problem);
+  process.exit(1);
+}
+
+ensureInstalled({ quiet: true });
+buildAppIfChanged({ quiet: true });
+
 const backend = startProcess(bin('tsx'), ['backend/src/main.ts'], { PORT: port, HOST: host, GLANEO_START_BANNER: '1', LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' });
 const stop = (signal) => backend.kill(signal);
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
 backend.on('exit', (code) => process.exit(code ?? 0));
+
+/** The backend's lock (backend/src/data-lock.ts) held by a live process; only the embedded database takes it. */
+function dataFolderTaken() {
+  if (process.env.DATABASE_URL?.trim()) return undefined;
+  const dir = path.resolve(ROOT, process.env.GLANEO_DATA?.trim() || '.local');
+  let pid;
+  try {
+    pid = Number(readFileSync(path.join(dir, 'backend.lock'), 'utf8').trim());
+  } catch {
+    return undefined;
+  }
+  if (!Number.isSafeInteger(pid) || pid <= 0) return undefined;
+  try {
+    process.kill(pid, 0);
+  } catch (err) {
+    if (err.code !== 'EPERM') return undefined;
+  }
+  return `Un autre backend Glaneo utilise déjà le dossier de données ${dir} (processus ${pid}). Arrêtez-le ou choisissez un autre dossier avec GLANEO_DATA.`;
+}
+
+/** The same words as the backend's own listen failure (backend/src/main.ts). */
+function portTaken() {
+  const n = Number(port);
+  if (!/^\d+$/.test(port) || n === 0 || n > 65535) return Promise.resolve(undefined);
+  const other = n === 65535 ? n - 1 : n + 1;
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', (err) => {
+      if (err.code === 'EADDRINUSE') {
+        resolve(`Le port ${n} est déjà utilisé sur ${host}. Arrêtez ce qui l'occupe ou choisissez un autre port avec PORT=… (par exemple PORT=${other}).`);
+      } else if (err.code === 'EACCES') {
+        resolve(`Le port ${n} est réservé sur cette machine. Choisissez un autre port avec PORT=… (par exemple PORT=${n < 1024 ? 8100 : other}).`);
+      } else {
+        resolve(undefined); // the backend reports anything else itself
+      }
+    });
+    probe.listen({ port: n, host, exclusive: true }, () => probe.close(() => resolve(undefined)));
+  });
+}

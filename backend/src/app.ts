@@ -1,7 +1,11 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './context.js';
 import { appSettings } from './services/app-settings.js';
 
@@ -23,6 +27,7 @@ const CSP = [
   "frame-ancestors 'self'",
 ].join('; ');
 
+/** Headers of every answer, and its compression (added here so it runs after them, on every route). */
 export function securityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (_req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -30,6 +35,81 @@ export function securityHeaders(app: FastifyInstance): void {
     reply.header('X-Frame-Options', 'SAMEORIGIN');
     if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', CSP);
   });
+  app.addHook('onSend', compressAnswer);
+}
+
+// ---- compression ------------------------------------------------------------------------------
+
+/** Below this, the encoding's framing costs more than it saves. */
+export const COMPRESS_THRESHOLD = 1024;
+
+const COMPRESSIBLE = /^(?:text\/|application\/(?:json|javascript|xml|manifest\+json)|image\/svg\+xml)|\+(?:json|xml)\b/i;
+
+// Answers are compressed as they go out: a middle brotli quality, since level 11 costs far more
+// time than it saves bytes on a live answer (static files are compressed at build time instead).
+const BROTLI_LIVE = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } };
+const GZIP_LIVE = { level: 6 };
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+type Encoding = 'br' | 'gzip';
+
+/** The client's preferred encoding among ours, with q-values honoured; nothing for none. */
+export function chooseEncoding(header: string | string[] | undefined): Encoding | undefined {
+  if (!header) return undefined;
+  const q = new Map<string, number>();
+  for (const part of String(header).toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    if (!name) continue;
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = qParam ? Number(qParam.slice(2)) : 1;
+    q.set(name.trim(), Number.isFinite(value) ? value : 0);
+  }
+  const weight = (name: Encoding) => q.get(name) ?? q.get('*') ?? 0;
+  const best = (['br', 'gzip'] as const).filter((e) => weight(e) > 0).sort((a, b) => weight(b) - weight(a))[0];
+  return best;
+}
+
+function addVary(reply: FastifyReply, name: string): void {
+  const current = reply.getHeader('vary');
+  const list = current === undefined ? [] : String(current).split(',').map((v) => v.trim()).filter(Boolean);
+  if (list.some((v) => v === '*' || v.toLowerCase() === name.toLowerCase())) return;
+  reply.header('vary', [...list, name].join(', '));
+}
+
+const isStream = (payload: unknown): payload is Readable =>
+  typeof payload === 'object' && payload !== null && typeof (payload as Readable).pipe === 'function';
+
+async function compressAnswer(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+  if (payload == null || !COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return payload;
+  // The same address answers differently by Accept-Encoding, whether or not this one is compressed.
+  addVary(reply, 'Accept-Encoding');
+  // Already compressed (a precompressed file), a range, an empty answer or headers only.
+  if (reply.hasHeader('content-encoding') || reply.hasHeader('content-range')) return payload;
+  if (req.method === 'HEAD' || reply.statusCode === 204 || reply.statusCode === 304) return payload;
+  const encoding = chooseEncoding(req.headers['accept-encoding']);
+  if (!encoding) return payload;
+
+  if (typeof payload === 'string' || Buffer.isBuffer(payload)) {
+    const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
+    if (body.length < COMPRESS_THRESHOLD) return payload;
+    const packed = encoding === 'br' ? await brotli(body, BROTLI_LIVE) : await gzip(body, GZIP_LIVE);
+    reply.header('content-encoding', encoding);
+    reply.removeHeader('content-length');
+    return packed;
+  }
+  if (isStream(payload)) {
+    // A file without a precompressed sibling: its length is known from the file.
+    const length = Number(reply.getHeader('content-length'));
+    if (Number.isFinite(length) && length < COMPRESS_THRESHOLD) return payload;
+    const packer = encoding === 'br' ? zlib.createBrotliCompress(BROTLI_LIVE) : zlib.createGzip(GZIP_LIVE);
+    reply.header('content-encoding', encoding);
+    reply.removeHeader('content-length');
+    return pipeline(payload, packer, (err) => {
+      if (err) reply.log.warn({ err }, 'compressing an answer failed');
+    });
+  }
+  return payload;
 }
 
 /** CORS only for the origins of the settings (a native shell's, a separately served app's). */
@@ -47,14 +127,27 @@ export function cors(app: FastifyInstance, ctx: Ctx): void {
         .header('Access-Control-Max-Age', '600')
         .code(204)
         .send();
+      // An async hook that answered must hand the reply back, or the request goes on to routing.
+      return reply;
     }
   });
+}
+
+// Angular's output hashing: "main-GXSVBYTX.js", "chunk-Z67NZXNH.js", "styles-JKV225YE.css".
+const HASHED = /-[A-Z0-9]{8}\.(?:js|css)$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** Cache-Control of a file of the built app, judged by its name without a .br/.gz suffix. */
+export function appFileCaching(file: string): string {
+  const name = file.replace(/\.(?:br|gz)$/, '');
+  return HASHED.test(name) ? IMMUTABLE : 'no-cache';
 }
 
 /** The built app, its settings, and the index page for any other address a browser asks for. */
 export async function serveApp(app: FastifyInstance, ctx: Ctx): Promise<void> {
   app.get('/settings.json', async (req, reply) => {
-    reply.header('Cache-Control', 'no-store');
+    // Revalidated on every start, so a changed installation is picked up at once.
+    reply.header('Cache-Control', 'no-cache');
     return appSettings(ctx, req);
   });
 
@@ -65,10 +158,13 @@ export async function serveApp(app: FastifyInstance, ctx: Ctx): Promise<void> {
       root,
       wildcard: true,
       index: ['index.html'],
+      // The .br/.gz siblings written at build time, when the client takes them.
+      preCompressed: true,
+      // Otherwise the plugin's own max-age=0 replaces the values set below.
+      cacheControl: false,
       setHeaders(res, file) {
-        // Hashed bundle names never change content; the index and settings must be fresh.
-        if (/-[A-Z0-9]{8}\.(js|css)$/.test(file)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-        else res.setHeader('Cache-Control', 'no-cache');
+        // Hashed bundle names never change content; the index and everything unhashed must be fresh.
+        res.setHeader('Cache-Control', appFileCaching(file));
       },
     });
   }
