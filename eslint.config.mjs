@@ -15,7 +15,7 @@ const layerRules = Object.entries(above).map(([layer, forbidden]) => ({
   files: [`src/${layer}/**/*.ts`],
   ignores: ['**/*.test.ts'],
   rules: {
-    'no-restricted-imports': ['error', { patterns: forbidden.map((name) => ({ group: [`**/${name}/*`, `../${name}`, `./${name}`], message: `src/${layer} does not import from src/${name}.` })) }],
+    'no-restricted-imports': ['error', { patterns: forbidden.map((name) => ({ group: [`../${name}`, `../${name}/*`, `../../${name}/*`], message: `src/${layer} does not import from src/${name}.` })) }],
   },
 }));
 
@@ -36,7 +36,7 @@ export default tseslint.config(
     rules: {
       // Screen classes keep the names the app has always given them (HomePage, ModalSelectPage).
       '@angular-eslint/component-class-suffix': 'off',
-      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: ['app', 'page'], style: 'kebab-case' }],
+      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: ['app', 'page', 'modal'], style: 'kebab-case' }],
     },
   },
   {

@@ -1,8 +1,29 @@
 import { bootstrapApplication } from '@angular/platform-browser';
+import { Capacitor } from '@capacitor/core';
 import { AppShell } from './app/app-shell';
 import { appConfig } from './app/app.config';
+import { SCREENS } from './app/registry';
+import { findScreen } from './app/screen-table';
 import { SETTINGS, loadSettings } from './core/settings';
+import { CURRENT_USER_KEY } from './providers/usermanager';
 
+// The first screens' code downloads while the settings load, instead of after start-up has
+// chosen the screen: the blank root, then home for a member stored in this browser and the
+// walkthrough for anyone else. On a phone the code is on the device already.
+function prefetchFirstScreens(): void {
+  if (Capacitor.isNativePlatform()) return;
+  let member: string | null = null;
+  try {
+    member = globalThis.localStorage?.getItem(CURRENT_USER_KEY) ?? null;
+  } catch {
+    // storage refused: guess a visitor
+  }
+  for (const name of ['BlankPage', member ? 'HomePage' : 'WalkthroughPage']) {
+    void findScreen(SCREENS, name)?.load?.().catch(() => undefined);
+  }
+}
+
+prefetchFirstScreens();
 // The settings decide the backend address, so they are read before anything starts.
 loadSettings()
   .then((settings) =>

@@ -16,6 +16,8 @@ const APP_MODULES = {
   http: '../../src/core/http.ts',
   storage: '../../src/platform/storage.ts',
   device: '../../src/platform/device.ts',
+  network: '../../src/platform/network.ts',
+  clock: '../../src/core/clock.ts',
   settings: '../../src/core/settings.ts',
 } as const;
 
@@ -108,6 +110,8 @@ export async function startAppClient(overrides: Partial<Settings> = {}): Promise
         { provide: app.http['TRANSPORT'], useValue: (address: string, init: RequestInit) => fetch(address, init) },
         { provide: app.storage['StorageService'], useValue: storage },
         { provide: app.device['DeviceService'], useValue: new NodeDevice() },
+        app.clock['ClockService'],
+        app.network['NetworkService'],
         app.api['ApiserviceProvider'],
       ],
     });

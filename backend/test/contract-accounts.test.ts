@@ -104,6 +104,35 @@ describe('accounts, through the app client against the backend', () => {
     expect(await c.newApi({ withToken: false }).findCustomerByEmail('lea.dupont@exemple.fr')).toBeUndefined();
   });
 
+  it('renews a token the backend does not know, keeps and stores the new one, and answers the request', async () => {
+    const created = await register();
+    const api = c.newApi({ withToken: false });
+    api.tokenSSO = 'stale';
+    await c.storage.set('gln_accessToken', 'stale');
+    try {
+      expect(await api.findCustomerByEmail('lea.dupont@exemple.fr')).toMatchObject({ count: 1, results: [{ id: created!.id }] });
+      expect(api.tokenSSO).not.toBe('stale');
+      expect(c.storage.values.get('gln_accessToken')).toBe(api.tokenSSO);
+      // the renewed token is one the backend takes, with no further renewal
+      expect(await c.newApi({ withToken: false }).checkOauthToken()).toBe(api.tokenSSO);
+    } finally {
+      await c.storage.remove('gln_accessToken');
+    }
+  });
+
+  it('gives a stored member without a token a token of their own, which the backend takes', async () => {
+    const created = await register();
+    const api = c.newApi({ withToken: false });
+    try {
+      const token = await api.ensureOauthToken();
+      expect(token).toEqual(expect.any(String));
+      expect(c.storage.values.get('gln_accessToken')).toBe(token);
+      expect(await api.findCustomerById(created!.id!)).toMatchObject({ count: 1 });
+    } finally {
+      await c.storage.remove('gln_accessToken');
+    }
+  });
+
   it('asks for the welcome and password-reset e-mails, which the outbox then holds', async () => {
     await register();
     expect(await c.api.sendWelcomeEmail('lea.dupont@exemple.fr')).toBeDefined();

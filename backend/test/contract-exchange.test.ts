@@ -107,9 +107,9 @@ describe('members around, through the app client', () => {
     expect(withProducts).toMatchObject({ count: 1, next: null, results: [{ id: far }] });
   });
 
-  it('takes a point the app writes in exponent form (a member on the meridian)', async () => {
+  it('takes a point very near 0, as the app writes it (a member on the meridian)', async () => {
     await c.backend.db.query('UPDATE app_user SET lon = 0.00000001 WHERE id = $1', [giver]);
-    // the query then says point=1e-8,45.76
+    // the query then says point=0.00000001,45.76 (earlier versions of the app wrote 1e-8)
     const found = await c.api.findUserAround(null, null, 1, taker, 0.00000001, 45.76);
     expect(found?.results.map((u: Row) => u.id)).toEqual([giver]);
   });

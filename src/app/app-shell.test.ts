@@ -1,4 +1,4 @@
-import { MenuController } from '@ionic/angular';
+import { MenuController } from './ionic';
 import { AppShell } from './app-shell';
 import { EventsService } from '../core/events';
 import { NavService } from './nav.service';
@@ -17,6 +17,7 @@ import { FirebaseService } from '../platform/firebase';
 import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
 import { StorageService } from '../platform/storage';
+import { LifecycleService } from '../platform/lifecycle';
 import { FakeClock, FakeDevice, MemoryStorage, RecordingUi, SentRequest, build, fakeTransport, flush, jsonResponse } from '../testing/fakes';
 
 class FakeNav {
@@ -70,6 +71,7 @@ function makeShell(
       TtlCache,
       ProductsmanagerProvider,
       ChatmanagerProvider,
+      LifecycleService,
     ],
     () => new AppShell(),
   );
@@ -306,12 +308,16 @@ describe('AppShell returning member', () => {
     expect(shell.rootPage).toBe('BlankPage');
   });
 
-  it('without a stored token opens home but loads nothing', async () => {
-    const { shell, sent, nav } = makeShell({ storage: await stored(false) });
+  it('without a stored token opens home, obtains and stores a token, then loads the data', async () => {
+    const storage = await stored(false);
+    const answer = (req: SentRequest) => (req.url.endsWith('/o/token/') ? jsonResponse({ access_token: 'fresh' }) : page([]));
+    const { shell, sent, nav } = makeShell({ storage, answer });
     await shell.initializeApp();
-    await flush();
+    await flush(30);
     expect(nav.roots).toEqual(['HomePage']);
-    expect(sent).toEqual([]);
+    expect(path(sent[0])).toBe('POST /o/token/');
+    expect(storage.values.get('gln_accessToken')).toBe('fresh');
+    expect(sent.slice(1).map(path)).toContain('GET /api/appuser/?id=12');
   });
 
   it('getInitData stops at the no-network alert when the shell believes the device offline', async () => {

@@ -1,16 +1,12 @@
 import { AfterViewInit, Component, ViewChild, inject } from '@angular/core';
-import {
-  IonApp,
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonMenu,
-  IonNav,
-  IonTitle,
-  IonToolbar,
-  MenuController,
-} from '@ionic/angular';
-import { App as CapacitorApp } from '@capacitor/app';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonNav, MenuController } from './ionic';
 import { ChatmanagerProvider } from '../providers/chatmanager';
 import { ApiserviceProvider } from '../providers/apiservice';
 import { DatamanagerProvider } from '../providers/datamanager';
@@ -21,6 +17,8 @@ import { UsermanagerProvider } from '../providers/usermanager';
 import { BadgeService } from '../platform/badge';
 import { DeviceService } from '../platform/device';
 import { FirebaseService } from '../platform/firebase';
+import { LifecycleService } from '../platform/lifecycle';
+import { NetworkService } from '../platform/network';
 import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
 import { debugLog } from '../core/debug-log';
@@ -28,6 +26,7 @@ import { EventsService } from '../core/events';
 import { NavService, ScreenRef } from './nav.service';
 import { SCREEN_TABLE, ScreenLink, linkFromAddress } from './screen-table';
 import { UiService } from '../core/ui.service';
+import { showNoNetwork } from '../core/alerts';
 
 /** A side menu entry: a title and the screen it opens, or none for logging out. */
 export interface MenuEntry {
@@ -63,6 +62,8 @@ export class AppShell implements AfterViewInit {
   private readonly splash = inject(SplashScreenService);
   private readonly badge = inject(BadgeService);
   private readonly firebase = inject(FirebaseService);
+  private readonly network = inject(NetworkService);
+  private readonly lifecycle = inject(LifecycleService);
   readonly apiService = inject(ApiserviceProvider);
   readonly usermanager = inject(UsermanagerProvider);
   readonly datamanager = inject(DatamanagerProvider);
@@ -72,8 +73,15 @@ export class AppShell implements AfterViewInit {
   @ViewChild(IonNav, { static: true }) navElement?: IonNav;
 
   userConnected = false;
-  /** The shell's own copy of the network state, kept equal to the backend client's by the network watch. */
-  networkConnected = true;
+  /** The network state as the shell reads it: the same one the backend client and the screens test. */
+  get networkConnected(): boolean {
+    return this.network.connected;
+  }
+
+  set networkConnected(value: boolean) {
+    this.network.connected = value;
+  }
+
   pages: MenuEntry[];
   private root: ScreenRef = 'BlankPage';
   /** The link the app was opened at, read once at start-up. */
@@ -110,7 +118,7 @@ export class AppShell implements AfterViewInit {
   }
 
   private async start(): Promise<void> {
-    this.startNetworkWatch();
+    this.watchNetwork();
     await this.statusBar.prepare();
     this.firebase.initialize();
     await this.initializeApp();
@@ -121,10 +129,8 @@ export class AppShell implements AfterViewInit {
     await this.showApp();
     void this.badge.clear();
     this.events.subscribe('login:done', () => this.onLoginDone());
-    if (this.device.isNative()) {
-      void CapacitorApp.addListener('resume', () => this.onResume());
-      void CapacitorApp.addListener('pause', () => this.onPause());
-    }
+    this.lifecycle.onResume(() => this.onResume());
+    this.lifecycle.onPause(() => this.onPause());
     this.markStarted();
   }
 
@@ -165,15 +171,12 @@ export class AppShell implements AfterViewInit {
 
   /**
    * A member is stored at start. Without network the start stops on the blank screen.
-   * Otherwise the stored token is restored in the background while the first screen is
-   * chosen; only with a token are the member's data loaded. False when the start stops here.
+   * Otherwise the stored token is restored (or, when none is stored, a new one obtained) in the
+   * background while the first screen is chosen; only with a token are the member's data loaded. False when the start stops here.
    */
   protected returningMemberStart(): boolean {
-    if (!this.apiService.networkConnected) {
-      this.showNoNetwork();
-      return false;
-    }
-    void this.apiService.checkOauthToken().then((token) => {
+    if (!this.online()) return false;
+    void this.apiService.ensureOauthToken().then((token) => {
       if (!token) return;
       void this.getInitData();
       this.startPushAndChecks();
@@ -186,10 +189,7 @@ export class AppShell implements AfterViewInit {
     const user = await this.usermanager.getUser();
     if (!user) return;
     this.startCycle();
-    if (!this.networkConnected) {
-      this.showNoNetwork();
-      return;
-    }
+    if (!this.online()) return;
     const id = user.id;
     if (id === undefined || id === null) return;
     await Promise.all([
@@ -224,11 +224,21 @@ export class AppShell implements AfterViewInit {
   }
 
   showNoNetwork(): void {
-    void this.ui.alert({
-      header: 'Désolé',
-      message: 'Pas de réseau détecté. Merci de vérifier votre connexion 3G/4G ou Wifi',
-      buttons: ['OK'],
-    });
+    showNoNetwork(this.ui);
+  }
+
+  /** As on the screens: believed online, or the no-network alert and the caller stops. */
+  private online(): boolean {
+    if (this.networkConnected) return true;
+    this.showNoNetwork();
+    return false;
+  }
+
+  /** Starts the network watch, once for the life of the app; the changes go to the debug log. */
+  watchNetwork(): void {
+    if (this.network.watching) return;
+    this.network.onChange((connected) => debugLog('network', connected ? 'up' : 'down'));
+    this.network.watch();
   }
 
   /** The background cycle starts here once the returning member's data load begins. */
@@ -240,13 +250,14 @@ export class AppShell implements AfterViewInit {
    */
   protected startPushAndChecks(): void {}
 
-  protected startNetworkWatch(): void {}
-
+  /** Every "login:done": push registration and the background cycle attach here. */
   protected onLoginDone(): void {
     debugLog('login done');
   }
 
+  /** The app is back in the foreground (phones): presence, cycle, badge and push attach here. */
   protected onResume(): void {}
 
+  /** The app went to the background (phones): going offline and stopping the cycle attach here. */
   protected onPause(): void {}
 }

@@ -1,5 +1,5 @@
 import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZoneChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonic } from './ionic';
 import { SCREENS } from './registry';
 import { SCREEN_TABLE } from './screen-table';
 
@@ -8,6 +8,6 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
     { provide: SCREEN_TABLE, useValue: SCREENS },
-    provideIonicAngular({ mode: 'md', backButtonText: '', swipeBackEnabled: false }),
+    provideIonic({ mode: 'md', backButtonText: '', swipeBackEnabled: false }),
   ],
 };

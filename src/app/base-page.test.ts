@@ -7,20 +7,31 @@ import { ApiserviceProvider } from '../providers/apiservice';
 import { TRANSPORT } from '../core/http';
 import { DeviceService } from '../platform/device';
 import { StorageService } from '../platform/storage';
+import { NetworkService } from '../platform/network';
+import { ClockService } from '../core/clock';
 import { FakeDevice, MemoryStorage, RecordingUi, build, fakeTransport, flush, settingsProvider } from '../testing/fakes';
 
-@Component({ selector: 'test-screen', template: '' })
+@Component({ selector: 'app-test-screen', template: '' })
 class CountingScreen extends BasePage {
   received: unknown[] = [];
+  terms: string[] = [];
   override messageRecu(payload: unknown): void {
     this.received.push(payload);
   }
   /** What a home screen does when it goes: drop every handler, keep the screen in view listening. */
   goAway(): void {
-    this.events.unsubscribe('messageRecu');
-    this.resubscribeScreensInView();
+    this.unsubscribeTopic('messageRecu');
+  }
+  /** What a registration screen does: hear the terms answer for as long as it lives. */
+  listenToTerms(): void {
+    this.listen('acceptTerms', () => this.terms.push('accepted'));
+  }
+  checkNetwork(): boolean {
+    return this.online();
   }
 }
+
+const list = (count: number) => ({ count, next: null, results: [] });
 
 function makeScreens(device = new FakeDevice()) {
   const events = new EventsService();
@@ -33,6 +44,8 @@ function makeScreens(device = new FakeDevice()) {
     { provide: StorageService, useValue: new MemoryStorage() },
     { provide: TRANSPORT, useValue: fakeTransport().transport },
     settingsProvider(),
+    ClockService,
+    NetworkService,
     ApiserviceProvider,
   ];
   const make = () => build(providers, () => new CountingScreen());
@@ -44,33 +57,6 @@ function makeScreens(device = new FakeDevice()) {
   return { events, ui, make, makeDestroyable };
 }
 
-describe('EventsService', () => {
-  it('calls handlers in subscription order and unsubscribing a topic removes all of them', () => {
-    const events = new EventsService();
-    const calls: string[] = [];
-    events.subscribe('t', (p) => calls.push(`a${p}`));
-    events.subscribe('t', (p) => calls.push(`b${p}`));
-    events.subscribe('other', () => calls.push('o'));
-    events.publish('t', 1);
-    expect(calls).toEqual(['a1', 'b1']);
-    events.unsubscribe('t');
-    events.publish('t', 2);
-    events.publish('other');
-    expect(calls).toEqual(['a1', 'b1', 'o']);
-  });
-
-  it('a failing handler does not keep the next ones from running', () => {
-    const events = new EventsService();
-    const calls: number[] = [];
-    events.subscribe('t', () => {
-      throw new Error('x');
-    });
-    events.subscribe('t', () => calls.push(1));
-    events.publish('t');
-    expect(calls).toEqual([1]);
-  });
-});
-
 describe('BasePage', () => {
   it('holds one "messageRecu" handler however often the screen enters', () => {
     const { events, make } = makeScreens();
@@ -78,8 +64,8 @@ describe('BasePage', () => {
     screen.ionViewWillEnter();
     screen.ionViewWillEnter();
     screen.ionViewWillEnter();
-    events.publish('messageRecu', { count: 2 });
-    expect(screen.received).toEqual([{ count: 2 }]);
+    events.publish('messageRecu', list(2));
+    expect(screen.received).toEqual([list(2)]);
   });
 
   it('subscribes again when another screen removed the topic, so the screen in view hears the next event', () => {
@@ -89,11 +75,11 @@ describe('BasePage', () => {
     home.ionViewWillEnter();
     other.ionViewWillEnter();
     events.unsubscribe('messageRecu'); // the other screen is destroyed
-    events.publish('messageRecu', { count: 1 });
+    events.publish('messageRecu', list(1));
     expect(home.received).toEqual([]);
     home.ionViewWillEnter(); // back in view
-    events.publish('messageRecu', { count: 3 });
-    expect(home.received).toEqual([{ count: 3 }]);
+    events.publish('messageRecu', list(3));
+    expect(home.received).toEqual([list(3)]);
     expect(other.received).toEqual([]);
   });
 
@@ -107,8 +93,8 @@ describe('BasePage', () => {
     const entering = make();
     entering.ionViewWillEnter();
     home.goAway();
-    events.publish('messageRecu', { count: 4 });
-    expect(entering.received).toEqual([{ count: 4 }]);
+    events.publish('messageRecu', list(4));
+    expect(entering.received).toEqual([list(4)]);
     expect(removed.screen.received).toEqual([]);
     expect(home.received).toEqual([]);
   });
@@ -150,6 +136,30 @@ describe('BasePage', () => {
       { header: 'Erreur', message: 'Oups', buttons: ['OK'] },
       { header: 'Bravo', message: 'C’est fait', buttons: ['OK'] },
     ]);
+  });
+
+  it('online() is true while the device is believed online; otherwise it shows the no-network alert once and is false', () => {
+    const { ui, make } = makeScreens();
+    const screen = make();
+    expect(screen.checkNetwork()).toBe(true);
+    expect(ui.alerts).toEqual([]);
+    screen.apiService.networkConnected = false;
+    expect(screen.checkNetwork()).toBe(false);
+    expect(ui.alerts).toEqual([
+      { header: 'Désolé', message: 'Pas de réseau détecté. Merci de vérifier votre connexion 3G/4G ou Wifi', buttons: ['OK'] },
+    ]);
+  });
+
+  it('keeps a living screen hearing a topic it listens to when another one that listens goes', () => {
+    const { events, make, makeDestroyable } = makeScreens();
+    const older = makeDestroyable();
+    older.screen.listenToTerms();
+    const newer = make();
+    newer.listenToTerms();
+    older.destroy();
+    events.publish('acceptTerms');
+    expect(newer.terms).toEqual(['accepted']);
+    expect(older.screen.terms).toEqual([]);
   });
 
   it('believes the network up on a mobile web page', async () => {

@@ -1,15 +1,40 @@
 import { DestroyRef, Directive, inject } from '@angular/core';
 import { ApiserviceProvider } from '../providers/apiservice';
 import { DeviceService } from '../platform/device';
-import { EventsService } from '../core/events';
+import { NetworkService } from '../platform/network';
+import { EventHandler, EventsService, Topic } from '../core/events';
+import { showNoNetwork } from '../core/alerts';
+import type { Message } from '../models/message';
+import type { PagedList } from '../models/paged-list';
 import { NavService } from './nav.service';
 import { OverlayHandle, UiService } from '../core/ui.service';
 
 export const LOADING_TEXT = 'Merci de patienter';
 
+/** The screens alive on one event bus, and those of them in view. */
+interface Screens {
+  alive: Set<BasePage>;
+  inView: Set<BasePage>;
+}
+
+const screensByBus = new WeakMap<EventsService, Screens>();
+
+function screensOf(events: EventsService): Screens {
+  let screens = screensByBus.get(events);
+  if (!screens) {
+    screens = { alive: new Set(), inView: new Set() };
+    screensByBus.set(events, screens);
+  }
+  return screens;
+}
+
 /**
- * What most screens share: the loading indicator, the standard alerts and the screen's
- * "messageRecu" handler. A screen adds only its own state and operations.
+ * What most screens share: the loading indicator, the standard alerts, the network test and
+ * the screen's event subscriptions. A screen adds only its own state and operations.
+ *
+ * The bus removes every handler of a topic when one is unsubscribed; this class keeps the
+ * screens that must go on hearing it subscribed: the screens in view for "messageRecu", and
+ * the living screens for the topics they `listen` to.
  */
 @Directive()
 export abstract class BasePage {
@@ -20,29 +45,28 @@ export abstract class BasePage {
   readonly apiService = inject(ApiserviceProvider);
 
   private loading?: Promise<OverlayHandle | undefined>;
-  private readonly messageHandler = (payload: unknown) => this.messageRecu(payload);
+  private readonly messageHandler: EventHandler<'messageRecu'> = (payload) => this.messageRecu(payload);
+  /** The topics this screen listens to for its whole life, with its handler of each. */
+  private readonly held = new Map<Topic, EventHandler<never>>();
+  private readonly screens = screensOf(this.events);
 
   constructor() {
-    void this.platform.ready().then(() => {
-      if (this.platform.is('mobileweb')) this.apiService.networkConnected = true;
-    });
+    void inject(NetworkService).screenOpened();
+    this.screens.alive.add(this);
     // A screen may go without a leave event (removed while in view): it must not be subscribed again.
-    inject(DestroyRef, { optional: true })?.onDestroy(() => BasePage.inView.delete(this));
+    inject(DestroyRef, { optional: true })?.onDestroy(() => this.gone());
   }
 
   /** The screen's handler of "messageRecu"; screens that show unread messages override it. */
-  messageRecu(_payload: unknown): void {}
-
-  /** The screens in view (the entering one while a root replaces another). */
-  private static readonly inView = new Set<BasePage>();
+  messageRecu(_payload: PagedList<Message>): void {}
 
   ionViewWillEnter(): void {
-    BasePage.inView.add(this);
+    this.screens.inView.add(this);
     this.subscribeMessages();
   }
 
   ionViewDidLeave(): void {
-    BasePage.inView.delete(this);
+    this.screens.inView.delete(this);
   }
 
   /** Another screen may have removed every handler of the topic: subscribe again only then. */
@@ -52,13 +76,39 @@ export abstract class BasePage {
     }
   }
 
+  /** Subscribes the handler for as long as the screen lives; the topic is dropped when it goes. */
+  protected listen<K extends Topic>(topic: K, handler: EventHandler<K>): void {
+    this.held.set(topic, handler as EventHandler<never>);
+    this.events.subscribe(topic, handler);
+  }
+
   /**
-   * For a screen that removes every "messageRecu" handler when it goes: the screen that has
-   * already entered in its place keeps listening.
+   * Unsubscribes the topic, which removes every handler of it, and this screen's interest in
+   * it. The screens that must go on hearing it subscribe again at once.
    */
-  protected resubscribeScreensInView(): void {
-    BasePage.inView.delete(this);
-    for (const page of BasePage.inView) page.subscribeMessages();
+  protected unsubscribeTopic(topic: Topic): void {
+    this.held.delete(topic);
+    if (topic === 'messageRecu') this.screens.inView.delete(this);
+    this.events.unsubscribe(topic);
+    for (const screen of this.screens.alive) {
+      if (screen === this) continue;
+      const handler = screen.held.get(topic) as EventHandler<Topic> | undefined;
+      if (handler) this.events.subscribe(topic, handler);
+    }
+    if (topic === 'messageRecu') for (const screen of this.screens.inView) screen.subscribeMessages();
+  }
+
+  private gone(): void {
+    if (!this.screens.alive.delete(this)) return;
+    this.screens.inView.delete(this);
+    for (const topic of [...this.held.keys()]) this.unsubscribeTopic(topic);
+  }
+
+  /** The device is believed online; otherwise the common no-network alert shows and the caller stops. */
+  protected online(): boolean {
+    if (this.apiService.networkConnected) return true;
+    this.showNoNetwork();
+    return false;
   }
 
   /** Shows "Merci de patienter"; while one is shown it stays the only one. */
@@ -74,11 +124,7 @@ export abstract class BasePage {
   }
 
   showNoNetwork(): void {
-    void this.ui.alert({
-      header: 'Désolé',
-      message: 'Pas de réseau détecté. Merci de vérifier votre connexion 3G/4G ou Wifi',
-      buttons: ['OK'],
-    });
+    showNoNetwork(this.ui);
   }
 
   showError(text: string): void {

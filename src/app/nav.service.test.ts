@@ -1,14 +1,15 @@
-import { Component, Injector, runInInjectionContext } from '@angular/core';
-import type { IonNav } from '@ionic/angular';
+import { Component, Injector, Type, runInInjectionContext } from '@angular/core';
+import type { IonNav } from './ionic';
 import { describe, expect, it } from 'vitest';
 import { NavService } from './nav.service';
 import { UiService } from '../core/ui.service';
 import { SCREENS } from './registry';
-import { SCREEN_TABLE } from './screen-table';
+import { SCREEN_TABLE, ScreenEntry } from './screen-table';
+import { flush } from '../testing/fakes';
 
-@Component({ selector: 'test-a', template: '' })
+@Component({ selector: 'app-test-a', template: '' })
 class ScreenA {}
-@Component({ selector: 'test-b', template: '' })
+@Component({ selector: 'app-test-b', template: '' })
 class ScreenB {}
 
 /** An ion-nav stand-in that keeps a stack and lets a transition finish when told. */
@@ -48,7 +49,6 @@ describe('NavService.setRoot', () => {
     await nav.setRoot(ScreenA);
     expect(fake.calls()).toBe(1);
     expect(fake.stack).toHaveLength(1);
-    expect(await nav.length()).toBe(1);
   });
 
   it('still replaces the stack when the root is under other screens, for another screen, or with parameters', async () => {
@@ -63,5 +63,55 @@ describe('NavService.setRoot', () => {
     await nav.setRoot(ScreenB, { id: 1 });
     expect(fake.calls()).toBe(4);
     expect(fake.stack).toEqual([{ component: ScreenB, params: { id: 1 } }]);
+  });
+});
+
+describe('NavService.setRoot out of order', () => {
+  /** A screen table whose loaders resolve only when the test lets them. */
+  function deferredScreens(names: string[]) {
+    const release = new Map<string, () => void>();
+    const table: ScreenEntry[] = names.map((name, i) => ({
+      name,
+      segment: name.toLowerCase(),
+      className: name,
+      priority: 'low',
+      defaultHistory: [],
+      load: () => new Promise<Type<unknown>>((resolve) => release.set(name, () => resolve([ScreenA, ScreenB][i]))),
+    }));
+    table.push({ name: 'Missing', segment: 'missing', className: 'Missing', priority: 'low', defaultHistory: [] });
+    return { table, release: (name: string) => release.get(name)!() };
+  }
+
+  function serviceWith(table: readonly ScreenEntry[]) {
+    const injector = Injector.create({ providers: [NavService, { provide: UiService, useValue: {} }, { provide: SCREEN_TABLE, useValue: table }] });
+    return runInInjectionContext(injector, () => injector.get(NavService));
+  }
+
+  it('keeps the root asked for last when an earlier one finishes loading after it', async () => {
+    const { table, release } = deferredScreens(['Home', 'Locked']);
+    const nav = serviceWith(table);
+    const fake = fakeNav();
+    nav.attach(fake.nav);
+    const home = nav.setRoot('Home');
+    const locked = nav.setRoot('Locked');
+    release('Locked');
+    await flush();
+    release('Home');
+    expect(await Promise.all([home, locked])).toEqual([false, true]);
+    expect(fake.stack).toEqual([{ component: ScreenB, params: undefined }]);
+    expect(fake.calls()).toBe(1);
+    expect(location.hash).toBe('#/locked');
+  });
+
+  it('still opens the earlier root when the later one is a screen the app does not have', async () => {
+    const { table, release } = deferredScreens(['Home', 'Locked']);
+    const nav = serviceWith(table);
+    const fake = fakeNav();
+    nav.attach(fake.nav);
+    const home = nav.setRoot('Home');
+    expect(await nav.setRoot('Missing')).toBe(false);
+    release('Home');
+    expect(await home).toBe(true);
+    expect(fake.stack).toEqual([{ component: ScreenA, params: undefined }]);
   });
 });

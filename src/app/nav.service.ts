@@ -1,8 +1,15 @@
 import { Injectable, Type, inject } from '@angular/core';
-import { IonNav } from '@ionic/angular';
+import type { IonNav } from './ionic';
 import { debugLog } from '../core/debug-log';
 import { SCREEN_TABLE, ScreenEntry, ScreenLink, findScreen } from './screen-table';
 import { OverlayHandle, UiService } from '../core/ui.service';
+
+interface RootInFlight {
+  component: Type<unknown>;
+  /** The latest setRoot this one stands for. */
+  ticket: number;
+  done: Promise<boolean>;
+}
 
 /** A screen given by registry name or class name (loaded on demand), or by its class. */
 export type ScreenRef = string | Type<unknown>;
@@ -36,29 +43,51 @@ export class NavService {
     return component;
   }
 
+  /**
+   * Makes the screen the only one on the stack. Roots can come back out of order (each waits
+   * for its screen's code): the last one asked for wins, and an earlier one still loading
+   * then opens nothing and resolves false.
+   */
   async setRoot(screen: ScreenRef, params?: NavParams): Promise<boolean> {
+    // A screen the app does not have takes nothing from a root already on its way.
+    if (!this.canOpen(screen)) {
+      debugLog('screen not available:', screen);
+      return false;
+    }
+    const ticket = ++this.rootTicket;
     const component = await this.resolve(screen);
     const nav = this.nav;
-    if (!component || !nav) return false;
+    if (!component || !nav || ticket !== this.rootTicket) return false;
     // A sign-in and the shell both make home the root at once: one instance is enough.
-    if (!params && this.rootInFlight?.component === component) return this.rootInFlight.done;
-    const done = (async () => {
+    const inFlight = this.rootInFlight;
+    if (!params && inFlight?.component === component) {
+      inFlight.ticket = ticket;
+      return inFlight.done;
+    }
+    const flight: RootInFlight = { component, ticket, done: Promise.resolve(false) };
+    flight.done = (async () => {
       if (!params && (await this.isOnlyView(nav, component))) return true;
+      if (flight.ticket !== this.rootTicket) return false;
       await nav.setRoot(component, params);
       this.showAddress(component, params);
       return true;
     })();
-    this.rootInFlight = params ? undefined : { component, done };
+    this.rootInFlight = params ? undefined : flight;
     try {
-      return await done;
+      return await flight.done;
     } finally {
-      if (this.rootInFlight?.done === done) this.rootInFlight = undefined;
+      if (this.rootInFlight === flight) this.rootInFlight = undefined;
     }
   }
 
-  private rootInFlight?: { component: Type<unknown>; done: Promise<boolean> };
+  private rootTicket = 0;
+  private rootInFlight?: RootInFlight;
 
-  // The Angular ion-nav offers no getLength: the stack is read view by view.
+  private canOpen(screen: ScreenRef): boolean {
+    return typeof screen !== 'string' || !!findScreen(this.screens, screen)?.load;
+  }
+
+  // The nav offers no getLength: the stack is read view by view.
   private async isOnlyView(nav: IonNav, component: Type<unknown>): Promise<boolean> {
     try {
       const [first, second] = await Promise.all([nav.getByIndex(0), nav.getByIndex(1)]);
@@ -86,14 +115,6 @@ export class NavService {
     if (!this.nav) return;
     await this.nav.popToRoot();
     await this.showActiveAddress();
-  }
-
-  /** Number of screens on the stack. */
-  async length(): Promise<number> {
-    if (!this.nav) return 0;
-    let count = 0;
-    while (await this.nav.getByIndex(count)) count++;
-    return count;
   }
 
   /** The class of the screen in view. */

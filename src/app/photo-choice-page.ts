@@ -15,7 +15,6 @@ export abstract class PhotoChoicePage extends BasePage {
 
   /** On a phone the member picks library or camera; a browser goes straight to the file chooser. */
   presentActionSheet(): Promise<void> {
-    if (!this.photo.hasCamera()) return this.choosePicture();
     return this.photo.chooseSource().then((source) => {
       if (source === 'library') return this.choosePicture();
       if (source === 'camera') return this.getPicture();
@@ -33,18 +32,14 @@ export abstract class PhotoChoicePage extends BasePage {
     return this.takePhoto('camera');
   }
 
-  /** Reads the file chosen in a browser whole into the photo. */
+  /** Reads a chosen file (a picture from the browser's chooser) whole into the photo. */
   async processWebImage(file: Blob): Promise<void> {
     this.setPhoto(await this.photo.readFile(file));
   }
 
+  /** The camera facility where there is one, else the file chooser: the photo service knows which. */
   private async takePhoto(source: 'library' | 'camera'): Promise<void> {
-    if (this.photo.hasCamera()) {
-      this.setPhoto(await this.photo.takePicture(source));
-      return;
-    }
-    const file = await this.photo.pickFile();
-    if (file) await this.processWebImage(file);
+    this.setPhoto(await this.photo.takePicture(source));
   }
 
   /** A failed or cancelled choice keeps the photo there was. */

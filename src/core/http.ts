@@ -19,11 +19,33 @@ export function buildQuery(params: readonly (readonly [string, QueryValue])[]): 
   if (params.length === 0) return '';
   const parts = params.map(([name, value]) => {
     const text = Array.isArray(value)
-      ? value.map((item) => encodeURIComponent(String(item))).join(',')
-      : encodeURIComponent(String(value));
+      ? value.map((item) => encodeURIComponent(queryText(item))).join(',')
+      : encodeURIComponent(queryText(value as string | number | boolean));
     return `${name}=${text}`;
   });
   return `?${parts.join('&')}`;
+}
+
+function queryText(value: string | number | boolean): string {
+  return typeof value === 'number' ? plainDecimal(value) : String(value);
+}
+
+/**
+ * A number in plain decimal: `String()` switches to exponent form below 1e-6 and from 1e21
+ * on ("1e-7"), which a backend reading decimals need not take. Same digits, point moved.
+ */
+function plainDecimal(value: number): string {
+  const text = String(value);
+  const exponent = /^(-?)(\d+)(?:\.(\d+))?e([-+]\d+)$/.exec(text);
+  if (!exponent) return text;
+  const [, sign, whole, fraction = '', power] = exponent;
+  const digits = whole + fraction;
+  const point = whole.length + Number(power);
+  let plain: string;
+  if (point <= 0) plain = `0.${'0'.repeat(-point)}${digits}`;
+  else if (point >= digits.length) plain = digits + '0'.repeat(point - digits.length);
+  else plain = `${digits.slice(0, point)}.${digits.slice(point)}`;
+  return sign + plain;
 }
 
 /** Form text: each field as name "=" form-encoded value, joined by "&", in the given order. */

@@ -1,5 +1,5 @@
-import { Injectable, Type, inject } from '@angular/core';
-import { ActionSheetController, AlertController, LoadingController, ModalController } from '@ionic/angular';
+import { EnvironmentInjector, Injectable, Type, createEnvironmentInjector, inject } from '@angular/core';
+import type { ModalController } from '@ionic/angular/modal-controller';
 
 export interface UiButton {
   text: string;
@@ -43,31 +43,35 @@ export interface ModalOptions {
  */
 @Injectable({ providedIn: 'root' })
 export class UiService {
-  private readonly alerts = inject(AlertController);
-  private readonly loadings = inject(LoadingController);
-  private readonly sheets = inject(ActionSheetController);
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(EnvironmentInjector);
+  private modalInjector?: EnvironmentInjector;
+
+  // The controllers (and the overlay elements they define) load at first use: the first
+  // screen shows none of them.
 
   async alert(options: AlertOptions): Promise<OverlayHandle> {
-    const alert = await this.alerts.create({ ...options, buttons: options.buttons as never });
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({ ...options, buttons: options.buttons as never });
     await alert.present();
     return alert;
   }
 
   async loading(message: string): Promise<OverlayHandle> {
-    const loading = await this.loadings.create({ message });
+    const { LoadingController } = await import('@ionic/angular/loading-controller');
+    const loading = await this.injector.get(LoadingController).create({ message });
     await loading.present();
     return loading;
   }
 
   async actionSheet(options: ActionSheetOptions): Promise<OverlayHandle> {
-    const sheet = await this.sheets.create({ ...options, buttons: options.buttons as never });
+    const { ActionSheetController } = await import('@ionic/angular/action-sheet-controller');
+    const sheet = await this.injector.get(ActionSheetController).create({ ...options, buttons: options.buttons as never });
     await sheet.present();
     return sheet;
   }
 
   async modal(options: ModalOptions): Promise<OverlayHandle> {
-    const modal = await this.modals.create({
+    const modal = await (await this.modals()).create({
       component: options.component,
       componentProps: options.componentProps,
       cssClass: options.cssClass,
@@ -75,5 +79,16 @@ export class UiService {
     });
     await modal.present();
     return modal;
+  }
+
+  // The modal controller is not provided at the root; it and the Angular delegate that builds
+  // the modal's component get an injector of their own, under the root one.
+  private async modals(): Promise<ModalController> {
+    const [{ ModalController }, { AngularDelegate }] = await Promise.all([
+      import('@ionic/angular/modal-controller'),
+      import('@ionic/angular/common'),
+    ]);
+    this.modalInjector ??= createEnvironmentInjector([AngularDelegate, ModalController], this.injector);
+    return this.modalInjector.get(ModalController);
   }
 }

@@ -1,25 +1,17 @@
 import { Injectable, inject } from '@angular/core';
+import { debugLog } from '../core/debug-log';
 import { FirebaseSettings, SETTINGS } from '../core/settings';
 
 /**
- * The Firebase project used by the browser's Facebook sign-in. The SDK is loaded only when
- * a project is configured, so builds without one do not carry it.
+ * The Firebase project used by the browser's Facebook sign-in. The SDK itself is loaded only
+ * when a sign-in needs it (see FacebookService), so builds without a project do not carry it.
  */
 @Injectable({ providedIn: 'root' })
 export class FirebaseService {
   private readonly settings = inject(SETTINGS);
-  private config: FirebaseSettings | null = null;
 
-  /** Records the project settings; nothing is loaded until a sign-in needs it. */
+  /** The start-up moment of the project: only a project without settings is worth a note. */
   initialize(config: FirebaseSettings = this.settings.firebase): void {
-    this.config = config.apiKey && config.projectId ? { ...config } : null;
-  }
-
-  get configured(): boolean {
-    return this.config !== null;
-  }
-
-  get projectSettings(): FirebaseSettings | null {
-    return this.config;
+    if (!config.apiKey || !config.projectId) debugLog('no Firebase project: the browser signs in with Facebook through its pop-up page');
   }
 }

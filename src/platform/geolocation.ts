@@ -7,6 +7,13 @@ export interface Position {
   longitude: number;
 }
 
+/** How locating ended: a position, nothing to ask (a browser without position service), or a failure. */
+export type Located =
+  | { kind: 'position'; position: Position }
+  | { kind: 'unavailable' }
+  /** Refused or failed; `detail` is the device's own account of it, for the member to pass on. */
+  | { kind: 'failed'; detail?: string };
+
 /**
  * The member's position. On a phone: the Capacitor Geolocation plugin, after asking for the
  * precise (high-accuracy) mode. In a browser: the browser's own position service.
@@ -15,6 +22,33 @@ export interface Position {
 @Injectable({ providedIn: 'root' })
 export class GeolocationService {
   private readonly device = inject(DeviceService);
+
+  /** The browser (or device) can be asked for a position at all. */
+  canLocate(): boolean {
+    return this.device.isNative() || this.hasBrowserService();
+  }
+
+  /**
+   * The current position by the way this device has: on a phone high accuracy first, then
+   * the position; in a browser the browser's position service.
+   */
+  async locate(): Promise<Located> {
+    if (!this.device.isNative()) {
+      if (!this.hasBrowserService()) return { kind: 'unavailable' };
+      try {
+        return { kind: 'position', position: await this.browserPosition() };
+      } catch {
+        return { kind: 'failed' };
+      }
+    }
+    // Refused or not possible: the member can still type an address.
+    if (!(await this.requestHighAccuracy())) return { kind: 'failed' };
+    try {
+      return { kind: 'position', position: await this.devicePosition() };
+    } catch (err) {
+      return { kind: 'failed', detail: describeFailure(err) };
+    }
+  }
 
   /**
    * Asks the device for its high-accuracy mode (on Android the system dialog for precise

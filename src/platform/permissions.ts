@@ -11,6 +11,17 @@ export class PermissionsService {
   private readonly device = inject(DeviceService);
   private readonly geolocation = inject(GeolocationService);
 
+  /**
+   * What a signed-in member is asked on arriving: the camera, then precise location, one after
+   * the other so the two system dialogs do not overlap. Android only.
+   */
+  async askUpFront(): Promise<void> {
+    if (!this.onAndroid()) return;
+    await this.device.ready();
+    await this.ensureCamera();
+    await this.ensureFineLocation();
+  }
+
   /** Asks for the camera permission when the app does not hold it. */
   async ensureCamera(): Promise<void> {
     if (!this.onAndroid()) return;

@@ -78,7 +78,8 @@ describe('PhotoService', () => {
 
   it('in a browser, a closed chooser gives nothing and shows nothing', async () => {
     const { photo, ui } = makePhoto();
-    const chosen = photo.choosePhoto();
+    expect(await photo.chooseSource()).toBe('library');
+    const chosen = photo.takePicture('library');
     document.querySelector('input[type=file]')!.dispatchEvent(new Event('cancel'));
     expect(await chosen).toBeUndefined();
     expect(ui.alerts).toEqual([]);

@@ -43,21 +43,11 @@ export class PhotoService {
   }
 
   /**
-   * The whole choice, for screens that only want the photo: a data address, or undefined when
-   * the member cancelled or the picture could not be taken.
+   * The action sheet without title: library, camera, cancel. Undefined when cancelled. A
+   * browser has only the file chooser, which stands for both: no sheet, the library at once.
    */
-  async choosePhoto(): Promise<string | undefined> {
-    if (!this.hasCamera()) {
-      // Straight to the chooser: a browser opens it only within the member's tap.
-      const file = await this.pickFile();
-      return file ? this.readFile(file) : undefined;
-    }
-    const source = await this.chooseSource();
-    return source ? this.takePicture(source) : undefined;
-  }
-
-  /** The action sheet without title: library, camera, cancel. Undefined when cancelled. */
   chooseSource(): Promise<PhotoSource | undefined> {
+    if (!this.hasCamera()) return Promise.resolve('library');
     return new Promise((resolve) => {
       let chosen: PhotoSource | undefined;
       void this.ui

@@ -37,6 +37,22 @@ describe('query strings', () => {
     expect(url.searchParams.get('email')).toBe(value);
   });
 
+  it.each([
+    [1e-7, '0.0000001'],
+    [1e21, '1000000000000000000000'],
+    [-2.5e-8, '-0.000000025'],
+    [1.2345e-9, '0.0000000012345'],
+    [-1.5e22, '-15000000000000000000000'],
+    [4.8357, '4.8357'],
+    [-4.8357, '-4.8357'],
+    [0, '0'],
+    [45, '45'],
+  ])('writes the number %s in plain decimal, alone or as a list item', (value, text) => {
+    expect(buildQuery([['v', value]])).toBe(`?v=${text}`);
+    expect(buildQuery([['point', [value, 45]]])).toBe(`?point=${text},45`);
+    expect(Number(text)).toBe(value);
+  });
+
   it('writes form fields in order, form-encoded', () => {
     expect(formBody([['a', 'x y'], ['b', 'é&=+']])).toBe('a=x+y&b=%C3%A9%26%3D%2B');
   });
@@ -167,5 +183,99 @@ describe('ApiserviceProvider', () => {
     expect(await api.checkOauthToken()).toBe('stored');
     expect(api.tokenSSO).toBe('stored');
     expect(sent).toHaveLength(0);
+  });
+});
+
+describe('ApiserviceProvider token renewal', () => {
+  /**
+   * A backend that refuses every token but those it handed out (`fresh-1`, `fresh-2`…); with
+   * `grant` false it hands out none, with `accept` false it refuses even those.
+   */
+  function refusingBackend(options: { grant?: boolean; accept?: boolean } = {}) {
+    const valid = new Set<string>();
+    let issued = 0;
+    const made = makeApi((req) => {
+      if (req.url.endsWith('/o/token/')) {
+        if (options.grant === false) return jsonResponse({ error: 'invalid_client' }, 401);
+        const token = `fresh-${++issued}`;
+        if (options.accept !== false) valid.add(token);
+        return jsonResponse({ access_token: token });
+      }
+      const token = req.headers['Authorization']?.slice('oAuth: '.length);
+      if (!token || !valid.has(token)) return jsonResponse({ detail: 'Jeton d’accès invalide ou expiré.' }, 401);
+      return jsonResponse({ count: 1, next: null, results: [{ id: 7 }] });
+    });
+    const tokenRequests = () => made.sent.filter((r) => r.url.endsWith('/o/token/'));
+    return { ...made, tokenRequests };
+  }
+
+  it.each([
+    ['decoded', (api: ApiserviceProvider) => api.findCustomerById(7), { count: 1, next: null, results: [{ id: 7 }] }],
+    ['raw', async (api: ApiserviceProvider) => (await api.deleteFavori(4))?.status, 200],
+    ['flag', (api: ApiserviceProvider) => api.sendFcmToken('fcm', 'web', 'web'), true],
+  ])('%s: a refused token is renewed once, stored, and the request sent again with it', async (_kind, call, expected) => {
+    const { api, sent, storage, tokenRequests } = refusingBackend();
+    await storage.set(ACCESS_TOKEN_KEY, 'stale');
+    api.tokenSSO = 'stale';
+    expect(await call(api)).toEqual(expected);
+    expect(tokenRequests()).toHaveLength(1);
+    expect(api.tokenSSO).toBe('fresh-1');
+    expect(storage.values.get(ACCESS_TOKEN_KEY)).toBe('fresh-1');
+    const replays = sent.filter((r) => !r.url.endsWith('/o/token/'));
+    expect(replays.map((r) => r.headers['Authorization'])).toEqual(['oAuth: stale', 'oAuth: fresh-1']);
+    expect(replays[0].url).toBe(replays[1].url);
+    expect(replays[0].body).toBe(replays[1].body);
+  });
+
+  it('fails as before when the new token is refused too, or none can be had, and stores nothing then', async () => {
+    const refused = refusingBackend({ accept: false });
+    refused.api.tokenSSO = 'stale';
+    expect(await refused.api.findCustomerById(7)).toBeUndefined();
+    expect(refused.tokenRequests()).toHaveLength(1);
+    expect(refused.sent).toHaveLength(3);
+
+    const noGrant = refusingBackend({ grant: false });
+    noGrant.api.tokenSSO = 'stale';
+    expect(await noGrant.api.flag('GET', noGrant.api.getAppUserUrl)).toBe(false);
+    expect(noGrant.tokenRequests()).toHaveLength(1);
+    expect(noGrant.api.tokenSSO).toBe('stale');
+    expect(noGrant.storage.values.has(ACCESS_TOKEN_KEY)).toBe(false);
+  });
+
+  it('shares one renewal between requests refused together, and one refused after it just retries', async () => {
+    const { api, sent, tokenRequests } = refusingBackend();
+    api.tokenSSO = 'stale';
+    const answers = await Promise.all([api.findCustomerById(7), api.getFavoris(7), api.getComments(7, 1)]);
+    expect(answers.every((a) => a?.count === 1)).toBe(true);
+    expect(tokenRequests()).toHaveLength(1);
+    expect(sent.filter((r) => r.headers['Authorization'] === 'oAuth: fresh-1')).toHaveLength(3);
+  });
+
+  it('never renews for the token request itself, the bare probe, or a request sent without any token', async () => {
+    const { api, sent } = makeApi(() => jsonResponse({ detail: 'refusé' }, 401));
+    api.tokenSSO = 'stale';
+    expect(await api.getOAuthToken()).toBeUndefined();
+    expect(await api.checkAPI()).toBe(false);
+    expect(sent).toHaveLength(2);
+
+    const bare = refusingBackend();
+    expect(await bare.api.findCustomerById(7)).toBeUndefined();
+    expect(bare.sent).toHaveLength(1);
+  });
+
+  it('ensureOauthToken restores a stored token without asking, and otherwise obtains one and stores it', async () => {
+    const stored = refusingBackend();
+    await stored.storage.set(ACCESS_TOKEN_KEY, 'kept');
+    expect(await stored.api.ensureOauthToken()).toBe('kept');
+    expect(stored.sent).toHaveLength(0);
+
+    const none = refusingBackend();
+    expect(await none.api.ensureOauthToken()).toBe('fresh-1');
+    expect(none.api.tokenSSO).toBe('fresh-1');
+    expect(none.storage.values.get(ACCESS_TOKEN_KEY)).toBe('fresh-1');
+
+    const refused = refusingBackend({ grant: false });
+    expect(await refused.api.ensureOauthToken()).toBeUndefined();
+    expect(refused.storage.values.has(ACCESS_TOKEN_KEY)).toBe(false);
   });
 });

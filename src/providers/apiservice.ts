@@ -3,6 +3,7 @@ import { debugLog } from '../core/debug-log';
 import type { PagedList } from '../models/paged-list';
 import type { User } from '../models/user';
 import { StorageService } from '../platform/storage';
+import { NetworkService } from '../platform/network';
 import { SETTINGS } from '../core/settings';
 import { QueryValue, RawResponse, TRANSPORT, buildQuery, formBody } from '../core/http';
 
@@ -31,7 +32,16 @@ export class ApiserviceProvider {
 
   virtualHostName: string = this.settings.backendUrl;
   tokenSSO = '';
-  networkConnected = true;
+  private readonly network = inject(NetworkService);
+
+  /** The device is believed online: the network service's state, under the name screens test. */
+  get networkConnected(): boolean {
+    return this.network.connected;
+  }
+
+  set networkConnected(value: boolean) {
+    this.network.connected = value;
+  }
 
   getOauthUrl = `${this.virtualHostName}/o/token/`;
   checkUrl = `${this.virtualHostName}/api/checkAPI/`;
@@ -93,6 +103,30 @@ export class ApiserviceProvider {
     }
     this.tokenSSO = token;
     return token;
+  }
+
+  /**
+   * The stored token, or else a new one, stored as the walkthrough stores it: a member can be
+   * stored without a token (the walkthrough's request failed), and would otherwise never get one.
+   */
+  async ensureOauthToken(): Promise<string | undefined> {
+    return (await this.checkOauthToken()) ?? this.renewToken();
+  }
+
+  /** The one token request under way, shared by every request the backend refused meanwhile. */
+  private renewal?: Promise<string | undefined>;
+
+  private renewToken(): Promise<string | undefined> {
+    this.renewal ??= (async () => {
+      try {
+        const token = await this.getOAuthToken();
+        if (token) await this.storage.set(ACCESS_TOKEN_KEY, token).catch((err) => debugLog('token not stored', err));
+        return token;
+      } finally {
+        this.renewal = undefined;
+      }
+    })();
+    return this.renewal;
   }
 
   /** The availability probe: no header, body ignored. */
@@ -523,10 +557,16 @@ export class ApiserviceProvider {
     return true;
   }
 
-  /** Builds and sends one request; a 2xx response or nothing. */
-  private async send(method: string, url: string, options: RequestOptions): Promise<Response | undefined> {
+  /**
+   * Builds and sends one request; a 2xx response or nothing. A token the backend refuses (a
+   * revoked one, or one of another backend) is renewed once and the request sent again.
+   */
+  private async send(method: string, url: string, options: RequestOptions, replay = false): Promise<Response | undefined> {
     let address: string;
     const init: RequestInit = { method };
+    const token = this.tokenSSO;
+    // The token request is the one that cannot carry the token it asks for.
+    const carriesToken = !options.bare && url !== this.getOauthUrl;
     // A value that cannot be written (a lone surrogate in a query, a body that loops back on
     // itself) fails this one request like any other failure, instead of throwing at the caller.
     try {
@@ -540,8 +580,7 @@ export class ApiserviceProvider {
           headers['Content-Type'] = 'application/json';
           if (options.body !== undefined) init.body = JSON.stringify(options.body);
         }
-        // The token request is the one that cannot carry the token it asks for.
-        if (url !== this.getOauthUrl) headers['Authorization'] = `oAuth: ${this.tokenSSO}`;
+        if (carriesToken) headers['Authorization'] = `oAuth: ${token}`;
         init.headers = headers;
       }
     } catch (err) {
@@ -558,9 +597,19 @@ export class ApiserviceProvider {
     if (!response || response.status < 200 || response.status > 299) {
       debugLog(method, url, 'status', response?.status);
       await this.readText(response, method, url);
+      // Without any token there is nothing to renew: the walkthrough obtains the first one.
+      if (response?.status === 401 && carriesToken && token !== '' && !replay && (await this.tokenAfterRefusal(token))) {
+        return this.send(method, url, options, true);
+      }
       return undefined;
     }
     return response;
+  }
+
+  /** True when a token other than the refused one is there to try: renewed since, or now. */
+  private async tokenAfterRefusal(refused: string): Promise<boolean> {
+    if (this.tokenSSO !== '' && this.tokenSSO !== refused) return true;
+    return (await this.renewToken()) !== undefined;
   }
 
   private async readText(response: Response | undefined, method: string, url: string): Promise<string | undefined> {

@@ -83,6 +83,33 @@ describe('DatamanagerProvider cache', () => {
     expect(sent).toHaveLength(2);
   });
 
+  const WRONG_KINDS: [string, unknown][] = [
+    ['an object', {}],
+    ['a number', 5],
+    ['a string', 'gln'],
+    ['null', null],
+    ['true', true],
+  ];
+  const WRONG_CASES = LISTS.flatMap(([name, key, read]) =>
+    [...WRONG_KINDS, ...(key === MESSAGES_KEY ? [['a bare list', []] as [string, unknown]] : [])].map(
+      ([kind, value]) => [name, kind, key, read, value] as const,
+    ),
+  );
+
+  it.each(WRONG_CASES)('%s: a cached entry holding %s is a miss, read again from the backend', async (_n, _k, key, read, value) => {
+    const { data, sent, storage, clock } = makeData();
+    const seeded = build([{ provide: StorageService, useValue: storage }, { provide: ClockService, useValue: clock }, TtlCache], () => new TtlCache());
+    await seeded.set(key, value);
+    const fresh = makeData().data;
+    const expected = JSON.parse(JSON.stringify(await read(fresh)));
+
+    expect(JSON.parse(JSON.stringify(await read(data)))).toEqual(expected);
+    expect(sent).toHaveLength(1);
+    // the answer replaced the entry
+    expect(JSON.parse(JSON.stringify(await read(data)))).toEqual(expected);
+    expect(sent).toHaveLength(1);
+  });
+
   it('asks each backend list for the member given', async () => {
     const { data, sent } = makeData();
     await data.getFavoris(7);

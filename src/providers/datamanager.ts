@@ -6,7 +6,6 @@ import { GeocodedAddress } from '../models/geocoded-address';
 import { asObject, copyAll } from '../models/json';
 import { Message } from '../models/message';
 import { PagedList } from '../models/paged-list';
-import { Product } from '../models/product';
 import { ShoppingCart } from '../models/shopping-cart';
 import { SETTINGS, Settings } from '../core/settings';
 import { ApiserviceProvider } from './apiservice';
@@ -39,7 +38,7 @@ export class DatamanagerProvider {
     const list = await this.cache.getOrLoad<unknown[]>(CATEGORIES_KEY, async () => {
       const page = await this.getCategoryFromBackEnd();
       return page ? resultsOf(page).map((item) => new Category().initWithJSON(item)) : undefined;
-    });
+    }, Array.isArray);
     if (!list) return undefined;
     this.categories = list.map((item) => (item instanceof Category ? item : new Category().initWithJSON(item)));
     return this.categories;
@@ -54,7 +53,7 @@ export class DatamanagerProvider {
     const list = await this.cache.getOrLoad<unknown[]>(FAVORIS_KEY, async () => {
       const page = await this.api.getFavoris(userId);
       return page ? resultsOf(page).map((item) => new Favori().initWithJSON(item)) : undefined;
-    });
+    }, Array.isArray);
     return list?.map((item) => (item instanceof Favori ? item : restore(new Favori(), item)));
   }
 
@@ -67,7 +66,7 @@ export class DatamanagerProvider {
     const list = await this.cache.getOrLoad<unknown[]>(SHOPPING_CARD_KEY, async () => {
       const page = await this.api.getShoppingCartForUser(userId);
       return page ? resultsOf(page).map((item) => this.cartWithIcon(new ShoppingCart().initWithJSON(item))) : undefined;
-    });
+    }, Array.isArray);
     return list?.map((item) => (item instanceof ShoppingCart ? item : restore(new ShoppingCart(), item)));
   }
 
@@ -81,11 +80,21 @@ export class DatamanagerProvider {
     return this.cache.getOrLoad<PagedList<Message>>(MESSAGES_KEY, async () => {
       const page = await this.api.checkNewMessage(userId);
       return page && typeof page === 'object' ? (page as PagedList<Message>) : undefined;
-    });
+    }, isPagedList);
   }
 
   async deleteMessage(): Promise<true> {
     await this.cache.remove(MESSAGES_KEY);
+    return true;
+  }
+
+  /**
+   * Forgets the lists that belong to a member (favourites, cart, unread messages), also those
+   * still on their way from the backend, when a member signs out or another signs in. The
+   * categories belong to nobody and stay.
+   */
+  async dropMemberLists(): Promise<true> {
+    await Promise.all([FAVORIS_KEY, SHOPPING_CARD_KEY, MESSAGES_KEY].map((key) => this.cache.remove(key)));
     return true;
   }
 
@@ -152,6 +161,11 @@ export class DatamanagerProvider {
     }
     return cart;
   }
+}
+
+/** What the unread-messages entry must hold for the screens to read "count" and "results". */
+function isPagedList(value: unknown): boolean {
+  return !!value && typeof value === 'object' && !Array.isArray(value) && Array.isArray((value as { results?: unknown }).results);
 }
 
 function resultsOf(page: unknown): unknown[] {

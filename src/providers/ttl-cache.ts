@@ -23,6 +23,9 @@ export class TtlCache {
 
   defaultTtlSeconds = DEFAULT_TTL_SECONDS;
 
+  /** How many times each key was removed, so a load that straddles a removal stores nothing. */
+  private readonly removals = new Map<string, number>();
+
   /** The stored value, or undefined on a miss. */
   async get<T>(key: string): Promise<T | undefined> {
     let text: string | null;
@@ -37,15 +40,15 @@ export class TtlCache {
     try {
       envelope = JSON.parse(text) as Envelope;
     } catch {
-      await this.remove(key);
+      await this.discard(key);
       return undefined;
     }
     if (!envelope || typeof envelope.expiresAt !== 'number' || !('value' in envelope)) {
-      await this.remove(key);
+      await this.discard(key);
       return undefined;
     }
     if (this.clock.now().getTime() >= envelope.expiresAt) {
-      await this.remove(key);
+      await this.discard(key);
       return undefined;
     }
     return envelope.value as T;
@@ -62,6 +65,12 @@ export class TtlCache {
   }
 
   async remove(key: string): Promise<void> {
+    this.removals.set(key, (this.removals.get(key) ?? 0) + 1);
+    await this.discard(key);
+  }
+
+  /** Forgets an entry that could not be used; not a removal loads in progress must heed. */
+  private async discard(key: string): Promise<void> {
     try {
       await this.storage.remove(key);
     } catch (err) {
@@ -72,13 +81,25 @@ export class TtlCache {
   /**
    * Reads through the cache: a hit gives the stored value; a miss asks the loader and stores
    * what it gives. A loader that gives nothing stores nothing, so the next read asks again.
+   * A stored value that `fits` refuses is unreadable: a miss, and forgotten. A value loaded
+   * while its key was removed is given to this caller only, not stored: the removal may have
+   * been a sign-out, and the list belongs to the member who was signed in.
    */
-  async getOrLoad<T>(key: string, load: () => Promise<T | undefined>): Promise<T | undefined> {
-    const hit = await this.get<T>(key);
-    if (hit !== undefined) return hit;
+  async getOrLoad<T>(
+    key: string,
+    load: () => Promise<T | undefined>,
+    fits: (value: unknown) => boolean = () => true,
+  ): Promise<T | undefined> {
+    const hit = await this.get<unknown>(key);
+    if (hit !== undefined) {
+      if (fits(hit)) return hit as T;
+      debugLog('cache entry of the wrong kind', key);
+      await this.discard(key);
+    }
+    const removals = this.removals.get(key) ?? 0;
     const fresh = await load();
     if (fresh === undefined) return undefined;
-    await this.set(key, fresh);
+    if ((this.removals.get(key) ?? 0) === removals) await this.set(key, fresh);
     return fresh;
   }
 }

@@ -4,6 +4,7 @@ import { User } from '../models/user';
 import { ClockService } from '../core/clock';
 import { StorageService } from '../platform/storage';
 import { ApiserviceProvider } from './apiservice';
+import { DatamanagerProvider } from './datamanager';
 
 export const CURRENT_USER_KEY = 'gln_currentUser';
 
@@ -14,26 +15,48 @@ export class UsermanagerProvider {
 
   currentUser?: User | null;
 
+  /** The id of the member stored on the device (null: nobody), once known since the start. */
+  private stored?: { id: unknown };
+
+  /** Counts the sign-ins and sign-outs, so a read that started before one does not undo it. */
+  private changes = 0;
+
   /** Reads the stored member and makes it `currentUser`; nothing when none is stored. */
   async getUser(): Promise<User | undefined> {
+    const before = this.changes;
     const text = await this.storage.get(CURRENT_USER_KEY);
-    if (!text) return undefined;
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      debugLog('getUser: stored member is not JSON');
-      return undefined;
-    }
-    if (!json || typeof json !== 'object') return undefined;
+    // Signed in or out while the store was read: that is the member now.
+    if (before !== this.changes) return this.currentUser ?? undefined;
+    const json = memberOf(text);
+    this.stored = { id: json ? json['id'] : null };
+    if (!json) return undefined;
     this.currentUser = new User().initWithJSON(json);
     return this.currentUser;
   }
 
-  /** Makes the member `currentUser` and stores the given object whole; the write is not awaited. */
+  /**
+   * Makes the member `currentUser` and stores the given object whole; the write is not awaited.
+   * A member signing in after nobody or someone else does not get the lists cached before.
+   */
   setUser(json: object): void {
-    this.currentUser = new User().initWithJSON(json);
+    const user = new User().initWithJSON(json);
+    const before = this.stored;
+    // Not known yet: the stored copy tells, read before the write below replaces it.
+    const previous =
+      before ??
+      this.storage.get(CURRENT_USER_KEY).then(
+        (text) => ({ id: memberOf(text)?.['id'] }),
+        () => ({ id: null }),
+      );
+    this.stored = { id: user.id };
+    this.changes++;
+    this.currentUser = user;
     this.write(JSON.stringify(json));
+    const dropUnlessSame = ({ id }: { id: unknown }) => {
+      if (!sameMember(id, user.id)) void this.dropMemberLists();
+    };
+    if (previous instanceof Promise) void previous.then(dropUnlessSame);
+    else dropUnlessSame(previous);
   }
 
   /** Stores `currentUser` as it is now, after a screen changed it in place. */
@@ -42,10 +65,23 @@ export class UsermanagerProvider {
     this.write(JSON.stringify(this.currentUser));
   }
 
+  /** Forgets the member, and the lists cached for them; the token and the categories stay. */
   async logoutUser(): Promise<boolean> {
     this.currentUser = null;
-    await this.storage.remove(CURRENT_USER_KEY);
+    this.stored = { id: null };
+    this.changes++;
+    await Promise.all([this.storage.remove(CURRENT_USER_KEY), this.dropMemberLists()]);
     return true;
+  }
+
+  private async dropMemberLists(): Promise<void> {
+    try {
+      // Looked up only when needed, like the backend client below; absent where the store is
+      // used alone.
+      await this.injector.get(DatamanagerProvider, null)?.dropMemberLists();
+    } catch (err) {
+      debugLog('dropping the member lists failed', err);
+    }
   }
 
   private write(text: string): void {
@@ -119,6 +155,22 @@ export interface RegistrationForm {
   pseudo: string;
   password: string;
   sexe: number;
+}
+
+/** The stored member as an object, or nothing for no value or one that is not a member's JSON. */
+function memberOf(text: string | null): Record<string, unknown> | undefined {
+  if (!text) return undefined;
+  try {
+    const json: unknown = JSON.parse(text);
+    if (json && typeof json === 'object') return json as Record<string, unknown>;
+  } catch {
+    debugLog('stored member is not JSON');
+  }
+  return undefined;
+}
+
+function sameMember(a: unknown, b: unknown): boolean {
+  return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
 }
 
 function withoutDataPicture(text: string): string | undefined {

@@ -4,10 +4,13 @@ import { AlertOptions, OverlayHandle, UiService } from '../core/ui.service';
 import { DeviceService, PlatformName } from '../platform/device';
 import type { DeviceLogin, FacebookIdentity, GraphProfile } from '../platform/facebook';
 import { StorageService } from '../platform/storage';
+import { NetworkService } from '../platform/network';
 import { SCREENS } from '../app/registry';
 import { SCREEN_TABLE } from '../app/screen-table';
 import { EventsService } from '../core/events';
 import { NavService } from '../app/nav.service';
+import { SessionService } from '../app/session';
+import { LocationService } from '../app/location';
 import { ApiserviceProvider } from '../providers/apiservice';
 import { DatamanagerProvider } from '../providers/datamanager';
 import { TRANSPORT } from '../core/http';
@@ -138,7 +141,8 @@ export function settingsProvider(override: Partial<Settings> = {}): Provider {
 
 /** Builds a class that uses inject() outside TestBed. */
 export function build<T>(providers: Provider[], make: () => T): T {
-  return runInInjectionContext(Injector.create({ providers: [settingsProvider(), { provide: SCREEN_TABLE, useValue: SCREENS }, ...providers] }), make);
+  const defaults: Provider[] = [settingsProvider(), { provide: SCREEN_TABLE, useValue: SCREENS }, ClockService, NetworkService];
+  return runInInjectionContext(Injector.create({ providers: [...defaults, ...providers] }), make);
 }
 
 /** Lets pending promise callbacks run. */
@@ -265,10 +269,13 @@ export async function screenWorld(options: ScreenWorldOptions = {}) {
     { provide: ClockService, useValue: clock },
     { provide: DeviceService, useValue: device },
     { provide: TRANSPORT, useValue: transport.transport },
+    NetworkService,
     ApiserviceProvider,
     UsermanagerProvider,
     DatamanagerProvider,
     TtlCache,
+    SessionService,
+    LocationService,
     ...(options.providers ?? []),
   ];
   const injector = Injector.create({ providers });
@@ -284,6 +291,8 @@ export async function screenWorld(options: ScreenWorldOptions = {}) {
     sent: transport.sent,
     injector,
     api: injector.get(ApiserviceProvider),
+    network: injector.get(NetworkService),
+    providers,
     usermanager,
     datamanager: injector.get(DatamanagerProvider),
     make<T>(create: () => T): T {

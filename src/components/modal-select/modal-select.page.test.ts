@@ -1,4 +1,4 @@
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { ModalSelectPage } from './modal-select.page';
 import { build } from '../../testing/fakes';
 

@@ -1,4 +1,4 @@
-import { MenuController } from '@ionic/angular';
+import { MenuController } from '../../app/ionic';
 import { AccountLockedPage } from './account-locked.page';
 import { build, flush } from '../../testing/fakes';
 

@@ -1,5 +1,9 @@
 import { Component, OnDestroy, inject } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar, MenuController } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '../../app/ionic';
 
 export const ACCOUNT_LOCKED = 'Votre compte a été bloqué. Merci de contacter Glaneo pour plus de détails.';
 

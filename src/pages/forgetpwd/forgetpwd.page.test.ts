@@ -1,5 +1,6 @@
 import { ForgetpwdPage, RESET_FAILED, RESET_SENT } from './forgetpwd.page';
 import { flush, jsonResponse, screenWorld } from '../../testing/fakes';
+import { renderScreen, submitEnabled } from '../../testing/render';
 
 async function forgetWorld(status: number) {
   const world = await screenWorld({ root: 'LoginPage', answer: () => jsonResponse({ detail: 'ok' }, status) });
@@ -11,12 +12,16 @@ describe('ForgetpwdPage', () => {
   it.each([
     ['', false],
     ['pas-une-adresse', false],
+    ['lea@gmail', false],
     ['lea@exemple.fr', true],
   ])('e-mail %j enables the button: %s', async (email, valid) => {
-    const { page, sent } = await forgetWorld(200);
+    const world = await forgetWorld(200);
+    const fixture = await renderScreen(ForgetpwdPage, world);
+    const page = fixture.componentInstance;
     page.registerCredentials.email = email;
-    expect(page.formValid).toBe(valid);
+    expect(await submitEnabled(fixture)).toBe(valid);
     await page.sendPwd();
+    const { sent } = world;
     expect(sent.length > 0).toBe(valid);
   });
 

@@ -1,10 +1,17 @@
-import { Component } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, ViewChild } from '@angular/core';
+import { FormsModule, NgForm } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
-import { isEmail } from '../login/email';
+import { EMAIL_DOMAIN_PATTERN } from '../../models/email';
 
 export const RESET_SENT_TITLE = 'Merci';
 export const RESET_SENT = 'Un email vous a été envoyé.';
@@ -19,19 +26,18 @@ export const RESET_FAILED = "Une erreur est survenue lors de l'envoi.";
 })
 export class ForgetpwdPage extends BasePage {
   registerCredentials = { email: '' };
+  readonly emailPattern = EMAIL_DOMAIN_PATTERN;
+  /** The form of the template: its validators decide whether it may be sent. */
+  @ViewChild(NgForm) form?: NgForm;
 
   constructor() {
     super();
     addIcons({ arrowBack });
   }
 
-  get formValid(): boolean {
-    return isEmail(this.registerCredentials.email);
-  }
-
   /** No network test first: without network the request fails and says so. */
   async sendPwd(): Promise<void> {
-    if (!this.formValid) return;
+    if (this.form?.invalid) return;
     this.showLoading();
     const answer = await this.apiService.sendResetPasswordLink(this.registerCredentials.email.toLowerCase());
     this.stopLoading();

@@ -4,24 +4,25 @@ import { SentRequest, flush, jsonResponse, screenWorld } from '../../testing/fak
 
 const NO_NETWORK = 'Pas de réseau détecté. Merci de vérifier votre connexion 3G/4G ou Wifi';
 
-class FakeGeolocation {
+/** The real choice between the device's and the browser's way; only the positions are made up. */
+class FakeGeolocation extends GeolocationService {
   calls: string[] = [];
   highAccuracy = true;
   browserService = true;
   position: Position | Error = { latitude: 48.85, longitude: 2.35 };
-  async requestHighAccuracy() {
+  override async requestHighAccuracy() {
     this.calls.push('highAccuracy');
     return this.highAccuracy;
   }
-  async devicePosition() {
+  override async devicePosition() {
     this.calls.push('devicePosition');
     if (this.position instanceof Error) throw this.position;
     return this.position;
   }
-  hasBrowserService() {
+  override hasBrowserService() {
     return this.browserService;
   }
-  async browserPosition() {
+  override async browserPosition() {
     this.calls.push('browserPosition');
     if (this.position instanceof Error) throw this.position;
     return this.position;
@@ -31,14 +32,14 @@ class FakeGeolocation {
 const member = { id: 7, pseudo: 'ana', street: '', location: null };
 
 async function makeGeo(options: { native?: boolean; route?: string; answer?: (req: SentRequest) => Response } = {}) {
-  const geolocation = new FakeGeolocation();
   const world = await screenWorld({
     native: options.native,
     member,
     root: 'HomePage',
     answer: options.answer ?? ((req) => jsonResponse({ ...member, ...JSON.parse(req.body ?? '{}') })),
-    providers: [{ provide: GeolocationService, useValue: geolocation }],
+    providers: [{ provide: GeolocationService, useClass: FakeGeolocation }],
   });
+  const geolocation = world.injector.get(GeolocationService) as FakeGeolocation;
   world.nav.stack.push({ screen: 'GeoLocationPage' });
   const page = world.make(() => new GeoLocationPage());
   page.route = options.route;

@@ -1,18 +1,18 @@
 import { Component, inject } from '@angular/core';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BasePage } from '../../app/base-page';
+import { LocationService, POSITION_NOT_SAVED } from '../../app/location';
 import { GeoPoint, geoPoint } from '../../models/geo-point';
-import { UsermanagerProvider } from '../../providers/usermanager';
-import { GeolocationService, Position, describeFailure } from '../../platform/geolocation';
+import { GeolocationService } from '../../platform/geolocation';
 
 export const GEOLOC_FAILED =
   'Impossible de vous géolocaliser. Glaneo ne peut pas fonctionner sans votre géolocalisation. Merci de saisir votre adresse';
-export const POSITION_NOT_SAVED = 'Impossible de mettre à jour votre position';
-
-/** The activity to open once the member has a point: "cherche" searches, anything else shares. */
-export function activityFor(route: unknown): string {
-  return route === 'cherche' ? 'ZouJeCherchePage' : 'ZouJePartagePage';
-}
 
 /** Gives the member a point, from the device or the browser, or leads to typing an address. */
 @Component({
@@ -22,52 +22,23 @@ export function activityFor(route: unknown): string {
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton],
 })
 export class GeoLocationPage extends BasePage {
-  private readonly usermanager = inject(UsermanagerProvider);
   private readonly geolocation = inject(GeolocationService);
+  private readonly location = inject(LocationService);
 
   /** Navigation parameter: the activity the member asked for, "cherche" or "partage". */
   route?: string;
 
   async geoloc(): Promise<void> {
-    if (!this.apiService.networkConnected) {
-      this.showNoNetwork();
-      return;
-    }
-    if (this.platform.isNative()) {
-      await this.locateOnDevice();
-      return;
-    }
-    if (!this.geolocation.hasBrowserService()) return;
+    if (!this.online() || !this.geolocation.canLocate()) return;
     this.showLoading();
-    let position: Position;
-    try {
-      position = await this.geolocation.browserPosition();
-    } catch {
+    const located = await this.geolocation.locate();
+    if (located.kind !== 'position') {
       this.stopLoading();
       this.showError(GEOLOC_FAILED);
+      if (located.kind === 'failed' && located.detail) void this.ui.alert({ message: located.detail, buttons: ['OK'] });
       return;
     }
-    await this.savePoint(geoPoint(position.longitude, position.latitude));
-  }
-
-  private async locateOnDevice(): Promise<void> {
-    this.showLoading();
-    if (!(await this.geolocation.requestHighAccuracy())) {
-      // Refused or not possible: the member can still type an address.
-      this.stopLoading();
-      this.showError(GEOLOC_FAILED);
-      return;
-    }
-    let position: Position;
-    try {
-      position = await this.geolocation.devicePosition();
-    } catch (err) {
-      this.stopLoading();
-      this.showError(GEOLOC_FAILED);
-      void this.ui.alert({ message: describeFailure(err), buttons: ['OK'] });
-      return;
-    }
-    await this.savePoint(geoPoint(position.longitude, position.latitude));
+    await this.savePoint(geoPoint(located.position.longitude, located.position.latitude));
   }
 
   /**
@@ -76,17 +47,13 @@ export class GeoLocationPage extends BasePage {
    * navigation parameter, set on the screen as a property.)
    */
   async savePoint(location: GeoPoint): Promise<void> {
-    const user = this.usermanager.currentUser;
-    const answer = user?.id !== undefined && user?.id !== null ? await this.apiService.patchCustomer(user.id, { location }) : undefined;
+    const saved = await this.location.savePoint({ location });
     this.stopLoading();
-    if (!answer || !user) {
+    if (!saved) {
       this.showError(POSITION_NOT_SAVED);
       return;
     }
-    user.location = location;
-    this.usermanager.saveUser();
-    await this.nav.popToRoot();
-    await this.nav.push(activityFor(this.route));
+    await this.location.openActivity(this.route);
   }
 
   openMyAddress(): void {

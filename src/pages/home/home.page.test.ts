@@ -2,33 +2,34 @@ import { HomePage } from './home.page';
 import { MESSAGES_KEY } from '../../providers/datamanager';
 import { TtlCache } from '../../providers/ttl-cache';
 import { PermissionsService } from '../../platform/permissions';
+import { GeolocationService } from '../../platform/geolocation';
 import { flush, jsonResponse, screenWorld } from '../../testing/fakes';
 
 const point = { type: 'Point', coordinates: [2.35, 48.85] };
 const unread = (count: number) => ({ count, next: null, results: Array.from({ length: count }, (_, i) => ({ id: i + 1, isRead: false })) });
 
-class FakePermissions {
+/** The real choice of what to ask where; only the system dialogs are recorded instead of shown. */
+class FakePermissions extends PermissionsService {
   asked: string[] = [];
-  async ensureCamera() {
+  override async ensureCamera() {
     this.asked.push('CAMERA');
   }
-  async ensureFineLocation() {
+  override async ensureFineLocation() {
     this.asked.push('ACCESS_FINE_LOCATION');
   }
 }
 
 async function makeHome(options: { native?: boolean; os?: 'android' | 'ios'; member?: Record<string, unknown>; unreadCount?: number } = {}) {
-  const permissions = new FakePermissions();
   const world = await screenWorld({
     native: options.native,
     member: options.member ?? { id: 7, pseudo: 'ana' },
     root: 'HomePage',
     answer: (req) => (req.url.startsWith('/api/message/') ? jsonResponse(unread(options.unreadCount ?? 0)) : jsonResponse({}, 404)),
-    providers: [{ provide: PermissionsService, useValue: permissions }],
+    providers: [GeolocationService, { provide: PermissionsService, useClass: FakePermissions }],
   });
   if (options.os) world.device.names = [options.os];
   const home = world.make(() => new HomePage());
-  return { ...world, home, permissions };
+  return { ...world, home, permissions: world.injector.get(PermissionsService) as FakePermissions };
 }
 
 describe('HomePage unread badge', () => {
@@ -53,20 +54,28 @@ describe('HomePage unread badge', () => {
     home.ionViewWillEnter();
     home.ionViewWillEnter();
     await flush();
-    events.publish('messageRecu', unread(4));
+    let handled = 0;
+    const original = home.messageRecu.bind(home);
+    home.messageRecu = (payload) => {
+      handled++;
+      original(payload);
+    };
+    events.publish('messageRecu', unread(4) as never);
     expect(home.nbMessage).toBe(4);
-    expect(events.count('messageRecu')).toBe(1);
-    events.publish('messageRecu');
-    events.publish('messageRecu', {});
+    expect(handled).toBe(1);
+    events.publish('messageRecu', undefined as never);
+    events.publish('messageRecu', {} as never);
     expect(home.nbMessage).toBe(4);
   });
 
   it('removes every "messageRecu" listener when destroyed', async () => {
     const { home, events } = await makeHome();
     home.ionViewWillEnter();
-    events.subscribe('messageRecu', () => {});
+    let other = 0;
+    events.subscribe('messageRecu', () => other++);
     home.ngOnDestroy();
-    expect(events.count('messageRecu')).toBe(0);
+    events.publish('messageRecu', unread(6) as never);
+    expect([other, home.nbMessage]).toEqual([0, 0]);
   });
 
   it('keeps the badge of a home that entered before the previous one was destroyed', async () => {
@@ -76,9 +85,9 @@ describe('HomePage unread badge', () => {
     next.ionViewWillEnter();
     home.ionViewDidLeave();
     home.ngOnDestroy();
-    events.publish('messageRecu', unread(2));
+    events.publish('messageRecu', unread(2) as never);
     expect(next.nbMessage).toBe(2);
-    expect(events.count('messageRecu')).toBe(1);
+    expect(home.nbMessage).toBe(0);
     next.ngOnDestroy();
   });
 });

@@ -1,9 +1,18 @@
 import { Component, OnDestroy, inject } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { chatbubbles } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
 import { debugLog } from '../../core/debug-log';
+import type { Message } from '../../models/message';
+import type { PagedList } from '../../models/paged-list';
 import { DatamanagerProvider } from '../../providers/datamanager';
 import { UsermanagerProvider } from '../../providers/usermanager';
 import { PermissionsService } from '../../platform/permissions';
@@ -26,15 +35,8 @@ export class HomePage extends BasePage implements OnDestroy {
   constructor() {
     super();
     addIcons({ chatbubbles });
-    // Only Android has a runtime permission system to ask up front; iOS asks on first use.
-    if (this.platform.isNative() && this.platform.is('android')) {
-      // Asked one after the other so the two system dialogs do not overlap; nothing waits for them.
-      void this.platform
-        .ready()
-        .then(() => this.permissions.ensureCamera())
-        .then(() => this.permissions.ensureFineLocation())
-        .catch((err) => debugLog('permissions', err));
-    }
+    // Nothing waits for the answers.
+    this.permissions.askUpFront().catch((err) => debugLog('permissions', err));
   }
 
   override ionViewWillEnter(): void {
@@ -43,12 +45,10 @@ export class HomePage extends BasePage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
-    // Every handler goes, not only this screen's: the next screen in view subscribes again.
-    this.events.unsubscribe('messageRecu');
-    this.resubscribeScreensInView();
+    this.unsubscribeTopic('messageRecu');
   }
 
-  override messageRecu(payload: unknown): void {
+  override messageRecu(payload: PagedList<Message>): void {
     const count = countOf(payload);
     if (count !== undefined) this.nbMessage = count;
   }

@@ -2,6 +2,7 @@ import { LOGIN_CHECK_ERROR, LOGIN_WRONG_CREDENTIALS, FACEBOOK_NOT_FOUND, LoginPa
 import { FACEBOOK_SIGN_IN_FAILED, FacebookService } from '../../platform/facebook';
 import { CURRENT_USER_KEY } from '../../providers/usermanager';
 import { FakeFacebook, SentRequest, flush, jsonResponse, screenWorld } from '../../testing/fakes';
+import { renderScreen, submitEnabled } from '../../testing/render';
 
 const DIGEST_OF_SECRET = '2bb80d537b1da3e38bd30361aa855686bde0eacd7162fef6a25fe97bf527a25b';
 const list = (...results: object[]) => jsonResponse({ count: results.length, next: null, results });
@@ -32,9 +33,12 @@ describe('LoginPage form', () => {
     ['lea@', 'secret', false],
     ['lea@exemple.fr', 'secret', true],
   ])('e-mail %j and password %j make the form valid: %s', async (email, password, valid) => {
-    const { page, sent } = await loginWorld();
+    const world = await loginWorld();
+    const fixture = await renderScreen(LoginPage, world);
+    const page = fixture.componentInstance;
+    const { sent } = world;
     page.registerCredentials = { email, password };
-    expect(page.formValid).toBe(valid);
+    expect(await submitEnabled(fixture)).toBe(valid);
     await page.doLogin();
     expect(sent.length > 0).toBe(valid);
   });

@@ -1,13 +1,14 @@
-import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonInput } from '@ionic/angular';
+import { Component, ViewChild, inject } from '@angular/core';
+import { FormsModule, NgForm } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
 import { BasePage } from '../../app/base-page';
 import { PagedList } from '../../models/paged-list';
-import { User, isLocked } from '../../models/user';
-import { ClockService } from '../../core/clock';
+import { User } from '../../models/user';
+import { EMAIL_DOMAIN_PATTERN } from '../../models/email';
+import { SessionService } from '../../app/session';
 import { FACEBOOK_SIGN_IN_FAILED, FacebookService } from '../../platform/facebook';
-import { UsermanagerProvider } from '../../providers/usermanager';
-import { isEmail } from './email';
 
 export const LOGIN_CHECK_ERROR = 'Une erreur est survenue lors de la vérification de vote compte.';
 export const LOGIN_WRONG_CREDENTIALS = 'Merci de vérifier votre email/mot de passe.';
@@ -22,28 +23,21 @@ export const FACEBOOK_NOT_FOUND =
   imports: [FormsModule, IonContent, IonInput, IonButton],
 })
 export class LoginPage extends BasePage {
-  private readonly usermanager = inject(UsermanagerProvider);
   private readonly facebook = inject(FacebookService);
-  private readonly clock = inject(ClockService);
+  private readonly session = inject(SessionService);
 
   registerCredentials = { email: '', password: '' };
+  readonly emailPattern = EMAIL_DOMAIN_PATTERN;
+  /** The form of the template: its validators decide whether it may be sent. */
+  @ViewChild(NgForm) form?: NgForm;
 
   constructor() {
     super();
     this.facebook.prepare();
   }
 
-  /** Both fields filled and the e-mail well formed. */
-  get formValid(): boolean {
-    return isEmail(this.registerCredentials.email) && this.registerCredentials.password !== '';
-  }
-
   async doLogin(): Promise<void> {
-    if (!this.formValid) return;
-    if (!this.apiService.networkConnected) {
-      this.showNoNetwork();
-      return;
-    }
+    if (this.form?.invalid || !this.online()) return;
     this.showLoading();
     // The e-mail goes as typed: the backend matches it whatever its letter case.
     const answer = await this.apiService.checkLogin(this.registerCredentials);
@@ -57,27 +51,12 @@ export class LoginPage extends BasePage {
       this.showError(LOGIN_WRONG_CREDENTIALS);
       return;
     }
-    this.usermanager.setUser(member);
-    if (isLocked(member)) {
-      await this.nav.setRoot('AccountLockedPage');
-      return;
-    }
-    if (typeof member.id === 'number') {
-      void this.apiService.patchCustomer(member.id, {
-        online: true,
-        lastConnexionDate: this.clock.now().toISOString(),
-      });
-    }
-    this.events.publish('login:done');
-    await this.nav.setRoot('HomePage');
+    await this.session.signIn(member, { reportPresence: true });
   }
 
   /** Facebook sign-in; in a browser the pop-up opens within the tap, so nothing is awaited first. */
   doLoginFB(): Promise<void> {
-    if (!this.apiService.networkConnected) {
-      this.showNoNetwork();
-      return Promise.resolve();
-    }
+    if (!this.online()) return Promise.resolve();
     if (!this.facebook.isNative()) return this.loginFBWeb();
     return this.loginFBDevice();
   }
@@ -111,13 +90,7 @@ export class LoginPage extends BasePage {
       this.showError(FACEBOOK_NOT_FOUND);
       return;
     }
-    this.usermanager.setUser(member);
-    if (isLocked(member)) {
-      void this.nav.setRoot('AccountLockedPage');
-      return;
-    }
-    this.events.publish('login:done');
-    void this.nav.setRoot('HomePage');
+    void this.session.signIn(member, { reportPresence: false });
   }
 
   forgetPwd(): void {

@@ -1,16 +1,21 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add, pencil } from 'ionicons/icons';
 import { PhotoChoicePage } from '../../app/photo-choice-page';
-import { ModalSelectPage } from '../../components/modal-select/modal-select.page';
-import { GeocodedAddress } from '../../models/geocoded-address';
-import { geoPoint } from '../../models/geo-point';
+import { ADDRESS_NOT_FOUND, LocationService, addressChange } from '../../app/location';
+import { pickAddress } from '../../components/modal-select/address-picker';
 import { User } from '../../models/user';
-import { DatamanagerProvider } from '../../providers/datamanager';
 import { UsermanagerProvider } from '../../providers/usermanager';
-import { ADDRESS_NOT_FOUND, addressPickerParams, addressSearchText } from '../my-address/my-address.page';
 
 export const PSEUDO_TAKEN = "Ce pseudo est déjà utilisé. Merci d'en choisir un autre";
 export const PSEUDO_EMPTY = 'Merci de choisir un pseudo.';
@@ -33,6 +38,27 @@ export interface ProfilForm {
   password2: string;
 }
 
+/** One row of the profile form: the field it edits and how the field is typed. */
+export interface ProfilField {
+  name: keyof ProfilForm;
+  /** The placeholder, which is also the field's accessible label. */
+  label: string;
+  type: 'text' | 'password';
+  autocomplete: string;
+  inputmode?: 'numeric';
+}
+
+/** The rows, in their order on the screen; each ends with a pencil that has no action. */
+export const PROFIL_FIELDS: readonly ProfilField[] = [
+  { name: 'pseudo', label: 'Pseudo', type: 'text', autocomplete: 'nickname' },
+  { name: 'rue', label: 'rue', type: 'text', autocomplete: 'street-address' },
+  { name: 'codePostal', label: 'codePostal', type: 'text', autocomplete: 'postal-code', inputmode: 'numeric' },
+  { name: 'ville', label: 'ville', type: 'text', autocomplete: 'address-level2' },
+  { name: 'currentPassword', label: 'Mot de passe actuel', type: 'password', autocomplete: 'current-password' },
+  { name: 'password', label: 'Changer de mot de passe', type: 'password', autocomplete: 'new-password' },
+  { name: 'password2', label: 'Confirmer mot de passe', type: 'password', autocomplete: 'new-password' },
+];
+
 /** The own profile: pseudonym, address and point, password and photo, each saved on its own. */
 @Component({
   selector: 'page-mon-profil',
@@ -42,7 +68,9 @@ export interface ProfilForm {
 })
 export class MonProfilPage extends PhotoChoicePage {
   private readonly usermanager = inject(UsermanagerProvider);
-  private readonly datamanager = inject(DatamanagerProvider);
+  private readonly location = inject(LocationService);
+
+  readonly fields = PROFIL_FIELDS;
 
   /** The member as saved: what the form is compared with on saving. */
   currentUser: User;
@@ -80,10 +108,7 @@ export class MonProfilPage extends PhotoChoicePage {
   }
 
   async updatePseudo(): Promise<void> {
-    if (!this.apiService.networkConnected) {
-      this.showNoNetwork();
-      return;
-    }
+    if (!this.online()) return;
     const pseudo = this.form.pseudo;
     if (pseudo.trim() === '') {
       this.showError(PSEUDO_EMPTY);
@@ -115,10 +140,7 @@ export class MonProfilPage extends PhotoChoicePage {
   }
 
   async updatePassword(): Promise<void> {
-    if (!this.apiService.networkConnected) {
-      this.showNoNetwork();
-      return;
-    }
+    if (!this.online()) return;
     this.begin();
     const found = await this.apiService.checkLogin({ email: this.currentUser.email ?? '', password: this.form.currentPassword });
     this.end();
@@ -150,26 +172,23 @@ export class MonProfilPage extends PhotoChoicePage {
   }
 
   async updateAdress(): Promise<void> {
-    if (!this.apiService.networkConnected) {
-      this.showNoNetwork();
-      return;
-    }
-    const typed = { street: this.form.rue, zipcode: this.form.codePostal, city: this.form.ville };
+    if (!this.online()) return;
+    const typed = { rue: this.form.rue, codePostal: this.form.codePostal, ville: this.form.ville };
     this.begin();
-    const candidates = await this.datamanager.getGeocodedAdress(addressSearchText(typed.street, typed.zipcode, typed.city));
+    const candidates = await this.location.geocode(typed);
     this.end();
-    if (!candidates?.length) {
+    if (!candidates) {
       this.showError(ADDRESS_NOT_FOUND);
       return;
     }
     if (this.adresseEnCours) return;
     this.adresseEnCours = true;
-    const chosen = await this.nav.openModal<GeocodedAddress>(ModalSelectPage, addressPickerParams(candidates));
+    const chosen = await pickAddress(this.nav, candidates);
     if (!chosen) {
       this.adresseEnCours = false;
       return;
     }
-    const changes = { location: geoPoint(chosen.longitude, chosen.latitude), ...typed };
+    const changes = addressChange(chosen, typed);
     const answer = await this.patch(changes);
     this.adresseEnCours = false;
     if (!answer) {
@@ -186,10 +205,7 @@ export class MonProfilPage extends PhotoChoicePage {
 
   /** Sends the chosen photo; it goes again on every later save from this screen. */
   async uploadPhoto(): Promise<void> {
-    if (!this.apiService.networkConnected) {
-      this.showNoNetwork();
-      return;
-    }
+    if (!this.online()) return;
     const id = this.currentUser.id;
     const picture = this.profilePic;
     if (id === undefined || id === null || !picture) return;

@@ -1,6 +1,8 @@
-import { ADDRESS_NOT_FOUND, MyAddressPage } from './my-address.page';
+import { MyAddressPage } from './my-address.page';
+import { ADDRESS_NOT_FOUND } from '../../app/location';
 import { ModalSelectPage } from '../../components/modal-select/modal-select.page';
 import { SentRequest, flush, jsonResponse, screenWorld } from '../../testing/fakes';
+import { renderScreen, submitEnabled } from '../../testing/render';
 
 const NO_NETWORK = 'Pas de réseau détecté. Merci de vérifier votre connexion 3G/4G ou Wifi';
 const member = { id: 7, pseudo: 'ana', street: '', zipcode: '', city: '', location: null };
@@ -34,9 +36,13 @@ describe('MyAddressPage', () => {
     [{ rue: '3 rue de la Paix', codePostal: '75002', ville: '  ' }, false],
     [{ rue: '3 rue de la Paix', codePostal: '75002', ville: 'Paris' }, true],
   ])('the button is enabled only with every field filled: %j', async (form, enabled) => {
-    const { page } = await makeAddress();
+    const world = await makeAddress();
+    const fixture = await renderScreen(MyAddressPage, world);
+    const page = fixture.componentInstance;
     page.adresseForm = form;
-    expect(page.formComplete()).toBe(enabled);
+    expect(await submitEnabled(fixture)).toBe(enabled);
+    await page.lanceRecherche();
+    expect(world.sent.length > 0).toBe(enabled);
   });
 
   it('geocodes one line of text, opens the picker, and saves the chosen point with the typed address', async () => {

@@ -1,26 +1,17 @@
-import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, ViewChild, inject } from '@angular/core';
+import { FormsModule, NgForm } from '@angular/forms';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BasePage } from '../../app/base-page';
-import { ModalSelectPage } from '../../components/modal-select/modal-select.page';
+import { ADDRESS_NOT_FOUND, LocationService, POSITION_NOT_SAVED, addressChange } from '../../app/location';
+import { pickAddress } from '../../components/modal-select/address-picker';
 import { GeocodedAddress } from '../../models/geocoded-address';
-import { geoPoint } from '../../models/geo-point';
-import { DatamanagerProvider } from '../../providers/datamanager';
-import { UsermanagerProvider } from '../../providers/usermanager';
-import { POSITION_NOT_SAVED, activityFor } from '../geo-location/geo-location.page';
-
-export const ADDRESS_NOT_FOUND = 'Désolé nous n\'avons rien trouvé à cet adresse';
-export const ADDRESS_PICKER_TITLE = 'Adresse voulue';
-
-/** The one-line text the geocoding service is asked with; the country is always France. */
-export function addressSearchText(rue: string, codePostal: string, ville: string): string {
-  return `${rue}, ${codePostal} ${ville} France`;
-}
-
-/** The parameters of the address picker for a list of candidates. */
-export function addressPickerParams(items: GeocodedAddress[]) {
-  return { title: ADDRESS_PICKER_TITLE, displayProperty: 'adresse', items };
-}
 
 /** The member types a postal address and picks a geocoded candidate, which becomes their point. */
 @Component({
@@ -30,35 +21,25 @@ export function addressPickerParams(items: GeocodedAddress[]) {
   imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonInput, IonButton],
 })
 export class MyAddressPage extends BasePage {
-  private readonly usermanager = inject(UsermanagerProvider);
-  private readonly datamanager = inject(DatamanagerProvider);
+  private readonly location = inject(LocationService);
 
   adresseForm = { rue: '', codePostal: '', ville: '' };
   selectedAdresse?: GeocodedAddress;
   /** Navigation parameter: the activity the member asked for, "cherche" or "partage". */
   route?: string;
-
-  /** Every field holds something; the button stays disabled until then. */
-  formComplete(): boolean {
-    const { rue, codePostal, ville } = this.adresseForm;
-    return [rue, codePostal, ville].every((value) => typeof value === 'string' && value.trim() !== '');
-  }
+  /** The form of the template: its validators decide whether it may be sent. */
+  @ViewChild(NgForm) form?: NgForm;
 
   async lanceRecherche(): Promise<void> {
-    if (!this.formComplete()) return;
-    if (!this.apiService.networkConnected) {
-      this.showNoNetwork();
-      return;
-    }
-    const { rue, codePostal, ville } = this.adresseForm;
+    if (this.form?.invalid || !this.online()) return;
     this.showLoading();
-    const candidates = await this.datamanager.getGeocodedAdress(addressSearchText(rue, codePostal, ville));
+    const candidates = await this.location.geocode(this.adresseForm);
     this.stopLoading();
-    if (!candidates?.length) {
+    if (!candidates) {
       this.showError(ADDRESS_NOT_FOUND);
       return;
     }
-    const chosen = await this.nav.openModal<GeocodedAddress>(ModalSelectPage, addressPickerParams(candidates));
+    const chosen = await pickAddress(this.nav, candidates);
     if (!chosen) return;
     this.selectedAdresse = chosen;
     await this.saveAddress();
@@ -69,26 +50,11 @@ export class MyAddressPage extends BasePage {
    * above the home screen. (Not called `route`: that name is the navigation parameter.)
    */
   async saveAddress(): Promise<void> {
-    const user = this.usermanager.currentUser;
     const chosen = this.selectedAdresse;
-    if (!user || user.id === undefined || user.id === null || !chosen) {
+    if (!chosen || !(await this.location.savePoint(addressChange(chosen, this.adresseForm)))) {
       this.showError(POSITION_NOT_SAVED);
       return;
     }
-    const changes = {
-      location: geoPoint(chosen.longitude, chosen.latitude),
-      street: this.adresseForm.rue,
-      zipcode: this.adresseForm.codePostal,
-      city: this.adresseForm.ville,
-    };
-    const answer = await this.apiService.patchCustomer(user.id, changes);
-    if (!answer) {
-      this.showError(POSITION_NOT_SAVED);
-      return;
-    }
-    Object.assign(user, changes);
-    this.usermanager.saveUser();
-    await this.nav.popToRoot();
-    await this.nav.push(activityFor(this.route));
+    await this.location.openActivity(this.route);
   }
 }

@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonic } from '../../app/ionic';
 import { Page404Page } from './page404.page';
 
 describe('Page404Page', () => {
   it('shows the logo, the heading with its two spaces and the text, and nothing to close it', async () => {
-    TestBed.configureTestingModule({ providers: [provideIonicAngular({ mode: 'md' })] });
+    TestBed.configureTestingModule({ providers: [provideIonic({ mode: 'md' })] });
     const fixture = TestBed.createComponent(Page404Page);
     fixture.detectChanges();
     const root: HTMLElement = fixture.nativeElement;

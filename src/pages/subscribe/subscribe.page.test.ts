@@ -1,3 +1,4 @@
+import { Injector, runInInjectionContext } from '@angular/core';
 import {
   CREATION_FAILED,
   EMAIL_TAKEN,
@@ -15,6 +16,7 @@ import { FACEBOOK_SIGN_IN_FAILED, FacebookService } from '../../platform/faceboo
 import { PhotoService, PhotoSource } from '../../platform/photo';
 import { CURRENT_USER_KEY } from '../../providers/usermanager';
 import { FakeDevice, FakeFacebook, SentRequest, flush, jsonResponse, screenWorld } from '../../testing/fakes';
+import { renderScreen, submitEnabled } from '../../testing/render';
 
 const DIGEST_OF_SECRET = '2bb80d537b1da3e38bd30361aa855686bde0eacd7162fef6a25fe97bf527a25b';
 const PHOTO = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
@@ -31,11 +33,17 @@ class FakePhoto {
   hasCamera() {
     return this.camera;
   }
+  /** As the real one: without a camera there is no sheet, only the chooser. */
   async chooseSource() {
+    if (!this.camera) return 'library';
     this.calls.push('chooseSource');
     return this.source;
   }
   async takePicture(source: PhotoSource) {
+    if (!this.camera) {
+      const file = await this.pickFile();
+      return file ? this.readFile() : undefined;
+    }
     this.calls.push(`takePicture:${source}`);
     return this.picture;
   }
@@ -114,9 +122,13 @@ describe('SubscribePage on arrival', () => {
     [{ email: 'sans-arobase' }, false],
     [{}, true],
   ])('with %j the submit button is enabled: %s', async (values, valid) => {
-    const { page } = await subscribeWorld();
+    const world = await subscribeWorld();
+    const fixture = await renderScreen(SubscribePage, world);
+    const page = fixture.componentInstance;
     fill(page, values);
-    expect(page.formValid).toBe(valid);
+    expect(await submitEnabled(fixture)).toBe(valid);
+    await page.register();
+    expect(world.sent.length > 0).toBe(valid);
   });
 });
 
@@ -276,12 +288,19 @@ describe('SubscribePage terms', () => {
 
   it('stops listening when destroyed, unless a newer registration screen listens too', async () => {
     const w = await subscribeWorld();
-    const newer = w.make(() => new SubscribePage());
-    w.page.ngOnDestroy();
+    // Each screen in an injector of its own, destroyed as the app destroys a screen it removes.
+    const screen = () => {
+      const injector = Injector.create({ providers: [], parent: w.injector }) as Injector & { destroy(): void };
+      return { page: runInInjectionContext(injector, () => new SubscribePage()), destroy: () => injector.destroy() };
+    };
+    const older = screen();
+    const newer = screen();
+    older.destroy();
     w.events.publish('acceptTerms');
-    expect(newer.termsAccepted).toBe(true);
-    newer.ngOnDestroy();
-    expect(w.events.count('acceptTerms') + w.events.count('deniedTerms')).toBe(0);
+    expect([older.page.termsAccepted, newer.page.termsAccepted]).toEqual([false, true]);
+    newer.destroy();
+    w.events.publish('deniedTerms');
+    expect(newer.page.termsAccepted).toBe(true);
   });
 });
 

@@ -1,12 +1,17 @@
-import { Component, OnDestroy, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput } from '@ionic/angular';
+import { Component, ViewChild, inject } from '@angular/core';
+import { FormsModule, NgForm } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { PhotoChoicePage } from '../../app/photo-choice-page';
 import { FACEBOOK_SIGN_IN_FAILED, FacebookService } from '../../platform/facebook';
 import { RegistrationForm, UsermanagerProvider } from '../../providers/usermanager';
-import { isEmail } from '../login/email';
+import { EMAIL_DOMAIN_PATTERN } from '../../models/email';
+import { SessionService } from '../../app/session';
 
 export const TERMS_REQUIRED = "Vous devez accepter les conditions générales d'utilisation";
 export const EMAIL_TAKEN = 'Cet email existe déjà. Merci de vous connecter à votre compte';
@@ -20,9 +25,6 @@ export const FACEBOOK_GRAPH_EMPTY = "Une erreur est survenue, impossible de s'in
 export const FACEBOOK_PREFILLED =
   'Votre email Facebook a été récupéré et servira pour la création du compte Glaneo. Merci de choisir un pseudo et un mot de passe';
 
-/** The registration screens alive on each event bus, which listen for the terms answer. */
-const liveScreens = new WeakMap<object, Set<SubscribePage>>();
-
 /** Registration: pseudonym, e-mail, password, an optional photo, the terms and the partners' offers. */
 @Component({
   selector: 'page-subscribe',
@@ -30,50 +32,25 @@ const liveScreens = new WeakMap<object, Set<SubscribePage>>();
   styleUrl: './subscribe.page.scss',
   imports: [FormsModule, IonContent, IonInput, IonButton, IonCheckbox, IonIcon],
 })
-export class SubscribePage extends PhotoChoicePage implements OnDestroy {
+export class SubscribePage extends PhotoChoicePage {
   private readonly usermanager = inject(UsermanagerProvider);
   private readonly facebook = inject(FacebookService);
+  private readonly session = inject(SessionService);
 
   registerCredentials: RegistrationForm = { pseudo: '', email: '', password: '', sexe: -1 };
   termsAccepted = false;
   offersPartners = true;
   fbId = '';
-
-  private destroyed = false;
-  private readonly onAcceptTerms = () => {
-    if (!this.destroyed) this.termsAccepted = true;
-  };
-  private readonly onDeniedTerms = () => {
-    if (!this.destroyed) this.termsAccepted = false;
-  };
+  readonly emailPattern = EMAIL_DOMAIN_PATTERN;
+  /** The form of the template: its validators decide whether it may be sent. */
+  @ViewChild(NgForm) form?: NgForm;
 
   constructor() {
     super();
     addIcons({ add });
-    this.events.subscribe('acceptTerms', this.onAcceptTerms);
-    this.events.subscribe('deniedTerms', this.onDeniedTerms);
-    const screens = liveScreens.get(this.events) ?? new Set<SubscribePage>();
-    screens.add(this);
-    liveScreens.set(this.events, screens);
+    this.listen('acceptTerms', () => (this.termsAccepted = true));
+    this.listen('deniedTerms', () => (this.termsAccepted = false));
     this.facebook.prepare();
-  }
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    // Unsubscribing drops every handler of a topic: only once no registration screen is left
-    // (a new one is created before the old one goes when the root is set again).
-    const screens = liveScreens.get(this.events);
-    screens?.delete(this);
-    if (!screens?.size) {
-      this.events.unsubscribe('acceptTerms');
-      this.events.unsubscribe('deniedTerms');
-    }
-  }
-
-  /** The three fields are filled, the e-mail well formed as its field type requires. */
-  get formValid(): boolean {
-    const { pseudo, email, password } = this.registerCredentials;
-    return pseudo !== '' && isEmail(email) && password !== '';
   }
 
   /** The chosen photo as the circle's background. */
@@ -82,15 +59,12 @@ export class SubscribePage extends PhotoChoicePage implements OnDestroy {
   }
 
   async register(): Promise<void> {
-    if (!this.formValid) return;
+    if (this.form?.invalid) return;
     if (!this.termsAccepted) {
       this.showError(TERMS_REQUIRED);
       return;
     }
-    if (!this.apiService.networkConnected) {
-      this.showNoNetwork();
-      return;
-    }
+    if (!this.online()) return;
     this.showLoading();
     const form = this.registerCredentials;
 
@@ -107,7 +81,8 @@ export class SubscribePage extends PhotoChoicePage implements OnDestroy {
     const created = await this.usermanager.createUserFromForm(form, this.offersPartners, android, ios, this.fbId);
     if (!created) return this.stopWith(CREATION_FAILED);
 
-    const member = this.usermanager.currentUser!;
+    const member = this.usermanager.currentUser;
+    if (!member) return this.stopWith(CREATION_FAILED);
     // The welcome e-mail's outcome is never reported.
     void this.apiService.sendWelcomeEmail(member.email ?? form.email.toLowerCase());
 
@@ -132,9 +107,8 @@ export class SubscribePage extends PhotoChoicePage implements OnDestroy {
     this.showError(text);
   }
 
-  async goToHome(): Promise<void> {
-    this.events.publish('login:done');
-    await this.nav.setRoot('HomePage');
+  goToHome(): Promise<void> {
+    return this.session.enterHome();
   }
 
   cancel(): void {

@@ -1,5 +1,5 @@
-import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideIonic } from '../../app/ionic';
 import { WalkthroughPage } from './walkthrough.page';
 import { ACCESS_TOKEN_KEY } from '../../providers/apiservice';
 import { StorageService } from '../../platform/storage';
@@ -73,14 +73,15 @@ describe('WalkthroughPage', () => {
 });
 
 describe('WalkthroughPage view', () => {
+  let fixture: ComponentFixture<WalkthroughPage>;
   async function render(member?: Record<string, unknown>) {
     const storage = new MemoryStorage();
     await storage.set(ACCESS_TOKEN_KEY, 'kept');
     if (member) await storage.set('gln_currentUser', JSON.stringify(member));
     TestBed.configureTestingModule({
-      providers: [provideIonicAngular({ mode: 'md' }), screenTableProvider, { provide: StorageService, useValue: storage }],
+      providers: [provideIonic({ mode: 'md' }), screenTableProvider, { provide: StorageService, useValue: storage }],
     });
-    const fixture = TestBed.createComponent(WalkthroughPage);
+    fixture = TestBed.createComponent(WalkthroughPage);
     await fixture.componentInstance.ready;
     fixture.detectChanges();
     return fixture.nativeElement as HTMLElement;
@@ -100,6 +101,14 @@ describe('WalkthroughPage view', () => {
     expect(slides[3].querySelector('.walkthrough__closing')?.textContent).toBe('Glaneo est fait pour vous !');
     expect(buttons(root)).toEqual(['SE CONNECTER', "S'INSCRIRE"]);
     expect(root.querySelector('ion-title')).toBeNull();
+  });
+
+  it('starts the slider with its four dots once the screen has entered, not before', async () => {
+    const root = await render();
+    expect(root.querySelector('.swiper-initialized')).toBeNull();
+    fixture.componentInstance.ionViewDidEnter();
+    await vi.waitFor(() => expect(root.querySelector('.swiper-initialized')).not.toBeNull());
+    expect(root.querySelectorAll('.swiper-pagination-bullet')).toHaveLength(4);
   });
 
   it('shows a signed-in member the title bar "TUTORIEL" with the menu button, and no buttons', async () => {

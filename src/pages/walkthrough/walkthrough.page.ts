@@ -1,7 +1,13 @@
-import { AfterViewInit, Component, ElementRef, OnDestroy, ViewChild, inject } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
-import Swiper from 'swiper';
-import { Autoplay, Pagination } from 'swiper/modules';
+import { Component, ElementRef, OnDestroy, ViewChild, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type Swiper from 'swiper';
 import { BasePage } from '../../app/base-page';
 import { debugLog } from '../../core/debug-log';
 import { ACCESS_TOKEN_KEY } from '../../providers/apiservice';
@@ -54,6 +60,12 @@ export const SLIDES: readonly Slide[] = [
   },
 ];
 
+/** Runs `task` after the next frame has been painted. */
+function afterPaint(task: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') return task();
+  requestAnimationFrame(() => setTimeout(task));
+}
+
 /** Slide timing: the pause between slides and the length of the transition. */
 export const SLIDE_DELAY_MS = 3000;
 export const SLIDE_SPEED_MS = 3000;
@@ -65,7 +77,7 @@ export const SLIDE_SPEED_MS = 3000;
   styleUrl: './walkthrough.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonFooter, IonButton],
 })
-export class WalkthroughPage extends BasePage implements AfterViewInit, OnDestroy {
+export class WalkthroughPage extends BasePage implements OnDestroy {
   private readonly usermanager = inject(UsermanagerProvider);
   private readonly storage = inject(StorageService);
 
@@ -76,6 +88,8 @@ export class WalkthroughPage extends BasePage implements AfterViewInit, OnDestro
   readonly heading = SLIDE_HEADING;
   userConnected = false;
   private swiper?: Swiper;
+  private swiperStarted = false;
+  private destroyed = false;
 
   /** Settles when the member check and the token step are done (tests wait on it). */
   readonly ready: Promise<void>;
@@ -90,10 +104,7 @@ export class WalkthroughPage extends BasePage implements AfterViewInit, OnDestro
 
   /** Makes sure an access token is held before any login. */
   private async ensureToken(): Promise<void> {
-    if (!this.apiService.networkConnected) {
-      this.showNoNetwork();
-      return;
-    }
+    if (!this.online()) return;
     if (await this.apiService.checkOauthToken()) return;
     const token = await this.apiService.getOAuthToken();
     if (!token) {
@@ -104,8 +115,17 @@ export class WalkthroughPage extends BasePage implements AfterViewInit, OnDestro
     await this.storage.set(ACCESS_TOKEN_KEY, token).catch((err) => debugLog('walkthrough: token not stored', err));
   }
 
-  ngAfterViewInit(): void {
-    if (!this.sliderElement) return;
+  // Swiper starts once the screen has been painted: until then the first slide shows as laid
+  // out by its sheet, and the first screen does not wait for the slider's code.
+  ionViewDidEnter(): void {
+    if (this.swiperStarted) return;
+    this.swiperStarted = true;
+    afterPaint(() => void this.startSwiper().catch((err) => debugLog('walkthrough: slider not started', err)));
+  }
+
+  private async startSwiper(): Promise<void> {
+    const [{ default: Swiper }, { Autoplay, Pagination }] = await Promise.all([import('swiper'), import('swiper/modules')]);
+    if (this.destroyed || !this.sliderElement) return;
     this.swiper = new Swiper(this.sliderElement.nativeElement, {
       modules: [Autoplay, Pagination],
       loop: true,
@@ -118,6 +138,7 @@ export class WalkthroughPage extends BasePage implements AfterViewInit, OnDestro
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.swiper?.destroy(true, false);
   }
 

@@ -1,0 +1,191 @@
+import {
+  ApplicationRef,
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  ComponentRef,
+  DOCUMENT,
+  ElementRef,
+  EnvironmentInjector,
+  EnvironmentProviders,
+  Injectable,
+  Injector,
+  Input,
+  NgZone,
+  Type,
+  createComponent,
+  inject,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+} from '@angular/core';
+import { ConfigToken } from '@ionic/angular/config';
+import {
+  LIFECYCLE_DID_ENTER,
+  LIFECYCLE_DID_LEAVE,
+  LIFECYCLE_WILL_ENTER,
+  LIFECYCLE_WILL_LEAVE,
+  LIFECYCLE_WILL_UNLOAD,
+  initialize,
+  menuController,
+} from '@ionic/core/components';
+import { defineCustomElement as defineIonNav } from '@ionic/core/components/ion-nav.js';
+import type { FrameworkDelegate, IonicConfig, NavOptions, ViewController } from '@ionic/core';
+
+// `@ionic/angular`'s own provider and ion-nav wrapper import its common entry point, which
+// brings the router and the forms into the first download although the app uses neither.
+// These few pieces stand in for them over `@ionic/core`.
+
+/** Ionic's set-up: the config (read by the overlay controllers loaded later) and the elements' start. */
+export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: ConfigToken, useValue: config },
+    provideAppInitializer(() => {
+      // The custom-elements build has no hydration step: Ionic hides nothing then.
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(config);
+    }),
+  ]);
+}
+
+/** The side menu, as `@ionic/core` drives it. */
+@Injectable({ providedIn: 'root' })
+export class MenuController {
+  open(menuId?: string): Promise<boolean> {
+    return menuController.open(menuId);
+  }
+
+  close(menuId?: string): Promise<boolean> {
+    return menuController.close(menuId);
+  }
+
+  toggle(menuId?: string): Promise<boolean> {
+    return menuController.toggle(menuId);
+  }
+
+  enable(enable: boolean, menuId?: string): Promise<HTMLIonMenuElement | undefined> {
+    return menuController.enable(enable, menuId);
+  }
+}
+
+const LIFECYCLES = [LIFECYCLE_WILL_ENTER, LIFECYCLE_DID_ENTER, LIFECYCLE_WILL_LEAVE, LIFECYCLE_DID_LEAVE, LIFECYCLE_WILL_UNLOAD];
+
+type Hooks = Record<string, ((detail: unknown) => void) | undefined>;
+
+/**
+ * Builds the screens `ion-nav` shows as Angular components. Parameters become properties of
+ * the instance as given (by reference), and the element's lifecycle events call the
+ * instance's `ionViewWillEnter`, … hooks.
+ */
+export class ScreenDelegate implements FrameworkDelegate {
+  private readonly views = new WeakMap<HTMLElement, { ref: ComponentRef<unknown>; unbind: () => void }>();
+
+  constructor(
+    private readonly environmentInjector: EnvironmentInjector,
+    private readonly injector: Injector,
+    private readonly appRef: ApplicationRef,
+    private readonly zone: NgZone,
+  ) {}
+
+  attachViewToDom(
+    container: HTMLElement,
+    component: Type<unknown>,
+    params?: Record<string, unknown>,
+    cssClasses?: string[],
+  ): Promise<HTMLElement> {
+    return this.zone.run(() => {
+      const ref = createComponent(component, { environmentInjector: this.environmentInjector, elementInjector: this.injector });
+      const instance = ref.instance as Hooks;
+      if (params) Object.assign(instance, params);
+      const host = ref.location.nativeElement as HTMLElement;
+      for (const cssClass of cssClasses ?? []) host.classList.add(cssClass);
+      const unbind = this.bindLifecycle(ref, instance, host);
+      container.appendChild(host);
+      this.appRef.attachView(ref.hostView);
+      // Init hooks and first bindings run now, before the element fires its first lifecycle event.
+      ref.changeDetectorRef.detectChanges();
+      this.views.set(host, { ref, unbind });
+      return Promise.resolve(host);
+    });
+  }
+
+  removeViewFromDom(_container: HTMLElement, host: HTMLElement): Promise<void> {
+    return this.zone.run(() => {
+      const view = this.views.get(host);
+      if (view) {
+        view.ref.destroy();
+        view.unbind();
+        this.views.delete(host);
+      }
+      return Promise.resolve();
+    });
+  }
+
+  private bindLifecycle(ref: ComponentRef<unknown>, instance: Hooks, host: HTMLElement): () => void {
+    const removers = LIFECYCLES.filter((name) => typeof instance[name] === 'function').map((name) => {
+      const handler = (event: Event) => {
+        instance[name]?.((event as CustomEvent).detail);
+        ref.changeDetectorRef.markForCheck();
+      };
+      host.addEventListener(name, handler);
+      return () => host.removeEventListener(name, handler);
+    });
+    return () => removers.forEach((remove) => remove());
+  }
+}
+
+defineIonNav();
+
+/** `ion-nav`, with its screens built by {@link ScreenDelegate}; the transitions are the element's own. */
+@Component({
+  // eslint-disable-next-line @angular-eslint/component-selector -- it wraps Ionic's element itself
+  selector: 'ion-nav',
+  template: '<ng-content></ng-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class IonNav {
+  private readonly zone = inject(NgZone);
+  readonly el = inject<ElementRef<HTMLIonNavElement>>(ElementRef).nativeElement;
+
+  constructor() {
+    // The screens are attached as root views of their own; nothing is checked through this one.
+    inject(ChangeDetectorRef).detach();
+    this.el.delegate = new ScreenDelegate(inject(EnvironmentInjector), inject(Injector), inject(ApplicationRef), this.zone);
+  }
+
+  @Input() set animated(value: boolean) {
+    this.zone.runOutsideAngular(() => (this.el.animated = value));
+  }
+
+  @Input() set swipeGesture(value: boolean) {
+    this.zone.runOutsideAngular(() => (this.el.swipeGesture = value));
+  }
+
+  // The transitions run outside Angular: their frames need no change detection.
+  setRoot(component: Type<unknown>, params?: Record<string, unknown>, opts?: NavOptions): Promise<boolean> {
+    return this.zone.runOutsideAngular(() => this.el.setRoot(component, params, opts));
+  }
+
+  push(component: Type<unknown>, params?: Record<string, unknown>, opts?: NavOptions): Promise<boolean> {
+    return this.zone.runOutsideAngular(() => this.el.push(component, params, opts));
+  }
+
+  pop(opts?: NavOptions): Promise<boolean> {
+    return this.zone.runOutsideAngular(() => this.el.pop(opts));
+  }
+
+  popToRoot(opts?: NavOptions): Promise<boolean> {
+    return this.zone.runOutsideAngular(() => this.el.popToRoot(opts));
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this.el.canGoBack();
+  }
+
+  getActive(): Promise<ViewController | undefined> {
+    return this.el.getActive();
+  }
+
+  getByIndex(index: number): Promise<ViewController | undefined> {
+    return this.el.getByIndex(index);
+  }
+}

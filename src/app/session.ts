@@ -1,0 +1,44 @@
+import { Injectable, inject } from '@angular/core';
+import { ClockService } from '../core/clock';
+import { EventsService } from '../core/events';
+import { User, isLocked } from '../models/user';
+import { ApiserviceProvider } from '../providers/apiservice';
+import { UsermanagerProvider } from '../providers/usermanager';
+import { NavService } from './nav.service';
+
+/**
+ * The end of a sign-in or a registration, the same for every way in. It sets the root, so it
+ * lives beside the navigation rather than among the providers.
+ */
+@Injectable({ providedIn: 'root' })
+export class SessionService {
+  private readonly apiService = inject(ApiserviceProvider);
+  private readonly usermanager = inject(UsermanagerProvider);
+  private readonly events = inject(EventsService);
+  private readonly nav = inject(NavService);
+  private readonly clock = inject(ClockService);
+
+  /**
+   * The member found by a sign-in becomes the current member. A locked member gets the lock
+   * screen and nothing else happens; otherwise the presence is reported when asked for (the
+   * e-mail sign-in; not awaited, its outcome ignored) and home opens. False for a locked member.
+   */
+  async signIn(member: User, options: { reportPresence: boolean }): Promise<boolean> {
+    this.usermanager.setUser(member);
+    if (isLocked(member)) {
+      await this.nav.setRoot('AccountLockedPage');
+      return false;
+    }
+    if (options.reportPresence && typeof member.id === 'number') {
+      void this.apiService.patchCustomer(member.id, { online: true, lastConnexionDate: this.clock.now().toISOString() });
+    }
+    await this.enterHome();
+    return true;
+  }
+
+  /** "login:done" goes out (the shell starts push and the cycle on it), then home becomes the root. */
+  async enterHome(): Promise<void> {
+    this.events.publish('login:done');
+    await this.nav.setRoot('HomePage');
+  }
+}

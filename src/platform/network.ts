@@ -1,0 +1,97 @@
+import { Injectable, inject } from '@angular/core';
+import { debugLog } from '../core/debug-log';
+import { ClockService } from '../core/clock';
+import { DeviceService } from './device';
+
+/** After a connection comes back, the connection type is read again this much later. */
+export const WIFI_RECHECK_MS = 3000;
+
+type ConnectionType = 'wifi' | 'cellular' | 'none' | 'unknown';
+
+/**
+ * The one owner of "the device is believed to be online", which every screen tests before
+ * talking to the backend. On a phone the Capacitor Network plugin reports the changes; in a
+ * browser the window's online and offline events do. The backend client also marks it online
+ * after a request that reached the backend.
+ */
+@Injectable({ providedIn: 'root' })
+export class NetworkService {
+  private readonly device = inject(DeviceService);
+  private readonly clock = inject(ClockService);
+  private state = true;
+  private started = false;
+  private readonly listeners = new Set<(connected: boolean) => void>();
+
+  get connected(): boolean {
+    return this.state;
+  }
+
+  set connected(value: boolean) {
+    if (value === this.state) return;
+    this.state = value;
+    for (const listener of [...this.listeners]) listener(value);
+  }
+
+  /** The watch is attached (it is attached once for the life of the app). */
+  get watching(): boolean {
+    return this.started;
+  }
+
+  /** Calls the listener at each change of `connected`; the returned function stops it. */
+  onChange(listener: (connected: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Starts following the device's connection; later calls do nothing. */
+  watch(): void {
+    if (this.started) return;
+    this.started = true;
+    if (this.device.isNative()) {
+      void import('@capacitor/network')
+        .then(({ Network }) =>
+          Network.addListener('networkStatusChange', (status) => (status.connected ? this.connectionUp() : this.connectionLost())),
+        )
+        .catch((err) => debugLog('network watch', err));
+      return;
+    }
+    globalThis.addEventListener?.('online', () => this.connectionUp());
+    globalThis.addEventListener?.('offline', () => this.connectionLost());
+  }
+
+  /**
+   * A new screen on a mobile web page starts from "online", whatever the watch last said;
+   * elsewhere only the watch and the backend's answers move the flag.
+   */
+  async screenOpened(): Promise<void> {
+    await this.device.ready();
+    if (this.device.is('mobileweb')) this.connected = true;
+  }
+
+  private connectionUp(): void {
+    this.connected = true;
+    // A Wi-Fi link may report itself before it carries anything: it is believed again once settled.
+    this.clock.setTimeout(() => {
+      void this.connectionType().then((type) => {
+        if (type === 'wifi') this.connected = true;
+      });
+    }, WIFI_RECHECK_MS);
+  }
+
+  private connectionLost(): void {
+    this.connected = false;
+  }
+
+  private async connectionType(): Promise<ConnectionType> {
+    try {
+      if (this.device.isNative()) {
+        const { Network } = await import('@capacitor/network');
+        return (await Network.getStatus()).connectionType;
+      }
+      const type = (globalThis.navigator as { connection?: { type?: string } } | undefined)?.connection?.type;
+      return type === 'wifi' || type === 'cellular' || type === 'none' ? type : 'unknown';
+    } catch {
+      return 'unknown';
+    }
+  }
+}

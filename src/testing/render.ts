@@ -1,0 +1,27 @@
+import { Provider, Type } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideIonic } from '../app/ionic';
+
+/** Renders a screen with its template over the providers of a test world. */
+export async function renderScreen<T>(component: Type<T>, world: { providers: Provider[] }): Promise<ComponentFixture<T>> {
+  TestBed.configureTestingModule({ providers: [provideIonic({ mode: 'md' }), ...world.providers] });
+  const fixture = TestBed.createComponent(component);
+  await settle(fixture);
+  return fixture;
+}
+
+/** Lets the template's form take the model's current values, then tells whether its submit button is enabled. */
+export async function submitEnabled(fixture: ComponentFixture<unknown>): Promise<boolean> {
+  await settle(fixture);
+  const button = (fixture.nativeElement as HTMLElement).querySelector<HTMLIonButtonElement>('ion-button[type=submit]');
+  if (!button) throw new Error('no submit button');
+  return !button.disabled;
+}
+
+// A form control takes a model value one turn after the binding changed.
+async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    fixture.detectChanges();
+    await fixture.whenStable();
+  }
+}
