@@ -79,6 +79,17 @@ const member = (email: string) =>
   );
 
 describe('registration and sign-in with e-mail', () => {
+  it('Enter in the password field signs in, as the button does', async () => {
+    const [account] = demoAccounts(stack.ctx.settings as never);
+    const { page } = await freshPhone();
+    await page.locator('page-walkthrough').getByRole('button', { name: 'SE CONNECTER' }).click();
+    await field(page, 'page-login', 'email').fill(account!.email);
+    await field(page, 'page-login', 'password').fill(account!.password);
+    await field(page, 'page-login', 'password').press('Enter');
+    await onHome(page);
+    await page.context().close();
+  });
+
   it('registers with a photo from the file chooser, signs out, and signs in again typing the e-mail in capitals', async () => {
     const w = await freshPhone();
     const { page } = w;
@@ -148,8 +159,13 @@ describe('registration and sign-in with e-mail', () => {
     const locked = page.locator('page-account-locked');
     await locked.getByText('Votre compte a été bloqué. Merci de contacter Glaneo pour plus de détails.').waitFor();
     await locked.locator('ion-title', { hasText: 'VAVUZI' }).waitFor();
-    expect(await locked.getByRole('button').count()).toBe(0);
+    // no menu and no way back, only a way to write to us and one to sign out
+    expect(await locked.getByRole('button', { name: 'Ouvrir le menu' }).count()).toBe(0);
+    expect(await locked.getByRole('link', { name: 'Nous écrire' }).getAttribute('href')).toMatch(/^mailto:.+@/);
     expect(await axeViolations(page)).toEqual([]);
+    await locked.getByRole('button', { name: 'Se déconnecter' }).click();
+    await page.locator('page-walkthrough').getByRole('button', { name: 'SE CONNECTER' }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('gln_currentUser'))).toBeNull();
     expect(w.errors).toEqual([]);
     await page.context().close();
   });

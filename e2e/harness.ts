@@ -132,15 +132,49 @@ export interface AxeViolation {
   nodes: string[];
 }
 
+/** The impacts a journey does not accept; only "minor" findings pass. */
+const FAILING_IMPACTS = new Set(['moderate', 'serious', 'critical']);
+
 /**
- * Accessibility check of what is on screen (WCAG A/AA rules). Evaluated through the
- * debugging protocol, so the page's Content-Security-Policy stays as it is.
+ * Waits until nothing on the page moves: no finite animation or transition is running (the
+ * document's list covers shadow trees in Chromium), and no Ionic page or overlay is on its way
+ * in or out. Endless ones (spinners) never finish and are left out. Measuring colours, boxes or
+ * pixels mid-fade gives numbers that change from run to run.
+ */
+export async function settled(page: Page, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const moving = document.getAnimations().some((animation) => {
+        if (animation.playState !== 'running' && animation.playState !== 'pending') return false;
+        const timing = animation.effect?.getComputedTiming();
+        return timing?.iterations !== Infinity;
+      });
+      if (moving) return false;
+      // The nav marks a page it is bringing in, an overlay is hidden until its animation starts.
+      return !document.querySelector('ion-nav > .ion-page-invisible, .overlay-hidden:not(ion-toast)');
+    },
+    undefined,
+    { timeout, polling: 50 },
+  );
+  // A transition that ends can start another (an overlay's leave right after its enter).
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  const stillMoving = await page.evaluate(() =>
+    document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity),
+  );
+  if (stillMoving) await settled(page, timeout);
+}
+
+/**
+ * Accessibility check of what is on screen, with every rule of axe-core (best practices
+ * included), once nothing moves any more. Gives the moderate, serious and critical findings.
+ * Evaluated through the debugging protocol, so the page's Content-Security-Policy stays as it is.
  */
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  await settled(page);
   await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
+  const all = await page.evaluate(async () => {
     const axe = (globalThis as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21aa'] } });
+    const result = await axe.run(document, { resultTypes: ['violations'] });
     return result.violations.map((v) => ({
       id: v.id,
       impact: v.impact,
@@ -148,6 +182,7 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
       nodes: v.nodes.map((n) => String(n.target)),
     }));
   });
+  return all.filter((v) => FAILING_IMPACTS.has(v.impact ?? ''));
 }
 
 /** Stores a member on the device as a previous sign-in would have. */

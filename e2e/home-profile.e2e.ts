@@ -160,6 +160,29 @@ describe('the member’s point', () => {
     await context.close();
   });
 
+  it('on a wide window a tap beside the address picker hands back the ticked address, as its back does', async () => {
+    const member = await insertMember(stack, { email: 'lise@exemple.fr', pseudo: 'Lise du 1er' });
+    const token = await issueToken(stack);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'fr-FR' });
+    const w = await restartAs(context, member, token);
+    const { page } = w;
+    await page.locator('page-home').getByRole('button', { name: 'ZOU ! je partage' }).click();
+    await page.locator('page-geo-location').getByRole('button', { name: 'je rentre mon adresse' }).click();
+    await field(page, 'page-my-address', 'rue').fill('12 rue de la République');
+    await field(page, 'page-my-address', 'codePostal').fill('69001');
+    await field(page, 'page-my-address', 'ville').fill('Lyon');
+    await page.locator('page-my-address').getByRole('button', { name: 'ZOU !' }).click();
+    const picker = page.locator('modal-select');
+    await picker.locator('ion-radio', { hasText: '12 rue de la République' }).first().click();
+    await page.waitForTimeout(300);
+    await page.mouse.click(60, 400);
+    await page.locator('page-my-address').waitFor({ state: 'detached' });
+    await expect.poll(async () => (await row('lise@exemple.fr'))?.lon).toBeCloseTo(4.83, 1);
+    expect(await row('lise@exemple.fr')).toMatchObject({ street: '12 rue de la République', zipcode: '69001', city: 'Lyon' });
+    expect(w.errors).toEqual([]);
+    await context.close();
+  });
+
   it('a member whose browser grants a position is located, longitude first', async () => {
     const member = await insertMember(stack, { email: 'nora@exemple.fr', pseudo: 'Nora du 1er' });
     const token = await issueToken(stack);
@@ -266,7 +289,8 @@ describe('the own profile', () => {
     await save.click();
     expect(await alertText(page)).toContain('Votre mot de passe a bien été mis à jour');
     await closeAlert(page);
-    await field(page, 'page-mon-profil', 'currentPassword').fill('');
+    // emptied once changed: the next save checks no password
+    for (const name of ['currentPassword', 'password', 'password2']) expect(await field(page, 'page-mon-profil', name).inputValue()).toBe('');
 
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), profil.getByRole('button', { name: 'Choisir une nouvelle photo de profil' }).click()]);
     await chooser.setFiles({ name: 'moi.png', mimeType: 'image/png', buffer: avatarPng('voisin', 120) });

@@ -2,6 +2,7 @@ import { MenuController } from './ionic';
 import { AppShell } from './app-shell';
 import { EventsService } from '../core/events';
 import { NavService } from './nav.service';
+import { BackService } from './back.service';
 import { ApiserviceProvider } from '../providers/apiservice';
 import { TRANSPORT } from '../core/http';
 import { CURRENT_USER_KEY, UsermanagerProvider } from '../providers/usermanager';
@@ -56,6 +57,8 @@ function makeShell(
       { provide: StorageService, useValue: storage },
       { provide: DeviceService, useValue: device },
       { provide: NavService, useValue: nav },
+      // Android's back key and the browser's Back are the back service's own tests.
+      { provide: BackService, useValue: { start: () => {} } },
       { provide: EventsService, useValue: events },
       { provide: MenuController, useValue: menu },
       { provide: StatusBarService, useValue: noop },

@@ -24,6 +24,7 @@ import { StatusBarService } from '../platform/status-bar';
 import { debugLog } from '../core/debug-log';
 import { EventsService } from '../core/events';
 import { NavService, ScreenRef } from './nav.service';
+import { BackService } from './back.service';
 import { SCREEN_TABLE, ScreenLink, linkFromAddress } from './screen-table';
 import { UiService } from '../core/ui.service';
 import { showNoNetwork } from '../core/alerts';
@@ -57,6 +58,7 @@ export class AppShell implements AfterViewInit {
   private readonly device = inject(DeviceService);
   private readonly events = inject(EventsService);
   private readonly navService = inject(NavService);
+  private readonly back = inject(BackService);
   private readonly menu = inject(MenuController);
   private readonly statusBar = inject(StatusBarService);
   private readonly splash = inject(SplashScreenService);
@@ -111,6 +113,7 @@ export class AppShell implements AfterViewInit {
 
   ngAfterViewInit(): void {
     if (this.navElement) this.navService.attach(this.navElement);
+    this.back.start();
     // The blank root is in place before start-up picks the first screen, so a late blank
     // screen cannot replace it.
     const blank = this.navService.setRoot(this.root).catch(() => false);

@@ -1,4 +1,4 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { provideIonic } from './ionic';
 import { SCREENS } from './registry';
 import { SCREEN_TABLE } from './screen-table';
@@ -6,7 +6,9 @@ import { SCREEN_TABLE } from './screen-table';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    // No zone.js: templates render on their events, and the shared services' asynchronous
+    // completions schedule a render (core/render.ts).
+    provideZonelessChangeDetection(),
     { provide: SCREEN_TABLE, useValue: SCREENS },
     provideIonic({ mode: 'md', backButtonText: '', swipeBackEnabled: false }),
   ],

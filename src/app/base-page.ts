@@ -8,6 +8,7 @@ import type { Message } from '../models/message';
 import type { PagedList } from '../models/paged-list';
 import { NavService } from './nav.service';
 import { OverlayHandle, UiService } from '../core/ui.service';
+import { followRenders } from '../core/render';
 
 export const LOADING_TEXT = 'Merci de patienter';
 
@@ -51,6 +52,8 @@ export abstract class BasePage {
   private readonly screens = screensOf(this.events);
 
   constructor() {
+    // The screen's plain fields, set after its awaits, show at the shared services' renders.
+    followRenders();
     void inject(NetworkService).screenOpened();
     this.screens.alive.add(this);
     // A screen may go without a leave event (removed while in view): it must not be subscribed again.

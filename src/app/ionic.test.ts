@@ -1,4 +1,4 @@
-import { ApplicationRef, Component, EnvironmentInjector, Injector, NgZone, OnDestroy } from '@angular/core';
+import { ApplicationRef, ChangeDetectorRef, Component, EnvironmentInjector, Injector, NgZone, OnDestroy, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ScreenDelegate } from './ionic';
 
@@ -8,6 +8,7 @@ const log: unknown[] = [];
 @Component({ selector: 'app-test-screen', template: '{{ record?.title }}' })
 class Screen implements OnDestroy {
   record?: { title: string };
+  readonly view = inject(ChangeDetectorRef);
   constructor() {
     log.push(this);
   }
@@ -38,6 +39,8 @@ describe('ScreenDelegate', () => {
     expect([...host.classList]).toEqual(['ion-page', 'ion-page-invisible']);
     expect(host.textContent).toBe('Pommes');
     record.title = 'Poires';
+    // The screen is one of the app's views: a render reaches it once it is marked (no zone.js).
+    (log[0] as Screen).view.markForCheck();
     TestBed.inject(ApplicationRef).tick();
     expect(host.textContent).toBe('Poires');
   });

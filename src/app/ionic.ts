@@ -36,15 +36,41 @@ import type { FrameworkDelegate, IonicConfig, NavOptions, ViewController } from 
 // These few pieces stand in for them over `@ionic/core`.
 
 /** Ionic's set-up: the config (read by the overlay controllers loaded later) and the elements' start. */
-export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
+export function provideIonic(options: IonicConfig = {}): EnvironmentProviders {
+  // Ionic's own listener of the back key stays off: the back service feeds the same handlers
+  // (modals, menu, picker) from Android's key and from the browser's Back, one path for both.
+  const config: IonicConfig = { ...options, hardwareBackButton: false };
   return makeEnvironmentProviders([
     { provide: ConfigToken, useValue: config },
     provideAppInitializer(() => {
       // The custom-elements build has no hydration step: Ionic hides nothing then.
-      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      const doc = inject(DOCUMENT);
+      doc.documentElement.classList.add('ion-ce');
       initialize(config);
+      uncoverAfterOverlays(doc);
     }),
   ]);
+}
+
+/** The element Ionic hides from assistive technology while an overlay is open: the nav's id. */
+export const VIEW_CONTAINER_ID = 'ion-view-container-root';
+const OVERLAY_KINDS = ['Alert', 'ActionSheet', 'Loading', 'Modal', 'Popover'];
+const OVERLAY_TAGS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover';
+
+/**
+ * Ionic hides the screens from assistive technology while an overlay is open, and shows them
+ * again only when the overlay closing is the last one open: a loading indicator closing under
+ * an alert leaves them hidden for good. Once every overlay is gone, they are shown again
+ * (unless the side menu, which hides them too, is open).
+ */
+export function uncoverAfterOverlays(doc: Document): void {
+  const check = () => {
+    const overlays = doc.querySelectorAll<HTMLElement & { presented?: boolean }>(OVERLAY_TAGS);
+    const open = [...overlays].some((el) => !el.classList.contains('overlay-hidden') && el.presented !== false);
+    if (open || doc.querySelector('ion-menu.show-menu')) return;
+    doc.getElementById(VIEW_CONTAINER_ID)?.removeAttribute('aria-hidden');
+  };
+  for (const kind of OVERLAY_KINDS) doc.addEventListener(`ion${kind}DidDismiss`, () => setTimeout(check));
 }
 
 /** The side menu, as `@ionic/core` drives it. */

@@ -115,3 +115,41 @@ describe('NavService.setRoot out of order', () => {
     expect(fake.stack).toEqual([{ component: ScreenA, params: undefined }]);
   });
 });
+
+describe('NavService after a screen came in', () => {
+  function navWithActive(page: HTMLElement, component: unknown) {
+    const el = document.createElement('div');
+    const nav = { el, getActive: async () => ({ component, element: page }) };
+    return { nav: nav as unknown as IonNav, el };
+  }
+  const table: ScreenEntry[] = [
+    { name: 'LoginPage', segment: 'login', className: 'ScreenA', priority: 'low', defaultHistory: [], title: 'Connexion — Glaneo', load: async () => ScreenA },
+  ];
+
+  it.each([
+    ['takes the focus to the screen’s title', false, 'H1'],
+    ['leaves the focus in an alert that is open', true, 'BUTTON'],
+  ])('names the document and %s', async (_case, withAlert, focused) => {
+    const injector = Injector.create({ providers: [NavService, { provide: UiService, useValue: {} }, { provide: SCREEN_TABLE, useValue: table }] });
+    const service = runInInjectionContext(injector, () => injector.get(NavService));
+    const page = document.createElement('section');
+    page.innerHTML = '<h1>Connexion</h1><button>OK</button>';
+    document.body.appendChild(page);
+    const alert = document.createElement('ion-alert');
+    alert.innerHTML = '<button>OK</button>';
+    if (withAlert) {
+      document.body.appendChild(alert);
+      alert.querySelector('button')!.focus();
+    }
+    await service.resolve('LoginPage');
+    const { nav, el } = navWithActive(page, ScreenA);
+    service.attach(nav);
+    el.dispatchEvent(new CustomEvent('ionNavDidChange'));
+    await flush();
+    expect(document.title).toBe('Connexion — Glaneo');
+    expect(document.activeElement?.tagName).toBe(focused);
+    expect(page.querySelector('h1')!.getAttribute('tabindex')).toBe(withAlert ? null : '-1');
+    page.remove();
+    alert.remove();
+  });
+});

@@ -3,6 +3,7 @@ import type { IonNav } from './ionic';
 import { debugLog } from '../core/debug-log';
 import { SCREEN_TABLE, ScreenEntry, ScreenLink, findScreen } from './screen-table';
 import { OverlayHandle, UiService } from '../core/ui.service';
+import { injectRender } from '../core/render';
 
 interface RootInFlight {
   component: Type<unknown>;
@@ -15,6 +16,16 @@ interface RootInFlight {
 export type ScreenRef = string | Type<unknown>;
 export type NavParams = Record<string, unknown>;
 
+/** Keeps the browser's history in step with the stack; without one the address is only replaced. */
+export interface HistoryKeeper {
+  /** The stack or its address changed: the address of the screen now in view. */
+  show(address: string): void;
+}
+
+const APP_TITLE = 'Glaneo';
+/** The overlays a screen's opening must not take the focus from. */
+const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover';
+
 /**
  * The one navigation stack of the app. Parameters become properties of the screen instance,
  * by reference, so a record handed to a screen is the very record of the caller.
@@ -23,11 +34,40 @@ export type NavParams = Record<string, unknown>;
 export class NavService {
   private readonly ui = inject(UiService);
   private readonly screens = inject(SCREEN_TABLE);
+  // The caller goes on after a transition (closing its indicator, say): a render follows each.
+  private readonly render = injectRender();
   private nav?: IonNav;
   private readonly entries = new Map<Type<unknown>, ScreenEntry>();
+  private keeper?: HistoryKeeper;
 
   attach(nav: IonNav): void {
     this.nav = nav;
+    // Also after the pops that the toolbar's back buttons make on the element itself.
+    nav.el?.addEventListener('ionNavDidChange', () => void this.entered());
+  }
+
+  keepHistory(keeper: HistoryKeeper): void {
+    this.keeper = keeper;
+  }
+
+  /** The registry entry of the screen in view, when it was opened by name. */
+  async activeEntry(): Promise<ScreenEntry | undefined> {
+    const component = await this.active();
+    return component ? this.entries.get(component) : undefined;
+  }
+
+  /** The stack can go back: a screen lies under the one in view. */
+  async canGoBack(): Promise<boolean> {
+    return !!this.nav && (await this.nav.canGoBack());
+  }
+
+  /** The number of screens on the stack. */
+  async length(): Promise<number> {
+    const nav = this.nav;
+    if (!nav) return 0;
+    let count = 0;
+    while (await nav.getByIndex(count)) count++;
+    return count;
   }
 
   /** Turns a screen reference into its class; undefined for a screen the app does not have. */
@@ -68,7 +108,7 @@ export class NavService {
     flight.done = (async () => {
       if (!params && (await this.isOnlyView(nav, component))) return true;
       if (flight.ticket !== this.rootTicket) return false;
-      await nav.setRoot(component, params);
+      await this.render.after(nav.setRoot(component, params));
       this.showAddress(component, params);
       return true;
     })();
@@ -100,20 +140,20 @@ export class NavService {
   async push(screen: ScreenRef, params?: NavParams): Promise<boolean> {
     const component = await this.resolve(screen);
     if (!component || !this.nav) return false;
-    await this.nav.push(component, params);
+    await this.render.after(this.nav.push(component, params));
     this.showAddress(component, params);
     return true;
   }
 
   async pop(): Promise<void> {
     if (!this.nav || !(await this.nav.canGoBack())) return;
-    await this.nav.pop();
+    await this.render.after(this.nav.pop());
     await this.showActiveAddress();
   }
 
   async popToRoot(): Promise<void> {
     if (!this.nav) return;
-    await this.nav.popToRoot();
+    await this.render.after(this.nav.popToRoot());
     await this.showActiveAddress();
   }
 
@@ -127,7 +167,13 @@ export class NavService {
   async presentModal(screen: ScreenRef, params?: NavParams): Promise<OverlayHandle | undefined> {
     const component = await this.resolve(screen);
     if (!component) return undefined;
-    return this.ui.modal({ component, componentProps: params });
+    return this.ui.modal({ component, componentProps: params, label: this.modalLabel(component, params) });
+  }
+
+  // A modal is named by the title it shows (the picker's parameter) or else by its screen's.
+  private modalLabel(component: Type<unknown>, params?: NavParams): string {
+    if (typeof params?.['title'] === 'string' && params['title']) return params['title'];
+    return (this.entries.get(component)?.title ?? APP_TITLE).replace(/ — Glaneo$/, '');
   }
 
   /** Opens a modal and resolves with the value it hands back, or undefined when cancelled. */
@@ -151,8 +197,10 @@ export class NavService {
     const [base, param] = entry.segment.split('/:');
     const value = param ? params?.[param] : undefined;
     const segment = param ? (typeof value === 'string' ? `${base}/${encodeURIComponent(value)}` : base) : base;
+    const address = `${location.pathname}${location.search}#/${segment}`;
+    if (this.keeper) return this.keeper.show(address);
     try {
-      history.replaceState(history.state, '', `${location.pathname}${location.search}#/${segment}`);
+      history.replaceState(history.state, '', address);
     } catch {
       // some embedded views refuse address changes
     }
@@ -162,4 +210,30 @@ export class NavService {
     const view = await this.nav?.getActive();
     if (view?.component) this.showAddress(view.component as Type<unknown>, view.params as NavParams | undefined);
   }
+
+  // Once a screen has come in: its address, its title, and the focus on its heading, so a
+  // screen reader starts reading the new screen rather than from a button that went away.
+  private async entered(): Promise<void> {
+    const view = await this.nav?.getActive();
+    if (!view?.component) return;
+    const component = view.component as Type<unknown>;
+    this.showAddress(component, view.params as NavParams | undefined);
+    if (typeof document === 'undefined') return;
+    document.title = this.entries.get(component)?.title ?? APP_TITLE;
+    const page = view.element;
+    if (page) focusHeading(page);
+  }
+}
+
+/** Moves the focus to the screen's title, unless an overlay or the screen itself holds it. */
+export function focusHeading(page: HTMLElement): void {
+  const doc = page.ownerDocument;
+  const focused = doc.activeElement;
+  if (focused && focused !== doc.body && (page.contains(focused) || focused.closest(OVERLAYS))) return;
+  if ([...doc.querySelectorAll(OVERLAYS)].some((overlay) => !overlay.classList.contains('overlay-hidden'))) return;
+  const heading = page.querySelector<HTMLElement>('ion-header ion-title, h1');
+  if (!heading) return;
+  if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+  heading.classList.add('screen-heading');
+  heading.focus({ preventScroll: true });
 }

@@ -1,6 +1,41 @@
 import { Type } from '@angular/core';
 import { ScreenEntry } from './screen-table';
 
+const APP_NAME = 'Glaneo';
+
+/** The title of the screen in the tab or the task list: the screen's name, then the app's. */
+const TITLES: Record<string, string> = {
+  AccountLockedPage: 'Compte bloqué',
+  AppelsolidairePage: 'Appel solidaire',
+  ChatPage: 'Mes conversations',
+  collecte: 'Collecte',
+  CollecteFormulairePage: 'Répondre à la collecte',
+  ConfidentialitePage: 'Confidentialité',
+  EvaluerLApplicationPage: 'Évaluer l’application',
+  FaireUneSuggestionPage: 'Faire une suggestion',
+  FilterProductPage: 'Je recherche',
+  ForgetpwdPage: 'Mot de passe oublié',
+  GeoLocationPage: 'Me localiser',
+  home: 'Accueil',
+  cherche: 'Je recherche',
+  partage: 'Je partage',
+  LoginPage: 'Connexion',
+  MesproduitsPage: 'Mes produits',
+  MonPanierPage: 'Mon panier',
+  MonProfilPage: 'Mon profil',
+  MyAddressPage: 'Mon adresse',
+  notes: 'Noter un membre',
+  page404: 'Service en maintenance',
+  PourBienPartagerPage: 'Pour bien partager',
+  ProfilPage: 'Profil d’un membre',
+  ShareFormPage: 'Partager un produit',
+  SignalezproblemePage: 'Signaler un problème',
+  SubscribePage: 'Inscription',
+  TermsPage: "Conditions d'utilisation",
+  UpdateproduitPage: 'Modifier un produit',
+  WriteChatPage: 'Conversation',
+};
+
 const entry = (
   name: string,
   segment: string,
@@ -12,6 +47,8 @@ const entry = (
   className,
   priority: 'low',
   defaultHistory: [],
+  // The walkthrough and the blank screen are the app itself.
+  title: TITLES[name] ? `${TITLES[name]} — ${APP_NAME}` : APP_NAME,
   load,
 });
 

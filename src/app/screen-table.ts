@@ -8,6 +8,8 @@ export interface ScreenEntry {
   className: string;
   priority: 'low';
   defaultHistory: string[];
+  /** The document's title while the screen is in view. */
+  title?: string;
   /** Imports the screen on demand; absent while the screen is not part of the app yet. */
   load?: () => Promise<Type<unknown>>;
 }

@@ -1,14 +1,18 @@
 import { Injectable } from '@angular/core';
+import { injectRender } from './render';
 
 /** "Now" and timers come from here, so tests drive them with fake timers. */
 @Injectable({ providedIn: 'root' })
 export class ClockService {
+  // A timer's callback may change what a screen shows.
+  private readonly render = injectRender();
+
   now(): Date {
     return new Date();
   }
 
   setTimeout(fn: () => void, ms: number): ReturnType<typeof setTimeout> {
-    return setTimeout(fn, ms);
+    return setTimeout(this.render.wrap(fn), ms);
   }
 
   clearTimeout(handle: ReturnType<typeof setTimeout> | undefined): void {
@@ -16,7 +20,7 @@ export class ClockService {
   }
 
   setInterval(fn: () => void, ms: number): ReturnType<typeof setInterval> {
-    return setInterval(fn, ms);
+    return setInterval(this.render.wrap(fn), ms);
   }
 
   clearInterval(handle: ReturnType<typeof setInterval> | undefined): void {

@@ -1,5 +1,6 @@
 import { EnvironmentInjector, Injectable, Type, createEnvironmentInjector, inject } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
+import { injectRender } from './render';
 
 export interface UiButton {
   text: string;
@@ -35,6 +36,13 @@ export interface ModalOptions {
   componentProps?: Record<string, unknown>;
   cssClass?: string;
   backdropDismiss?: boolean;
+  /** The dialog's accessible name, as a screen reader announces it. */
+  label?: string;
+}
+
+/** A component may name its own modal options: a screen only code closes sets `backdropDismiss: false`. */
+export interface ModalDefaults {
+  modalDefaults?: Pick<ModalOptions, 'backdropDismiss'>;
 }
 
 /**
@@ -44,6 +52,7 @@ export interface ModalOptions {
 @Injectable({ providedIn: 'root' })
 export class UiService {
   private readonly injector = inject(EnvironmentInjector);
+  private readonly render = injectRender();
   private modalInjector?: EnvironmentInjector;
 
   // The controllers (and the overlay elements they define) load at first use: the first
@@ -53,21 +62,21 @@ export class UiService {
     const { AlertController } = await import('@ionic/angular/alert-controller');
     const alert = await this.injector.get(AlertController).create({ ...options, buttons: options.buttons as never });
     await alert.present();
-    return alert;
+    return this.shown(alert);
   }
 
   async loading(message: string): Promise<OverlayHandle> {
     const { LoadingController } = await import('@ionic/angular/loading-controller');
     const loading = await this.injector.get(LoadingController).create({ message });
     await loading.present();
-    return loading;
+    return this.shown(loading);
   }
 
   async actionSheet(options: ActionSheetOptions): Promise<OverlayHandle> {
     const { ActionSheetController } = await import('@ionic/angular/action-sheet-controller');
     const sheet = await this.injector.get(ActionSheetController).create({ ...options, buttons: options.buttons as never });
     await sheet.present();
-    return sheet;
+    return this.shown(sheet);
   }
 
   async modal(options: ModalOptions): Promise<OverlayHandle> {
@@ -75,10 +84,21 @@ export class UiService {
       component: options.component,
       componentProps: options.componentProps,
       cssClass: options.cssClass,
-      backdropDismiss: options.backdropDismiss,
+      // Ionic's backdrop tap, Escape and back key all close only a backdrop-dismissable modal.
+      backdropDismiss: options.backdropDismiss ?? (options.component as ModalDefaults).modalDefaults?.backdropDismiss,
+      // Ionic moves the name onto the element with the dialog role.
+      htmlAttributes: options.label ? { 'aria-label': options.label } : undefined,
     });
     await modal.present();
-    return modal;
+    return this.shown(modal);
+  }
+
+  // The screen goes on after the overlay opens, or after it closes with the member's answer:
+  // a render follows both.
+  private shown<T extends OverlayHandle>(overlay: T): T {
+    this.render.schedule();
+    void this.render.after(overlay.onDidDismiss()).catch(() => undefined);
+    return overlay;
   }
 
   // The modal controller is not provided at the root; it and the Angular delegate that builds

@@ -4,6 +4,7 @@ import { debugLog } from '../core/debug-log';
 import { TRANSPORT } from '../core/http';
 import { SETTINGS } from '../core/settings';
 import { ClockService } from '../core/clock';
+import { injectRender } from '../core/render';
 import { DeviceService } from './device';
 import { asPictureAddress, readAsDataUrl } from './photo';
 
@@ -63,6 +64,8 @@ export class FacebookService {
   private readonly clock = inject(ClockService);
   private readonly transport = inject(TRANSPORT);
   private readonly settings = inject(SETTINGS);
+  // The screens show what the sign-in gave: a render follows each answer.
+  private readonly render = injectRender();
   private firebase?: Promise<FirebaseModules>;
 
   isNative(): boolean {
@@ -88,7 +91,7 @@ export class FacebookService {
     let answer: FacebookLoginResponse | undefined;
     try {
       const { FacebookLogin } = await import('@capacitor-community/facebook-login');
-      answer = await FacebookLogin.login({ permissions });
+      answer = await this.render.after(FacebookLogin.login({ permissions }));
     } catch (err) {
       debugLog('facebook login', err);
       return { kind: 'failed' };
@@ -107,6 +110,8 @@ export class FacebookService {
     } catch (err) {
       debugLog('graph /me', err);
       return { kind: 'failed' };
+    } finally {
+      this.render.schedule();
     }
     if (response.status < 200 || response.status > 299) {
       debugLog('graph /me status', response.status);
@@ -154,6 +159,8 @@ export class FacebookService {
     } catch (err) {
       debugLog('graph picture', err);
       return undefined;
+    } finally {
+      this.render.schedule();
     }
   }
 
@@ -169,7 +176,7 @@ export class FacebookService {
       const firebaseApp = app.getApps().length ? app.getApp() : app.initializeApp({ ...this.settings.firebase });
       const provider = new auth.FacebookAuthProvider();
       for (const scope of scopes) provider.addScope(scope);
-      const result = await auth.signInWithPopup(auth.getAuth(firebaseApp), provider);
+      const result = await this.render.after(auth.signInWithPopup(auth.getAuth(firebaseApp), provider));
       const entry = result?.user?.providerData?.[0];
       if (!entry?.uid) return undefined;
       const profile = auth.getAdditionalUserInfo(result)?.profile as { gender?: unknown } | null | undefined;
@@ -214,6 +221,7 @@ export class FacebookService {
         win.removeEventListener('message', onMessage);
         this.clock.clearInterval(watch);
         resolve(identity);
+        this.render.schedule();
       };
       const onMessage = (event: MessageEvent) => {
         // Only the pop-up we opened, from its own origin, speaking its own protocol.

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { injectRender } from '../core/render';
 import { DeviceService } from './device';
 
 /** A position in decimal degrees. */
@@ -22,6 +23,8 @@ export type Located =
 @Injectable({ providedIn: 'root' })
 export class GeolocationService {
   private readonly device = inject(DeviceService);
+  // The screen shows what locating gave: a render follows each answer of the device.
+  private readonly render = injectRender();
 
   /** The browser (or device) can be asked for a position at all. */
   canLocate(): boolean {
@@ -58,7 +61,7 @@ export class GeolocationService {
     if (!this.device.isNative()) return false;
     try {
       const { Geolocation } = await import('@capacitor/geolocation');
-      const status = await Geolocation.requestPermissions({ permissions: ['location'] });
+      const status = await this.render.after(Geolocation.requestPermissions({ permissions: ['location'] }));
       return status.location === 'granted';
     } catch {
       // location services switched off, or no permission system (the plugin throws then)
@@ -69,7 +72,7 @@ export class GeolocationService {
   /** The device's current position, high accuracy, platform defaults otherwise. Rejects on failure. */
   async devicePosition(): Promise<Position> {
     const { Geolocation } = await import('@capacitor/geolocation');
-    const position = await Geolocation.getCurrentPosition({ enableHighAccuracy: true });
+    const position = await this.render.after(Geolocation.getCurrentPosition({ enableHighAccuracy: true }));
     return { latitude: position.coords.latitude, longitude: position.coords.longitude };
   }
 
@@ -83,7 +86,7 @@ export class GeolocationService {
    * unavailable or timed out.
    */
   browserPosition(): Promise<Position> {
-    return new Promise((resolve, reject) => {
+    const answer = new Promise<Position>((resolve, reject) => {
       const service = globalThis.navigator?.geolocation;
       if (!service) {
         reject(new Error('no position service'));
@@ -94,6 +97,7 @@ export class GeolocationService {
         (error) => reject(error),
       );
     });
+    return this.render.after(answer);
   }
 
   /** Asks for the precise-location permission when the app does not hold it yet (phones only). */

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { debugLog } from '../core/debug-log';
+import { injectRender } from '../core/render';
 import { DeviceService } from './device';
 
 /**
@@ -9,15 +10,17 @@ import { DeviceService } from './device';
 @Injectable({ providedIn: 'root' })
 export class LifecycleService {
   private readonly device = inject(DeviceService);
+  // The handlers run on the device's events, outside any screen event: a render follows each.
+  private readonly render = injectRender();
 
   /** Calls the handler each time the app returns to the foreground. */
   onResume(handler: () => void): void {
-    this.listen('resume', handler);
+    this.listen('resume', this.render.wrap(handler));
   }
 
   /** Calls the handler each time the app goes to the background. */
   onPause(handler: () => void): void {
-    this.listen('pause', handler);
+    this.listen('pause', this.render.wrap(handler));
   }
 
   private listen(moment: 'resume' | 'pause', handler: () => void): void {
@@ -25,5 +28,22 @@ export class LifecycleService {
     void import('@capacitor/app')
       .then(({ App }) => (moment === 'resume' ? App.addListener('resume', handler) : App.addListener('pause', handler)))
       .catch((err) => debugLog('app lifecycle', moment, err));
+  }
+
+  /**
+   * Android's back key. Once a handler listens, the plugin no longer goes back in the web
+   * view's history or closes the app by itself: the handler decides.
+   */
+  onBackButton(handler: () => void): void {
+    if (!this.device.isNative()) return;
+    void import('@capacitor/app')
+      .then(({ App }) => App.addListener('backButton', handler))
+      .catch((err) => debugLog('app lifecycle', 'backButton', err));
+  }
+
+  /** Leaves the app, as the back key does on Android at the first screen. */
+  exitApp(): void {
+    if (!this.device.isNative()) return;
+    void import('@capacitor/app').then(({ App }) => App.exitApp()).catch((err) => debugLog('app lifecycle', 'exit', err));
   }
 }

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { debugLog } from '../core/debug-log';
 import { ClockService } from '../core/clock';
+import { injectRender } from '../core/render';
 import { DeviceService } from './device';
 
 /** After a connection comes back, the connection type is read again this much later. */
@@ -18,6 +19,7 @@ type ConnectionType = 'wifi' | 'cellular' | 'none' | 'unknown';
 export class NetworkService {
   private readonly device = inject(DeviceService);
   private readonly clock = inject(ClockService);
+  private readonly render = injectRender();
   private state = true;
   private started = false;
   private readonly listeners = new Set<(connected: boolean) => void>();
@@ -30,6 +32,8 @@ export class NetworkService {
     if (value === this.state) return;
     this.state = value;
     for (const listener of [...this.listeners]) listener(value);
+    // A change may come from the device, outside any screen event.
+    this.render.schedule();
   }
 
   /** The watch is attached (it is attached once for the life of the app). */

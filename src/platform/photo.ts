@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { debugLog } from '../core/debug-log';
 import { UiService } from '../core/ui.service';
+import { injectRender } from '../core/render';
 import { DeviceService } from './device';
 
 export type PhotoSource = 'library' | 'camera';
@@ -36,6 +37,8 @@ const SIGNATURES: readonly [string, string][] = [
 export class PhotoService {
   private readonly device = inject(DeviceService);
   private readonly ui = inject(UiService);
+  // The screen shows the picture taken: a render follows each read.
+  private readonly render = injectRender();
 
   /** The camera facility is there (a phone); a browser has only the file chooser. */
   hasCamera(): boolean {
@@ -77,11 +80,11 @@ export class PhotoService {
     }
     try {
       const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
-      const photo = await Camera.getPhoto({
+      const photo = await this.render.after(Camera.getPhoto({
         ...CAMERA_OPTIONS,
         resultType: CameraResultType.Base64,
         source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
-      });
+      }));
       if (!photo?.base64String) throw new Error('no picture data');
       return `data:image/jpeg;base64,${photo.base64String}`;
     } catch (err) {
@@ -125,7 +128,7 @@ export class PhotoService {
    * Only JPEG and PNG pictures are taken, whatever the file claims to be.
    */
   async readFile(file: Blob): Promise<string | undefined> {
-    const address = await readAsDataUrl(file);
+    const address = await this.render.after(readAsDataUrl(file));
     const picture = address && asPictureAddress(address);
     if (!picture) {
       debugLog('photo file refused', file.type, file.size);

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
+import { injectRender } from '../core/render';
 import { DeviceService } from './device';
 
 /**
@@ -9,6 +10,8 @@ import { DeviceService } from './device';
 @Injectable({ providedIn: 'root' })
 export class StorageService {
   private readonly device = inject(DeviceService);
+  // A screen may show what it read or wrote: a render follows each completion.
+  private readonly render = injectRender();
 
   async get(key: string): Promise<string | null> {
     try {
@@ -16,22 +19,26 @@ export class StorageService {
       return globalThis.localStorage?.getItem(key) ?? null;
     } catch {
       return null;
+    } finally {
+      this.render.schedule();
     }
   }
 
   async set(key: string, value: string): Promise<void> {
     if (this.device.isNative()) {
-      await Preferences.set({ key, value });
+      await this.render.after(Preferences.set({ key, value }));
       return;
     }
     globalThis.localStorage?.setItem(key, value);
+    this.render.schedule();
   }
 
   async remove(key: string): Promise<void> {
     if (this.device.isNative()) {
-      await Preferences.remove({ key });
+      await this.render.after(Preferences.remove({ key }));
       return;
     }
     globalThis.localStorage?.removeItem(key);
+    this.render.schedule();
   }
 }

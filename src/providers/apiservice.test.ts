@@ -279,3 +279,27 @@ describe('ApiserviceProvider token renewal', () => {
     expect(refused.storage.values.has(ACCESS_TOKEN_KEY)).toBe(false);
   });
 });
+
+describe('ApiserviceProvider refusal reasons', () => {
+  it.each([
+    ['a 400 with its reason and field', jsonResponse({ detail: 'Le pseudo ne doit pas dépasser 50 caractères.', field: 'pseudo' }, 400), { status: 400, detail: 'Le pseudo ne doit pas dépasser 50 caractères.', field: 'pseudo' }],
+    ['a 409 with a reason only', jsonResponse({ detail: 'Déjà pris.' }, 409), { status: 409, detail: 'Déjà pris.' }],
+    ['a 400 without a reason', jsonResponse({ pseudo: ['non'] }, 400), undefined],
+    ['a 400 that is not JSON', new Response('<html>', { status: 400 }), undefined],
+    ['a 500 with a reason', jsonResponse({ detail: 'panne' }, 500), undefined],
+  ])('keeps the reason of %s, still completing with nothing', async (_case, response, reason) => {
+    const { api } = makeApi(() => response);
+    expect(await api.patchCustomer(7, { pseudo: 'x' })).toBeUndefined();
+    expect(api.lastError).toEqual(reason);
+  });
+
+  it('forgets the reason at the next request', async () => {
+    let refuse = true;
+    const { api } = makeApi(() => (refuse ? jsonResponse({ detail: 'non' }, 400) : jsonResponse({ id: 7 })));
+    await api.patchCustomer(7, { pseudo: 'x' });
+    expect(api.lastError?.detail).toBe('non');
+    refuse = false;
+    expect(await api.patchCustomer(7, { pseudo: 'y' })).toEqual({ id: 7 });
+    expect(api.lastError).toBeUndefined();
+  });
+});

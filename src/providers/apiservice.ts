@@ -6,8 +6,28 @@ import { StorageService } from '../platform/storage';
 import { NetworkService } from '../platform/network';
 import { SETTINGS } from '../core/settings';
 import { QueryValue, RawResponse, TRANSPORT, buildQuery, formBody } from '../core/http';
+import { injectRender } from '../core/render';
 
 export const ACCESS_TOKEN_KEY = 'gln_accessToken';
+
+/** A refusal the backend explained: its reason, and the field it names, if any. */
+export interface ApiFailure {
+  status: number;
+  detail: string;
+  field?: string;
+}
+
+/** The backend explains a refused request as JSON `{detail, field}`; anything else explains nothing. */
+function failureOf(status: number, text: string | undefined): ApiFailure | undefined {
+  if (status < 400 || status > 499 || !text) return undefined;
+  try {
+    const body = JSON.parse(text) as { detail?: unknown; field?: unknown } | null;
+    if (!body || typeof body.detail !== 'string' || body.detail.trim() === '') return undefined;
+    return typeof body.field === 'string' ? { status, detail: body.detail, field: body.field } : { status, detail: body.detail };
+  } catch {
+    return undefined;
+  }
+}
 
 export interface RequestOptions {
   query?: readonly (readonly [string, QueryValue])[];
@@ -33,6 +53,14 @@ export class ApiserviceProvider {
   virtualHostName: string = this.settings.backendUrl;
   tokenSSO = '';
   private readonly network = inject(NetworkService);
+  // Screens set fields from the answers: each request's end is followed by a render.
+  private readonly render = injectRender();
+
+  /**
+   * Why the backend refused the last request, when it said so (a 4xx JSON answer with a
+   * `detail`): screens may show it instead of their generic text. Cleared at each request.
+   */
+  lastError?: ApiFailure;
 
   /** The device is believed online: the network service's state, under the name screens test. */
   get networkConnected(): boolean {
@@ -562,6 +590,7 @@ export class ApiserviceProvider {
    * revoked one, or one of another backend) is renewed once and the request sent again.
    */
   private async send(method: string, url: string, options: RequestOptions, replay = false): Promise<Response | undefined> {
+    this.lastError = undefined;
     let address: string;
     const init: RequestInit = { method };
     const token = this.tokenSSO;
@@ -592,11 +621,13 @@ export class ApiserviceProvider {
       response = await this.transport(address, init);
     } catch (err) {
       debugLog(method, url, 'transport error', err);
+      this.render.schedule();
       return undefined;
     }
     if (!response || response.status < 200 || response.status > 299) {
       debugLog(method, url, 'status', response?.status);
-      await this.readText(response, method, url);
+      const text = await this.readText(response, method, url);
+      this.lastError = response ? failureOf(response.status, text) : undefined;
       // Without any token there is nothing to renew: the walkthrough obtains the first one.
       if (response?.status === 401 && carriesToken && token !== '' && !replay && (await this.tokenAfterRefusal(token))) {
         return this.send(method, url, options, true);
@@ -618,6 +649,8 @@ export class ApiserviceProvider {
     } catch (err) {
       debugLog(method, url, 'body unreadable', err);
       return undefined;
+    } finally {
+      this.render.schedule();
     }
   }
 }

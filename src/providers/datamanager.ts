@@ -10,6 +10,7 @@ import { ShoppingCart } from '../models/shopping-cart';
 import { SETTINGS, Settings } from '../core/settings';
 import { ApiserviceProvider } from './apiservice';
 import { TRANSPORT, buildQuery } from '../core/http';
+import { injectRender } from '../core/render';
 import { TtlCache } from './ttl-cache';
 
 export const CATEGORIES_KEY = 'gln_categories';
@@ -30,6 +31,7 @@ export class DatamanagerProvider {
   private readonly cache = inject(TtlCache);
   private readonly transport = inject(TRANSPORT);
   private readonly settings = inject(SETTINGS);
+  private readonly render = injectRender();
 
   /** The last category list obtained; kept when the cache entry is emptied. */
   categories: Category[] = [];
@@ -134,6 +136,9 @@ export class DatamanagerProvider {
     } catch (err) {
       debugLog('geocoding failed', err);
       return undefined;
+    } finally {
+      // The address screens show the candidates.
+      this.render.schedule();
     }
     const body = asObject(answer);
     if (body['status'] !== 'OK') {

@@ -18,10 +18,19 @@ export async function submitEnabled(fixture: ComponentFixture<unknown>): Promise
   return !button.disabled;
 }
 
+/**
+ * Draws the screen from the fields a test set directly. Without zone.js a change detection
+ * refreshes only the views marked for it, as the app's shared services mark the screens.
+ */
+export function redraw(fixture: ComponentFixture<unknown>): void {
+  fixture.componentRef.changeDetectorRef.markForCheck();
+  fixture.detectChanges();
+}
+
 // A form control takes a model value one turn after the binding changed.
 async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
   for (let i = 0; i < 3; i++) {
-    fixture.detectChanges();
+    redraw(fixture);
     await fixture.whenStable();
   }
 }

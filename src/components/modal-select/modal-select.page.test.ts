@@ -82,6 +82,18 @@ describe('ModalSelectPage', () => {
     expect(empty.closed.map((c) => c.data)).toEqual([undefined]);
   });
 
+  it('a tap on the backdrop, or Escape, hands back the ticked entry as "Valider" does', async () => {
+    const { picker, closed } = makePicker();
+    const canDismiss = picker.modal!.canDismiss as (data?: unknown, role?: string) => Promise<boolean>;
+    picker.select(addresses[1]);
+    expect(await canDismiss(undefined, 'backdrop')).toBe(false);
+    await Promise.resolve();
+    expect(closed).toEqual([{ data: addresses[1], role: 'select' }]);
+    // the picker's own closing goes through
+    expect(await canDismiss(addresses[1], 'select')).toBe(true);
+    expect(await canDismiss(undefined, 'cancel')).toBe(true);
+  });
+
   it('the system back action does what "Valider" does while open, and is released on closing', async () => {
     const { picker, back, closed } = makePicker();
     picker.select(addresses[1]);

@@ -11,6 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import type { Subscription } from 'rxjs';
+import { SearchbarLabels } from '../../app/searchbar-labels';
 
 /** An entry of the choice list; the list shows and searches its `adresse`. */
 export interface ChoiceItem {
@@ -31,7 +32,7 @@ export const DEFAULT_TITLE = 'Votre choix...';
   selector: 'modal-select',
   templateUrl: './modal-select.page.html',
   styleUrl: './modal-select.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonSearchbar, IonContent, IonItem, IonRadioGroup, IonRadio],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonSearchbar, SearchbarLabels, IonContent, IonItem, IonRadioGroup, IonRadio],
 })
 export class ModalSelectPage implements OnInit, OnDestroy {
   private readonly ionicPlatform = inject(Platform);
@@ -44,7 +45,10 @@ export class ModalSelectPage implements OnInit, OnDestroy {
   displayProperty = 'adresse';
   selectedItem?: ChoiceItem;
   /** The modal this screen is shown in, set by the modal controller. */
-  modal?: { dismiss(data?: unknown, role?: string): Promise<boolean> };
+  modal?: {
+    dismiss(data?: unknown, role?: string): Promise<boolean>;
+    canDismiss?: boolean | ((data?: unknown, role?: string) => Promise<boolean>);
+  };
 
   private allItems?: ChoiceItem[];
   private backHandler?: Subscription;
@@ -56,6 +60,9 @@ export class ModalSelectPage implements OnInit, OnDestroy {
   ngOnInit(): void {
     if (!this.title) this.title = DEFAULT_TITLE;
     this.fullList();
+    // A tap on the backdrop (beside the picker on a wide window) or Escape is a way back too:
+    // it hands back the ticked entry, as the system back action and "Valider" do.
+    if (this.modal) this.modal.canDismiss = async (_data, role) => this.closesAsIs(role);
   }
 
   ngOnDestroy(): void {
@@ -84,6 +91,12 @@ export class ModalSelectPage implements OnInit, OnDestroy {
   async cancel(): Promise<void> {
     this.releaseBack();
     await this.modal?.dismiss(undefined, 'cancel');
+  }
+
+  private closesAsIs(role: string | undefined): boolean {
+    if (role !== 'backdrop') return true;
+    void this.dismiss();
+    return false;
   }
 
   private fullList(): ChoiceItem[] {

@@ -12,6 +12,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
 import { EMAIL_DOMAIN_PATTERN } from '../../models/email';
+import { FIELD_MAX } from '../../models/field-limits';
 
 export const RESET_SENT_TITLE = 'Merci';
 export const RESET_SENT = 'Un email vous a été envoyé.';
@@ -27,6 +28,7 @@ export const RESET_FAILED = "Une erreur est survenue lors de l'envoi.";
 export class ForgetpwdPage extends BasePage {
   registerCredentials = { email: '' };
   readonly emailPattern = EMAIL_DOMAIN_PATTERN;
+  readonly max = FIELD_MAX;
   /** The form of the template: its validators decide whether it may be sent. */
   @ViewChild(NgForm) form?: NgForm;
 

@@ -4,6 +4,7 @@ import { TtlCache } from '../../providers/ttl-cache';
 import { PermissionsService } from '../../platform/permissions';
 import { GeolocationService } from '../../platform/geolocation';
 import { flush, jsonResponse, screenWorld } from '../../testing/fakes';
+import { renderScreen } from '../../testing/render';
 
 const point = { type: 'Point', coordinates: [2.35, 48.85] };
 const unread = (count: number) => ({ count, next: null, results: Array.from({ length: count }, (_, i) => ({ id: i + 1, isRead: false })) });
@@ -33,6 +34,26 @@ async function makeHome(options: { native?: boolean; os?: 'android' | 'ios'; mem
 }
 
 describe('HomePage unread badge', () => {
+  it.each([
+    [0, 'Mes conversations', null],
+    [1, 'Mes conversations, 1 message non lu', '1'],
+    [3, 'Mes conversations, 3 messages non lus', '3'],
+  ])('with %i unread the conversations button is named %j and its badge shows %j', async (count, name, badge) => {
+    const world = await screenWorld({
+      member: { id: 7, pseudo: 'ana' },
+      providers: [GeolocationService, { provide: PermissionsService, useClass: FakePermissions }],
+    });
+    const fixture = await renderScreen(HomePage, world);
+    fixture.componentInstance.nbMessage = count;
+    fixture.componentRef.changeDetectorRef.markForCheck();
+    fixture.detectChanges();
+    const button = (fixture.nativeElement as HTMLElement).querySelector('.home__chat')!;
+    // Once drawn, the button carries its name on the native button inside it.
+    const label = button.getAttribute('aria-label') ?? button.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
+    expect(label).toBe(name);
+    expect(button.querySelector('.home__badge')?.textContent ?? null).toBe(badge);
+  });
+
   it('takes the count of the cached unread list on entering, and again on coming back', async () => {
     const { home, sent, injector } = await makeHome({ unreadCount: 3 });
     expect(home.nbMessage).toBe(0);

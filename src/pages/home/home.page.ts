@@ -8,7 +8,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { chatbubbles } from 'ionicons/icons';
+import { chatbubbles, giftOutline, searchOutline } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
 import { debugLog } from '../../core/debug-log';
 import type { Message } from '../../models/message';
@@ -34,7 +34,7 @@ export class HomePage extends BasePage implements OnDestroy {
 
   constructor() {
     super();
-    addIcons({ chatbubbles });
+    addIcons({ chatbubbles, giftOutline, searchOutline });
     // Nothing waits for the answers.
     this.permissions.askUpFront().catch((err) => debugLog('permissions', err));
   }
@@ -78,9 +78,20 @@ export class HomePage extends BasePage implements OnDestroy {
     else await this.nav.push('GeoLocationPage', { route: 'cherche' });
   }
 
+  /** The conversations button's name, with the unread count the badge shows. */
+  get chatLabel(): string {
+    return this.nbMessage > 0 ? `Mes conversations, ${unreadText(this.nbMessage)}` : 'Mes conversations';
+  }
+
   clickChat(): void {
     void this.nav.push('ChatPage');
   }
+}
+
+/** "1 message non lu", "3 messages non lus", "aucun message non lu". */
+export function unreadText(count: number): string {
+  if (count <= 0) return 'aucun message non lu';
+  return count === 1 ? '1 message non lu' : `${count} messages non lus`;
 }
 
 function countOf(list: unknown): number | undefined {

@@ -43,6 +43,24 @@ describe('LoginPage form', () => {
     expect(sent.length > 0).toBe(valid);
   });
 
+  it.each([
+    ['lea@exemple.fr', 'secret', 1],
+    ['pas-une-adresse', 'secret', 0],
+    ['lea@exemple.fr', '', 0],
+  ])('Enter in the password field with %j and %j sends the form only when valid (%i request)', async (email, password, count) => {
+    const world = await loginWorld();
+    const fixture = await renderScreen(LoginPage, world);
+    fixture.componentInstance.registerCredentials = { email, password };
+    await submitEnabled(fixture);
+    const field = (fixture.nativeElement as HTMLElement).querySelector('ion-input[name=password]')!;
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    // The digest is computed by Web Crypto before the request goes: wait for it, not for a tick count.
+    const signIns = () => world.sent.filter((r) => query(r).has('password'));
+    if (count > 0) await vi.waitFor(() => expect(signIns()).toHaveLength(count));
+    else await flush(30);
+    expect(signIns()).toHaveLength(count);
+  });
+
   it('starts empty and shows the no-network alert instead of sending anything', async () => {
     const { page, api, ui, sent } = await loginWorld();
     expect(page.registerCredentials).toEqual({ email: '', password: '' });

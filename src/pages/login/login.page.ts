@@ -7,6 +7,7 @@ import { BasePage } from '../../app/base-page';
 import { PagedList } from '../../models/paged-list';
 import { User } from '../../models/user';
 import { EMAIL_DOMAIN_PATTERN } from '../../models/email';
+import { FIELD_MAX } from '../../models/field-limits';
 import { SessionService } from '../../app/session';
 import { FACEBOOK_SIGN_IN_FAILED, FacebookService } from '../../platform/facebook';
 
@@ -28,6 +29,7 @@ export class LoginPage extends BasePage {
 
   registerCredentials = { email: '', password: '' };
   readonly emailPattern = EMAIL_DOMAIN_PATTERN;
+  readonly max = FIELD_MAX;
   /** The form of the template: its validators decide whether it may be sent. */
   @ViewChild(NgForm) form?: NgForm;
 
@@ -52,6 +54,13 @@ export class LoginPage extends BasePage {
       return;
     }
     await this.session.signIn(member, { reportPresence: true });
+  }
+
+  /** Enter in the last field sends the form, as a person expects; an invalid form stays as it is. */
+  submitOnEnter(event: Event): void {
+    if ((event as KeyboardEvent).isComposing) return;
+    event.preventDefault();
+    if (this.form?.valid) void this.doLogin();
   }
 
   /** Facebook sign-in; in a browser the pop-up opens within the tap, so nothing is awaited first. */

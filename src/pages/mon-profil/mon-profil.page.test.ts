@@ -21,6 +21,10 @@ const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x4
 
 interface Backend {
   pseudoTaken?: boolean;
+  /** The look-up, which ignores letter case, finds the member themself. */
+  pseudoHeldBySelf?: boolean;
+  /** The backend's reason for refusing a change (a 400 with `detail`). */
+  patchReason?: string;
   pseudoLookupFails?: boolean;
   passwordRight?: boolean;
   patchFails?: boolean;
@@ -40,12 +44,14 @@ function backend(b: Backend) {
     }
     if (url.pathname === '/api/appuser/' && url.searchParams.has('pseudo')) {
       if (b.pseudoLookupFails) return jsonResponse({}, 500);
+      if (b.pseudoHeldBySelf) return list([{ ...record }]);
       return list(b.pseudoTaken ? [{ id: 9, pseudo: url.searchParams.get('pseudo') }] : []);
     }
     if (url.pathname === '/api/appuser/' && url.searchParams.has('password')) return list(b.passwordRight ? [member] : []);
     if (url.pathname === '/api/appuser/' && url.searchParams.has('id')) return list([{ ...record, refreshed: true }]);
     if (url.pathname === '/api/appuser/7/' && req.method === 'PATCH') {
-      if (b.patchFails) return jsonResponse({ detail: 'non' }, 400);
+      if (b.patchReason) return jsonResponse({ detail: b.patchReason, field: 'pseudo' }, 400);
+      if (b.patchFails) return jsonResponse({}, 500);
       record = { ...record, ...JSON.parse(req.body!) };
       return jsonResponse(record);
     }
@@ -133,6 +139,15 @@ describe('MonProfilPage pseudonym', () => {
     expect(changes().some((c) => 'pseudo' in c.body)).toBe(false);
   });
 
+  it('a change of letter case only is not refused as taken: the look-up finds the member themself', async () => {
+    const { page, changes, messages } = await makeProfil({ pseudoHeldBySelf: true });
+    page.form.pseudo = 'Ana';
+    await page.updateProfil();
+    await flush();
+    expect(changes()).toEqual([{ method: 'PATCH', url: '/api/appuser/7/', body: { pseudo: 'Ana' } }]);
+    expect(messages()).toEqual([['Ok', 'Votre pseudo a bien été mis à jour']]);
+  });
+
   it('a failed look-up sends no change, dismisses the indicator and says so', async () => {
     const { page, changes, messages, ui } = await makeProfil({ pseudoLookupFails: true });
     page.form.pseudo = 'bob';
@@ -155,7 +170,30 @@ describe('MonProfilPage password', () => {
     expect(check.searchParams.get('password')).toMatch(/^[0-9a-f]{64}$/);
     expect(changes()).toEqual([{ method: 'PATCH', url: '/api/appuser/7/', body: { password: ABC_DIGEST } }]);
     expect(messages()).toEqual([['Ok', 'Votre mot de passe a bien été mis à jour']]);
-    expect(page.form.password).toBe('abc');
+  });
+
+  it('empties the password fields once changed, so a later save of the pseudonym alone checks no password', async () => {
+    const { page, sent, messages } = await makeProfil({ passwordRight: true });
+    page.form.currentPassword = 'ancien';
+    page.form.password = page.form.password2 = 'abc';
+    await page.updateProfil();
+    expect(page.form).toMatchObject({ currentPassword: '', password: '', password2: '' });
+    page.form.pseudo = 'bob';
+    await page.updateProfil();
+    await flush();
+    expect(sent.filter((r) => r.url.includes('password='))).toHaveLength(1);
+    expect(messages()).toEqual([
+      ['Ok', 'Votre mot de passe a bien été mis à jour'],
+      ['Ok', 'Votre pseudo a bien été mis à jour'],
+    ]);
+  });
+
+  it('keeps the password fields when the change failed, for another try', async () => {
+    const { page } = await makeProfil({ passwordRight: true, patchFails: true });
+    page.form.currentPassword = 'ancien';
+    page.form.password = page.form.password2 = 'abc';
+    await page.updateProfil();
+    expect(page.form).toMatchObject({ currentPassword: 'ancien', password: 'abc', password2: 'abc' });
   });
 
   it.each([
@@ -243,29 +281,33 @@ describe('MonProfilPage address', () => {
 });
 
 describe('MonProfilPage photo', () => {
-  it('a chosen photo is uploaded on saving, and again on each later save', async () => {
+  it('a chosen photo is uploaded on saving, once; a newly chosen one goes at the next save', async () => {
     const { page, sent, messages } = await makeProfil();
     await page.processWebImage(new Blob([JPEG], { type: 'image/jpeg' }));
     expect(page.imageTaken).toBe(true);
     expect(page.profilePic).toMatch(/^data:image\/jpeg;base64,\/9j\//);
     await page.updateProfil();
     await page.updateProfil();
-    const uploads = sent.filter((r) => r.url === '/api/uploadUserPhotoBase64/');
-    expect(uploads).toHaveLength(2);
-    expect(JSON.parse(uploads[0].body!)).toMatchObject({ id: 7, picture: page.profilePic });
-    expect(messages()).toEqual([
-      ['Ok', 'Votre image a bien été mise à jour'],
-      ['Ok', 'Votre image a bien été mise à jour'],
-    ]);
+    const uploads = () => sent.filter((r) => r.url === '/api/uploadUserPhotoBase64/');
+    expect(uploads()).toHaveLength(1);
+    expect(JSON.parse(uploads()[0].body!)).toMatchObject({ id: 7, picture: page.profilePic });
+    expect(messages()).toEqual([['Ok', 'Votre image a bien été mise à jour']]);
+
+    await page.processWebImage(new Blob([JPEG, JPEG], { type: 'image/jpeg' }));
+    await page.updateProfil();
+    expect(uploads()).toHaveLength(2);
+    expect(JSON.parse(uploads()[1].body!)).toMatchObject({ picture: page.profilePic });
   });
 
-  it('a failed upload says so', async () => {
-    const { page, messages, ui } = await makeProfil({ uploadFails: true });
+  it('a failed upload says so, and the photo goes again at the next save', async () => {
+    const { page, messages, ui, sent } = await makeProfil({ uploadFails: true });
     page.profilePic = 'data:image/jpeg;base64,/9j/AAAA';
     page.imageTaken = true;
     await page.updateProfil();
     expect(messages()).toEqual([['Erreur', PHOTO_NOT_SENT]]);
     expect(ui.shownLoadings).toEqual([]);
+    await page.updateProfil();
+    expect(sent.filter((r) => r.url === '/api/uploadUserPhotoBase64/')).toHaveLength(2);
   });
 });
 
@@ -294,11 +336,40 @@ describe('MonProfilPage indicator and sign-out', () => {
     expect(ui.shownLoadings).toEqual([]);
   });
 
-  it('a refused pseudonym change says so', async () => {
-    const { page, messages } = await makeProfil({ patchFails: true });
+  it.each([
+    ['without a reason, the generic text', { patchFails: true }, GENERIC_ERROR],
+    ['with the backend’s reason, that reason', { patchReason: 'Le pseudo ne doit pas dépasser 50 caractères.' }, 'Le pseudo ne doit pas dépasser 50 caractères.'],
+  ])('a refused pseudonym change says so: %s', async (_case, b, text) => {
+    const { page, messages } = await makeProfil(b);
     page.form.pseudo = 'bob';
     await page.updateProfil();
-    expect(messages()).toEqual([['Erreur', GENERIC_ERROR]]);
+    expect(messages()).toEqual([['Erreur', text]]);
+  });
+
+  it.each([
+    ['a sign-out', async (w: Awaited<ReturnType<typeof makeProfil>>) => w.page.logoutUser()],
+    ['another member signing in', async (w: Awaited<ReturnType<typeof makeProfil>>) => w.usermanager.setUser({ id: 8, pseudo: 'bea' })],
+  ])('a refresh that completes after %s stores nothing', async (_case, meanwhile) => {
+    let answerRefresh!: () => void;
+    const refreshAnswered = new Promise<void>((resolve) => (answerRefresh = resolve));
+    const plain = backend({});
+    const w = await makeProfil({}, async (req) => {
+      if (req.url === '/api/appuser/?id=7') await refreshAnswered;
+      return plain(req);
+    });
+    w.page.form.pseudo = 'bob';
+    await w.page.updateProfil();
+    await flush();
+    const stored = w.storage.values.get('gln_currentUser');
+    await meanwhile(w);
+    await flush();
+    const after = w.storage.values.get('gln_currentUser');
+    answerRefresh();
+    await flush();
+    expect(w.sent.some((r) => r.url === '/api/appuser/?id=7')).toBe(true);
+    expect(w.storage.values.get('gln_currentUser')).toBe(after);
+    expect(after).not.toBe(stored);
+    expect(w.usermanager.currentUser?.['refreshed']).toBeUndefined();
   });
 
   it('"Déconnexion" forgets the member and shows the walkthrough', async () => {

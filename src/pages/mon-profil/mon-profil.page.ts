@@ -15,6 +15,7 @@ import { PhotoChoicePage } from '../../app/photo-choice-page';
 import { ADDRESS_NOT_FOUND, LocationService, addressChange } from '../../app/location';
 import { pickAddress } from '../../components/modal-select/address-picker';
 import { User } from '../../models/user';
+import { FIELD_MAX } from '../../models/field-limits';
 import { UsermanagerProvider } from '../../providers/usermanager';
 
 export const PSEUDO_TAKEN = "Ce pseudo est déjà utilisé. Merci d'en choisir un autre";
@@ -46,14 +47,16 @@ export interface ProfilField {
   type: 'text' | 'password';
   autocomplete: string;
   inputmode?: 'numeric';
+  /** The backend's limit, when it has one. */
+  maxlength?: number;
 }
 
 /** The rows, in their order on the screen; each ends with a pencil that has no action. */
 export const PROFIL_FIELDS: readonly ProfilField[] = [
-  { name: 'pseudo', label: 'Pseudo', type: 'text', autocomplete: 'nickname' },
-  { name: 'rue', label: 'rue', type: 'text', autocomplete: 'street-address' },
-  { name: 'codePostal', label: 'codePostal', type: 'text', autocomplete: 'postal-code', inputmode: 'numeric' },
-  { name: 'ville', label: 'ville', type: 'text', autocomplete: 'address-level2' },
+  { name: 'pseudo', label: 'Pseudo', type: 'text', autocomplete: 'nickname', maxlength: FIELD_MAX.pseudo },
+  { name: 'rue', label: 'rue', type: 'text', autocomplete: 'street-address', maxlength: FIELD_MAX.street },
+  { name: 'codePostal', label: 'codePostal', type: 'text', autocomplete: 'postal-code', inputmode: 'numeric', maxlength: FIELD_MAX.zipcode },
+  { name: 'ville', label: 'ville', type: 'text', autocomplete: 'address-level2', maxlength: FIELD_MAX.city },
   { name: 'currentPassword', label: 'Mot de passe actuel', type: 'password', autocomplete: 'current-password' },
   { name: 'password', label: 'Changer de mot de passe', type: 'password', autocomplete: 'new-password' },
   { name: 'password2', label: 'Confirmer mot de passe', type: 'password', autocomplete: 'new-password' },
@@ -80,6 +83,8 @@ export class MonProfilPage extends PhotoChoicePage {
 
   /** Groups of the current save still running: the indicator stays while any does. */
   private running = 0;
+  /** The photo the backend has already taken: a later save does not send it again. */
+  private photoSent?: string;
 
   constructor() {
     super();
@@ -103,7 +108,7 @@ export class MonProfilPage extends PhotoChoicePage {
     if (this.form.pseudo !== (basis.pseudo ?? '')) groups.push(this.updatePseudo());
     if (this.form.currentPassword !== '') groups.push(this.updatePassword());
     if (this.addressChanged()) groups.push(this.updateAdress());
-    if (this.imageTaken) groups.push(this.uploadPhoto());
+    if (this.imageTaken && this.profilePic !== this.photoSent) groups.push(this.uploadPhoto());
     await Promise.all(groups);
   }
 
@@ -122,7 +127,7 @@ export class MonProfilPage extends PhotoChoicePage {
       this.showError(PSEUDO_CHECK_FAILED);
       return;
     }
-    if (found.count >= 1) {
+    if (this.heldByAnother(found)) {
       this.end();
       this.showError(PSEUDO_TAKEN);
       this.form.pseudo = this.currentUser.pseudo ?? '';
@@ -131,7 +136,7 @@ export class MonProfilPage extends PhotoChoicePage {
     const answer = await this.patch({ pseudo });
     this.end();
     if (!answer) {
-      this.showError(GENERIC_ERROR);
+      this.showError(this.refusal(GENERIC_ERROR));
       return;
     }
     this.keep({ pseudo });
@@ -165,9 +170,11 @@ export class MonProfilPage extends PhotoChoicePage {
     const digest = await this.apiService.passwordDigest(this.form.password);
     const answer = digest ? await this.patch({ password: digest }) : undefined;
     if (!answer) {
-      this.showError(GENERIC_ERROR);
+      this.showError(this.refusal(GENERIC_ERROR));
       return;
     }
+    // Kept, the current password would be checked again at the next save and found wrong.
+    this.form.currentPassword = this.form.password = this.form.password2 = '';
     this.showMessage('Ok', 'Votre mot de passe a bien été mis à jour');
   }
 
@@ -192,7 +199,7 @@ export class MonProfilPage extends PhotoChoicePage {
     const answer = await this.patch(changes);
     this.adresseEnCours = false;
     if (!answer) {
-      this.showError(ADDRESS_NOT_SAVED);
+      this.showError(this.refusal(ADDRESS_NOT_SAVED));
       this.form.rue = this.currentUser.street ?? '';
       this.form.codePostal = this.currentUser.zipcode ?? '';
       this.form.ville = this.currentUser.city ?? '';
@@ -203,7 +210,7 @@ export class MonProfilPage extends PhotoChoicePage {
     this.showMessage('OK', 'Votre adresse a été mise à jour');
   }
 
-  /** Sends the chosen photo; it goes again on every later save from this screen. */
+  /** Sends the chosen photo; once taken by the backend it is not sent again. */
   async uploadPhoto(): Promise<void> {
     if (!this.online()) return;
     const id = this.currentUser.id;
@@ -213,9 +220,10 @@ export class MonProfilPage extends PhotoChoicePage {
     const answer = await this.apiService.uploadUserImage(id, picture);
     this.end();
     if (!answer) {
-      this.showError(PHOTO_NOT_SENT);
+      this.showError(this.refusal(PHOTO_NOT_SENT));
       return;
     }
+    this.photoSent = picture;
     void this.updateUserLocal();
     this.showMessage('Ok', 'Votre image a bien été mise à jour');
   }
@@ -227,7 +235,8 @@ export class MonProfilPage extends PhotoChoicePage {
     if (id === undefined || id === null) return;
     const answer = await this.apiService.findCustomerById(id);
     const fresh = answer?.results[0];
-    if (fresh) this.usermanager.setUser(fresh);
+    // Signed out (or someone else signed in) while it ran: storing it would sign them in again.
+    if (fresh && this.usermanager.currentUser?.id === id) this.usermanager.setUser(fresh);
   }
 
   logoutUser(): void {
@@ -236,6 +245,17 @@ export class MonProfilPage extends PhotoChoicePage {
   }
 
   // ---- helpers ----
+
+  /** The look-up matches letter case aside, so the member themself may be its only hit. */
+  private heldByAnother(found: { count: number; results: User[] }): boolean {
+    const others = found.results.filter((m) => m.id !== this.currentUser.id);
+    return others.length > 0 || found.count > found.results.length;
+  }
+
+  /** The backend's reason for the refusal just met, when it gave one. */
+  private refusal(fallback: string): string {
+    return this.apiService.lastError?.detail ?? fallback;
+  }
 
   private addressChanged(): boolean {
     const basis = this.currentUser;

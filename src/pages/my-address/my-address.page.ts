@@ -12,6 +12,7 @@ import { BasePage } from '../../app/base-page';
 import { ADDRESS_NOT_FOUND, LocationService, POSITION_NOT_SAVED, addressChange } from '../../app/location';
 import { pickAddress } from '../../components/modal-select/address-picker';
 import { GeocodedAddress } from '../../models/geocoded-address';
+import { FIELD_MAX } from '../../models/field-limits';
 
 /** The member types a postal address and picks a geocoded candidate, which becomes their point. */
 @Component({
@@ -24,6 +25,7 @@ export class MyAddressPage extends BasePage {
   private readonly location = inject(LocationService);
 
   adresseForm = { rue: '', codePostal: '', ville: '' };
+  readonly max = FIELD_MAX;
   selectedAdresse?: GeocodedAddress;
   /** Navigation parameter: the activity the member asked for, "cherche" or "partage". */
   route?: string;

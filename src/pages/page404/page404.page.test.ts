@@ -1,5 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonic } from '../../app/ionic';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { UiService } from '../../core/ui.service';
+import { ModalSelectPage } from '../../components/modal-select/modal-select.page';
 import { Page404Page } from './page404.page';
 
 describe('Page404Page', () => {
@@ -12,5 +15,25 @@ describe('Page404Page', () => {
     expect(root.querySelector('p')?.textContent).toBe('Merci de revenir dans quelques minutes.');
     expect(root.querySelector('img')?.getAttribute('alt')).toBe('Glaneo');
     expect(root.querySelector('button, ion-button, ion-back-button')).toBeNull();
+  });
+});
+
+describe('Page404Page as a modal', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['the maintenance screen', Page404Page, {}, false],
+    ['a screen without defaults', ModalSelectPage, {}, undefined],
+    ['a screen with the option given', Page404Page, { backdropDismiss: true }, true],
+  ])('%s opens with backdropDismiss %s', async (_case, component, options, expected) => {
+    const created: Record<string, unknown>[] = [];
+    vi.spyOn(ModalController.prototype, 'create').mockImplementation(async (opts) => {
+      created.push(opts as unknown as Record<string, unknown>);
+      return { present: async () => undefined, onDidDismiss: () => new Promise(() => undefined) } as unknown as HTMLIonModalElement;
+    });
+    TestBed.configureTestingModule({ providers: [provideIonic({ mode: 'md' })] });
+    await TestBed.inject(UiService).modal({ component, ...options });
+    expect(created).toHaveLength(1);
+    expect(created[0]['backdropDismiss']).toBe(expected);
   });
 });

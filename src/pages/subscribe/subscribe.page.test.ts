@@ -109,10 +109,38 @@ function fill(page: SubscribePage, values: Partial<SubscribePage['registerCreden
 }
 
 describe('SubscribePage on arrival', () => {
-  it('starts empty, with the partners box ticked and the terms box clear', async () => {
+  it('starts empty, with the partners box and the terms box clear: consent is an act', async () => {
     const { page } = await subscribeWorld();
     expect(page.registerCredentials).toEqual({ pseudo: '', email: '', password: '', sexe: -1 });
-    expect([page.offersPartners, page.termsAccepted, page.imageTaken, page.profilePic, page.fbId]).toEqual([true, false, false, undefined, '']);
+    expect([page.offersPartners, page.termsAccepted, page.imageTaken, page.profilePic, page.fbId]).toEqual([false, false, false, undefined, '']);
+  });
+
+  it('ticking the partners box registers the member with the newsletter choice', async () => {
+    const world = await subscribeWorld();
+    const fixture = await renderScreen(SubscribePage, world);
+    const page = fixture.componentInstance;
+    fill(page);
+    await submitEnabled(fixture);
+    const offers = (fixture.nativeElement as HTMLElement).querySelector<HTMLIonCheckboxElement>('ion-checkbox[name=offers]')!;
+    expect(offers.checked).toBe(false);
+    offers.checked = true;
+    offers.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true, value: 'on' } }));
+    await page.register();
+    const created = world.sent.find((r) => r.method === 'POST');
+    expect(JSON.parse(created!.body!)).toMatchObject({ newsletter: true });
+  });
+
+  it.each([
+    [{}, 1],
+    [{ email: 'sans-arobase' }, 0],
+  ])('Enter in the password field with %j sends the form only when valid', async (values, count) => {
+    const world = await subscribeWorld();
+    const fixture = await renderScreen(SubscribePage, world);
+    fill(fixture.componentInstance, values);
+    await submitEnabled(fixture);
+    const field = (fixture.nativeElement as HTMLElement).querySelector('ion-input[name=password]')!;
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    await expect.poll(() => world.sent.filter((r) => r.method === 'POST').length).toBe(count);
   });
 
   it.each([
@@ -158,6 +186,12 @@ describe('SubscribePage.register refusals', () => {
     ['the e-mail look-up fails', { byEmail: () => jsonResponse({}, 500) }, LOOKUP_FAILED, ['byEmail']],
     ['the pseudonym look-up fails', { byPseudo: () => new Response('', { status: 200 }) }, LOOKUP_FAILED, ['byEmail', 'byPseudo']],
     ['the creation fails', { create: () => jsonResponse({ pseudo: ['déjà pris'] }, 400) }, CREATION_FAILED, ['byEmail', 'byPseudo', 'createUser']],
+    [
+      'the creation is refused with a reason',
+      { create: () => jsonResponse({ detail: 'Le pseudo ne doit pas dépasser 50 caractères.', field: 'pseudo' }, 400) },
+      'Le pseudo ne doit pas dépasser 50 caractères.',
+      ['byEmail', 'byPseudo', 'createUser'],
+    ],
   ])('stops when %s: its alert, no indicator left, the typed values kept, nothing stored', async (_label, backend, text, steps) => {
     const w = await subscribeWorld(backend);
     fill(w.page);

@@ -11,6 +11,7 @@ import { PhotoChoicePage } from '../../app/photo-choice-page';
 import { FACEBOOK_SIGN_IN_FAILED, FacebookService } from '../../platform/facebook';
 import { RegistrationForm, UsermanagerProvider } from '../../providers/usermanager';
 import { EMAIL_DOMAIN_PATTERN } from '../../models/email';
+import { FIELD_MAX } from '../../models/field-limits';
 import { SessionService } from '../../app/session';
 
 export const TERMS_REQUIRED = "Vous devez accepter les conditions générales d'utilisation";
@@ -39,9 +40,11 @@ export class SubscribePage extends PhotoChoicePage {
 
   registerCredentials: RegistrationForm = { pseudo: '', email: '', password: '', sexe: -1 };
   termsAccepted = false;
-  offersPartners = true;
+  /** Consent to the partners' offers is an act: the box starts clear. */
+  offersPartners = false;
   fbId = '';
   readonly emailPattern = EMAIL_DOMAIN_PATTERN;
+  readonly max = FIELD_MAX;
   /** The form of the template: its validators decide whether it may be sent. */
   @ViewChild(NgForm) form?: NgForm;
 
@@ -79,7 +82,8 @@ export class SubscribePage extends PhotoChoicePage {
     const android = this.platform.is('android');
     const ios = !android && this.platform.is('ios');
     const created = await this.usermanager.createUserFromForm(form, this.offersPartners, android, ios, this.fbId);
-    if (!created) return this.stopWith(CREATION_FAILED);
+    // The backend may have said why (a field too long, a pseudonym taken meanwhile).
+    if (!created) return this.stopWith(this.apiService.lastError?.detail ?? CREATION_FAILED);
 
     const member = this.usermanager.currentUser;
     if (!member) return this.stopWith(CREATION_FAILED);
@@ -100,6 +104,13 @@ export class SubscribePage extends PhotoChoicePage {
       this.showError(PHOTO_UPLOAD_FAILED);
     }
     await this.goToHome();
+  }
+
+  /** Enter in the last field sends the form, as a person expects; an invalid form stays as it is. */
+  submitOnEnter(event: Event): void {
+    if ((event as KeyboardEvent).isComposing) return;
+    event.preventDefault();
+    if (this.form?.valid) void this.register();
   }
 
   private stopWith(text: string): void {

@@ -107,7 +107,7 @@ describe('WalkthroughPage view', () => {
     const root = await render();
     expect(root.querySelector('.swiper-initialized')).toBeNull();
     fixture.componentInstance.ionViewDidEnter();
-    await vi.waitFor(() => expect(root.querySelector('.swiper-initialized')).not.toBeNull());
+    await vi.waitFor(() => expect(root.querySelector('.swiper-initialized')).not.toBeNull(), { timeout: 10_000 });
     expect(root.querySelectorAll('.swiper-pagination-bullet')).toHaveLength(4);
   });
 

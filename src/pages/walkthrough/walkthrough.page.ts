@@ -66,6 +66,11 @@ function afterPaint(task: () => void): void {
   requestAnimationFrame(() => setTimeout(task));
 }
 
+/** The person asked their system for less motion. */
+export function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 /** Slide timing: the pause between slides and the length of the transition. */
 export const SLIDE_DELAY_MS = 3000;
 export const SLIDE_SPEED_MS = 3000;
@@ -126,11 +131,14 @@ export class WalkthroughPage extends BasePage implements OnDestroy {
   private async startSwiper(): Promise<void> {
     const [{ default: Swiper }, { Autoplay, Pagination }] = await Promise.all([import('swiper'), import('swiper/modules')]);
     if (this.destroyed || !this.sliderElement) return;
+    const still = prefersReducedMotion();
     this.swiper = new Swiper(this.sliderElement.nativeElement, {
       modules: [Autoplay, Pagination],
       loop: true,
-      speed: SLIDE_SPEED_MS,
-      autoplay: { delay: SLIDE_DELAY_MS, disableOnInteraction: false },
+      // Without motion the slides change only when swiped, and at once.
+      speed: still ? 0 : SLIDE_SPEED_MS,
+      // A touch (or the pointer over the slides) holds the slide in view until it is let go.
+      autoplay: still ? false : { delay: SLIDE_DELAY_MS, disableOnInteraction: false, pauseOnMouseEnter: true },
       // The dots only show where the member is: at 10 px they are too small to be tapped.
       pagination: { el: this.pagerElement?.nativeElement, clickable: false },
       a11y: { enabled: false },

@@ -1,0 +1,253 @@
+import { DOCUMENT, Injector, runInInjectionContext } from '@angular/core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BackService, HISTORY, HistoryPort } from './back.service';
+import { NavService } from './nav.service';
+import { ScreenEntry } from './screen-table';
+import { DeviceService } from '../platform/device';
+import { LifecycleService } from '../platform/lifecycle';
+import { FakeDevice, flush } from '../testing/fakes';
+
+/** A browser history: entries with their state, moved through asynchronously as browsers do. */
+class FakeHistory implements HistoryPort {
+  entries: { state: unknown; url: string }[] = [{ state: null, url: '/#/' }];
+  index = 0;
+  private listener?: (state: unknown) => void;
+
+  get state() {
+    return this.entries[this.index].state;
+  }
+  pushState(state: unknown, url: string) {
+    this.entries.splice(this.index + 1, Infinity, { state, url });
+    this.index++;
+  }
+  replaceState(state: unknown, url: string) {
+    this.entries[this.index] = { state, url };
+  }
+  go(delta: number) {
+    const target = this.index + delta;
+    if (target < 0) return;
+    setTimeout(() => {
+      this.index = target;
+      this.listener?.(this.state);
+    });
+  }
+  onPopState(listener: (state: unknown) => void) {
+    this.listener = listener;
+  }
+  /** The person presses the browser's Back. */
+  back() {
+    this.go(-1);
+  }
+}
+
+/** The stack as the back service sees it, by registry name. */
+class FakeNav {
+  stack: string[];
+  pops = 0;
+  keeper?: { show(address: string): void };
+  constructor(...stack: string[]) {
+    this.stack = stack;
+  }
+  keepHistory(keeper: { show(address: string): void }) {
+    this.keeper = keeper;
+  }
+  async length() {
+    return this.stack.length;
+  }
+  async canGoBack() {
+    return this.stack.length > 1;
+  }
+  async activeEntry() {
+    return { name: this.stack.at(-1) } as ScreenEntry;
+  }
+  async pop() {
+    this.pops++;
+    this.stack.pop();
+    this.keeper?.show(`/#/${this.stack.at(-1)}`);
+  }
+  /** A screen pushed by the app. */
+  push(name: string) {
+    this.stack.push(name);
+    this.keeper?.show(`/#/${name}`);
+  }
+}
+
+class FakeLifecycle {
+  backKey?: () => void;
+  exits = 0;
+  onBackButton(handler: () => void) {
+    this.backKey = handler;
+  }
+  exitApp() {
+    this.exits++;
+  }
+}
+
+type Overlay = HTMLElement & { dismissed?: { data?: unknown; role?: string }; dismiss(data?: unknown, role?: string): Promise<boolean> };
+
+/** An Ionic overlay on screen; closing it takes it away, as Ionic does. */
+function overlay(tag: string, options: { backdropDismiss?: boolean } = {}): Overlay {
+  const el = document.createElement(tag) as Overlay;
+  Object.assign(el, {
+    backdropDismiss: options.backdropDismiss ?? true,
+    presented: true,
+    async dismiss(data?: unknown, role?: string) {
+      el.dismissed = { data, role };
+      el.remove();
+      document.dispatchEvent(new CustomEvent('ionModalDidDismiss'));
+      return true;
+    },
+  });
+  document.body.appendChild(el);
+  return el;
+}
+
+/** A handler registered in Ionic's back registry, as the picker does above the modal's own. */
+function registerBack(priority: number, handler: () => void): () => void {
+  const listener = (event: Event) => (event as CustomEvent).detail.register(priority, handler);
+  document.addEventListener('ionBackButton', listener);
+  return () => document.removeEventListener('ionBackButton', listener);
+}
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  cleanups.splice(0).forEach((undo) => undo());
+  document.body.querySelectorAll('ion-modal, ion-alert, ion-loading').forEach((el) => el.remove());
+});
+
+async function world(stack: string[], native = false) {
+  const history = new FakeHistory();
+  const nav = new FakeNav(...stack);
+  const lifecycle = new FakeLifecycle();
+  const injector = Injector.create({
+    providers: [
+      BackService,
+      { provide: DOCUMENT, useValue: document },
+      { provide: NavService, useValue: nav },
+      { provide: DeviceService, useValue: new FakeDevice(native) },
+      { provide: LifecycleService, useValue: lifecycle },
+      { provide: HISTORY, useValue: history },
+    ],
+  });
+  const back = runInInjectionContext(injector, () => injector.get(BackService));
+  back.start();
+  await settle();
+  return { history, nav, lifecycle, back };
+}
+
+/** Lets the history's moves and the service's queue run out. */
+async function settle() {
+  for (let i = 0; i < 5; i++) {
+    await flush();
+    await new Promise((resolve) => setTimeout(resolve));
+  }
+}
+
+// The entry the app was opened at counts as the root's until the app writes to it.
+const depths = (history: FakeHistory) => history.entries.map((e) => (e.state as { glaneoDepth?: number } | null)?.glaneoDepth ?? 0);
+
+describe('BackService in a browser', () => {
+  it('gives each pushed screen a history entry, and a Back pops the stack without pushing again', async () => {
+    const { history, nav } = await world(['LoginPage']);
+    nav.push('ForgetpwdPage');
+    await settle();
+    expect(depths(history)).toEqual([0, 1]);
+    expect(history.entries[1].url).toBe('/#/ForgetpwdPage');
+
+    history.back();
+    await settle();
+    expect(nav.stack).toEqual(['LoginPage']);
+    expect(history.index).toBe(0);
+    expect(history.entries[0].url).toBe('/#/LoginPage');
+  });
+
+  it('at the root does nothing: there is no entry of the app to go back to', async () => {
+    const { history, nav } = await world(['HomePage']);
+    expect(depths(history)).toEqual([0]);
+    expect(history.entries).toHaveLength(1);
+    expect(nav.pops).toBe(0);
+  });
+
+  it('closes an open modal instead of popping, through the modal’s own handler, and keeps the screen’s entry', async () => {
+    const { history, nav } = await world(['HomePage', 'MyAddressPage']);
+    const picker = overlay('ion-modal');
+    const closedAsValider: string[] = [];
+    cleanups.push(registerBack(101, () => void picker.dismiss({ adresse: '12 rue' }, 'select').then(() => closedAsValider.push('valider'))));
+    document.dispatchEvent(new CustomEvent('ionModalDidPresent'));
+    await settle();
+    expect(depths(history)).toEqual([0, 1, 2]);
+
+    history.back();
+    await settle();
+    expect(closedAsValider).toEqual(['valider']);
+    expect(picker.dismissed).toEqual({ data: { adresse: '12 rue' }, role: 'select' });
+    expect(nav.stack).toEqual(['HomePage', 'MyAddressPage']);
+    expect(history.index).toBe(1);
+  });
+
+  it.each([
+    ['an alert closes with the cancel role', 'ion-alert', {}, { data: undefined, role: 'cancel' }],
+    ['a loading indicator stays', 'ion-loading', { backdropDismiss: false }, undefined],
+    ['a modal only code closes (maintenance) stays', 'ion-modal', { backdropDismiss: false }, undefined],
+  ])('with an overlay on a pushed screen: %s, and the stack stays', async (_case, tag, options, dismissed) => {
+    const { history, nav } = await world(['HomePage', 'MonProfilPage']);
+    const shown = overlay(tag, options);
+    document.dispatchEvent(new CustomEvent('ionModalDidPresent'));
+    await settle();
+    history.back();
+    await settle();
+    expect(shown.dismissed).toEqual(dismissed);
+    expect(nav.stack).toEqual(['HomePage', 'MonProfilPage']);
+    // Nothing was left: the entry Back took is given back while the overlay is still there.
+    if (!dismissed && tag !== 'ion-loading') expect(history.index).toBe(2);
+  });
+
+  it('on the lock screen answers a Back by restoring the entry', async () => {
+    const { history, nav } = await world(['AccountLockedPage']);
+    expect(depths(history)).toEqual([0, 1]);
+    history.back();
+    await settle();
+    expect(nav.stack).toEqual(['AccountLockedPage']);
+    expect(depths(history)).toEqual([0, 1]);
+    expect(history.index).toBe(1);
+  });
+
+  it('follows the app’s own pops back through the history, and does not take their popstate for a Back', async () => {
+    const { history, nav } = await world(['HomePage']);
+    nav.push('GeoLocationPage');
+    nav.push('MyAddressPage');
+    await settle();
+    expect(history.index).toBe(2);
+    // The address screen and the geolocation screen go at once (popToRoot).
+    nav.stack = ['HomePage'];
+    nav.keeper!.show('/#/HomePage');
+    await settle();
+    expect(history.index).toBe(0);
+    expect(nav.pops).toBe(0);
+    expect(nav.stack).toEqual(['HomePage']);
+  });
+});
+
+describe('BackService on a phone', () => {
+  it.each([
+    ['a pushed screen pops', ['HomePage', 'MonProfilPage'], ['HomePage'], 0],
+    ['the root leaves the app', ['HomePage'], ['HomePage'], 1],
+    ['the lock screen does nothing', ['AccountLockedPage'], ['AccountLockedPage'], 0],
+  ])('the back key: %s', async (_case, stack, after, exits) => {
+    const { nav, lifecycle, history } = await world(stack, true);
+    lifecycle.backKey!();
+    await settle();
+    expect(nav.stack).toEqual(after);
+    expect(lifecycle.exits).toBe(exits);
+    expect(history.entries).toHaveLength(1);
+  });
+
+  it('lets the open side menu close first (its handler is above the stack’s)', async () => {
+    const { nav, back } = await world(['HomePage', 'MonProfilPage'], true);
+    const closed: string[] = [];
+    cleanups.push(registerBack(99, () => closed.push('menu')));
+    await back.back();
+    expect(closed).toEqual(['menu']);
+    expect(nav.stack).toEqual(['HomePage', 'MonProfilPage']);
+  });
+});
