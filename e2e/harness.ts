@@ -39,7 +39,7 @@ export interface Stack {
  */
 export async function startStack(options: { demo?: boolean; settings?: Partial<Settings> } = {}): Promise<Stack> {
   if (!existsSync(path.join(APP_DIR, 'index.html'))) {
-    throw new Error(`No built app in ${APP_DIR}: run "npx ng build" first (npm test does)`);
+    throw new Error(`No built app in ${APP_DIR}: run "npm run build" first (npm test does)`);
   }
   const dataDir = await mkdtemp(path.join(tmpdir(), 'glaneo-e2e-'));
   const db = await openDb({ inMemory: true });
