@@ -136,31 +136,47 @@ export interface AxeViolation {
 const FAILING_IMPACTS = new Set(['moderate', 'serious', 'critical']);
 
 /**
- * Waits until nothing on the page moves: no finite animation or transition is running (the
- * document's list covers shadow trees in Chromium), and no Ionic page or overlay is on its way
- * in or out. Endless ones (spinners) never finish and are left out. Measuring colours, boxes or
+ * Waits until nothing on the page moves: no finite animation or transition is running, in the
+ * document or any shadow tree, no Ionic page or overlay is on its way in or out, and what is
+ * shown is opaque. Endless ones (spinners) never finish and are left out. Measuring colours, boxes or
  * pixels mid-fade gives numbers that change from run to run.
  */
 export async function settled(page: Page, timeout = 10_000): Promise<void> {
   await page.waitForFunction(
     () => {
-      const moving = document.getAnimations().some((animation) => {
-        if (animation.playState !== 'running' && animation.playState !== 'pending') return false;
-        const timing = animation.effect?.getComputedTiming();
-        return timing?.iterations !== Infinity;
-      });
+      // Shadow trees are asked one by one too, as not every engine lists them in the document's.
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+      const moving = roots.some((root) =>
+        root.getAnimations().some((animation) => {
+          if (animation.playState !== 'running' && animation.playState !== 'pending') return false;
+          const timing = animation.effect?.getComputedTiming();
+          return timing?.iterations !== Infinity;
+        }),
+      );
       if (moving) return false;
       // The nav marks a page it is bringing in, an overlay is hidden until its animation starts.
-      return !document.querySelector('ion-nav > .ion-page-invisible, .overlay-hidden:not(ion-toast)');
+      if (document.querySelector('ion-nav > .ion-page-invisible, .overlay-hidden:not(ion-toast)')) return false;
+      // Between an overlay's unhiding and the start of its animation, it is shown half faded:
+      // what is on screen counts only once every overlay and the page in view are opaque.
+      const shown = [...document.querySelectorAll('ion-modal, ion-alert, ion-action-sheet, ion-loading, ion-popover')].map((overlay) =>
+        overlay.shadowRoot?.querySelector('.modal-wrapper, .alert-wrapper, .loading-wrapper, .popover-wrapper'),
+      );
+      shown.push(document.querySelector('ion-nav > .ion-page:last-child'));
+      return shown.every((el) => !el || Number(getComputedStyle(el).opacity) >= 1);
     },
     undefined,
     { timeout, polling: 50 },
   );
   // A transition that ends can start another (an overlay's leave right after its enter).
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  const stillMoving = await page.evaluate(() =>
-    document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity),
-  );
+  const stillMoving = await page.evaluate(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    return roots.some((root) =>
+      root.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity),
+    );
+  });
   if (stillMoving) await settled(page, timeout);
 }
 
