@@ -1,7 +1,7 @@
 import { Component, Injector, Type, runInInjectionContext } from '@angular/core';
 import type { IonNav } from './ionic';
 import { describe, expect, it } from 'vitest';
-import { NavService } from './nav.service';
+import { NavService, focusHeading } from './nav.service';
 import { UiService } from '../core/ui.service';
 import { SCREENS } from './registry';
 import { SCREEN_TABLE, ScreenEntry } from './screen-table';
@@ -151,5 +151,21 @@ describe('NavService after a screen came in', () => {
     expect(page.querySelector('h1')!.getAttribute('tabindex')).toBe(withAlert ? null : '-1');
     page.remove();
     alert.remove();
+  });
+
+  it('takes the focus to the title once a loading indicator still going away has gone', async () => {
+    const page = document.createElement('section');
+    page.innerHTML = '<h1>Accueil</h1>';
+    document.body.appendChild(page);
+    const loading = document.createElement('ion-loading');
+    document.body.appendChild(loading);
+    focusHeading(page);
+    expect(document.activeElement).toBe(document.body);
+    // Ionic gives the focus back to what held it before, here a button of the screen that went.
+    loading.dispatchEvent(new CustomEvent('didDismiss'));
+    loading.remove();
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(document.activeElement?.tagName).toBe('H1');
+    page.remove();
   });
 });

@@ -226,11 +226,26 @@ export class NavService {
 }
 
 /** Moves the focus to the screen's title, unless an overlay or the screen itself holds it. */
-export function focusHeading(page: HTMLElement): void {
+export function focusHeading(page: HTMLElement, gone: ReadonlySet<Element> = new Set()): void {
   const doc = page.ownerDocument;
   const focused = doc.activeElement;
   if (focused && focused !== doc.body && (page.contains(focused) || focused.closest(OVERLAYS))) return;
-  if ([...doc.querySelectorAll(OVERLAYS)].some((overlay) => !overlay.classList.contains('overlay-hidden'))) return;
+  const open = [...doc.querySelectorAll(OVERLAYS)].filter(
+    (overlay) => !overlay.classList.contains('overlay-hidden') && !gone.has(overlay),
+  );
+  if (open.length > 0) {
+    // A loading indicator or alert still going away (a sign-in hands over to home under one)
+    // gives the focus back to a button of the screen that went: the new screen takes it once
+    // the overlay has gone, instead of leaving it on the page's body.
+    for (const overlay of open) {
+      overlay.addEventListener(
+        'didDismiss',
+        () => setTimeout(() => page.isConnected && focusHeading(page, new Set([...gone, overlay])), 50),
+        { once: true },
+      );
+    }
+    return;
+  }
   const heading = page.querySelector<HTMLElement>('ion-header ion-title, h1');
   if (!heading) return;
   if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
