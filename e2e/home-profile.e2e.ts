@@ -139,10 +139,10 @@ describe('the member’s point', () => {
     expect(await axeViolations(page)).toEqual([]);
     await picker.getByRole('button', { name: 'Valider' }).click();
 
-    // the sharing hub comes later: the stack is back on home
+    // the sharing hub opens above home
     await address.waitFor({ state: 'detached' });
     await geoloc.waitFor({ state: 'detached' });
-    await page.locator('page-home').getByRole('button', { name: 'ZOU ! je partage' }).waitFor();
+    await page.locator('page-zou-je-partage .partage__row').first().waitFor();
     const saved = await row(account!.email);
     expect(saved).toMatchObject({ street: '12 rue de la République', zipcode: '69001', city: 'Lyon' });
     expect(saved!.lon).toBeCloseTo(4.83, 1);

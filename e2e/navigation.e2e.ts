@@ -96,10 +96,10 @@ describe('the browser’s Back', () => {
     await settled(page);
     await page.goBack();
     await picker.waitFor({ state: 'detached' });
-    // The ticked address was kept: the point is saved and the stack goes back home.
+    // The ticked address was kept: the point is saved and the sharing hub opens above home.
     await page.locator('page-my-address').waitFor({ state: 'detached' });
     await expect.poll(async () => (await stack.db.one<{ lon: number | null }>('SELECT lon FROM app_user WHERE email = $1', [account!.email]))?.lon).not.toBeNull();
-    await page.locator('page-home').getByRole('button', { name: 'ZOU ! je partage' }).waitFor();
+    await page.locator('page-zou-je-partage .partage__row').first().waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });

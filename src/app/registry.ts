@@ -74,9 +74,13 @@ export const SCREENS: readonly ScreenEntry[] = [
   ),
   entry('home', 'home', 'HomePage', () => import('../pages/home/home.page').then((m) => m.HomePage)),
   entry('cherche', 'zou-je-cherche', 'ZouJeCherchePage'),
-  entry('partage', 'zou-je-partage', 'ZouJePartagePage'),
+  entry('partage', 'zou-je-partage', 'ZouJePartagePage', () =>
+    import('../pages/zou-je-partage/zou-je-partage.page').then((m) => m.ZouJePartagePage),
+  ),
   entry('LoginPage', 'login', 'LoginPage', () => import('../pages/login/login.page').then((m) => m.LoginPage)),
-  entry('MesproduitsPage', 'mesproduits', 'MesproduitsPage'),
+  entry('MesproduitsPage', 'mesproduits', 'MesproduitsPage', () =>
+    import('../pages/mesproduits/mesproduits.page').then((m) => m.MesproduitsPage),
+  ),
   entry('MonPanierPage', 'mon-panier', 'MonPanierPage'),
   entry('MonProfilPage', 'mon-profil', 'MonProfilPage', () =>
     import('../pages/mon-profil/mon-profil.page').then((m) => m.MonProfilPage),
@@ -86,15 +90,21 @@ export const SCREENS: readonly ScreenEntry[] = [
   ),
   entry('notes', 'notes/:userId', 'NotesPage'),
   entry('page404', 'page404', 'Page404Page', () => import('../pages/page404/page404.page').then((m) => m.Page404Page)),
-  entry('PourBienPartagerPage', 'pour-bien-partager', 'PourBienPartagerPage'),
+  entry('PourBienPartagerPage', 'pour-bien-partager', 'PourBienPartagerPage', () =>
+    import('../pages/pour-bien-partager/pour-bien-partager.page').then((m) => m.PourBienPartagerPage),
+  ),
   entry('ProfilPage', 'profil', 'ProfilPage'),
-  entry('ShareFormPage', 'share-form', 'ShareFormPage'),
+  entry('ShareFormPage', 'share-form', 'ShareFormPage', () =>
+    import('../pages/share-form/share-form.page').then((m) => m.ShareFormPage),
+  ),
   entry('SignalezproblemePage', 'signalezprobleme', 'SignalezproblemePage'),
   entry('SubscribePage', 'subscribe', 'SubscribePage', () =>
     import('../pages/subscribe/subscribe.page').then((m) => m.SubscribePage),
   ),
   entry('TermsPage', 'terms', 'TermsPage', () => import('../pages/terms/terms.page').then((m) => m.TermsPage)),
-  entry('UpdateproduitPage', 'updateproduit', 'UpdateproduitPage'),
+  entry('UpdateproduitPage', 'updateproduit', 'UpdateproduitPage', () =>
+    import('../pages/updateproduit/updateproduit.page').then((m) => m.UpdateproduitPage),
+  ),
   entry('WalkthroughPage', 'walkthrough', 'WalkthroughPage', () =>
     import('../pages/walkthrough/walkthrough.page').then((m) => m.WalkthroughPage),
   ),

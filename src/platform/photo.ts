@@ -27,16 +27,130 @@ const SIGNATURES: readonly [string, string][] = [
   ['iVBORw0KGgo', 'image/png'],
 ];
 
+export type PictureType = 'image/jpeg' | 'image/png';
+
+/**
+ * A chosen picture bigger than this is drawn smaller before it is sent: an ordinary phone
+ * photo (4 to 12 MB) is over the backend's upload limit, and no screen shows it that large.
+ */
+export const PHOTO_LIMITS = { maxSide: 1600, maxBytes: 1.5 * 1024 * 1024 };
+export const JPEG_QUALITY = 0.85;
+// A PNG drawn smaller may still be heavy: a few more passes, each smaller, then it goes as it is.
+const MAX_PASSES = 3;
+
+/** A decoded picture that can be drawn again at another size, in a given format. */
+export interface DecodedPicture {
+  readonly width: number;
+  readonly height: number;
+  encode(width: number, height: number, type: PictureType, quality: number): Promise<Blob>;
+  close(): void;
+}
+
+/** Decodes and redraws pictures on the device: a canvas in a browser. */
+@Injectable({ providedIn: 'root' })
+export class PictureScaler {
+  /** Undefined where the platform cannot decode pictures. */
+  async decode(blob: Blob): Promise<DecodedPicture | undefined> {
+    if (typeof createImageBitmap !== 'function') return undefined;
+    const bitmap = await createImageBitmap(blob);
+    return {
+      width: bitmap.width,
+      height: bitmap.height,
+      encode: (width, height, type, quality) => drawScaled(bitmap, width, height, type, quality),
+      close: () => bitmap.close(),
+    };
+  }
+}
+
+async function drawScaled(bitmap: ImageBitmap, width: number, height: number, type: PictureType, quality: number): Promise<Blob> {
+  if (typeof OffscreenCanvas === 'function') {
+    const canvas = new OffscreenCanvas(width, height);
+    paint(canvas.getContext('2d'), bitmap, width, height);
+    return canvas.convertToBlob({ type, quality });
+  }
+  const canvas = globalThis.document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  paint(canvas.getContext('2d'), bitmap, width, height);
+  return new Promise((resolve, reject) =>
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('picture not encoded'))), type, quality),
+  );
+}
+
+function paint(context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null, bitmap: ImageBitmap, width: number, height: number): void {
+  if (!context) throw new Error('no 2d canvas');
+  context.imageSmoothingEnabled = true;
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(bitmap, 0, 0, width, height);
+}
+
+/**
+ * The size of the next drawing of a picture, or undefined when it can go as it is. Too wide or
+ * tall: the longest side at the limit. Within the sides but too heavy: smaller by the square
+ * root of the excess (the weight follows the area).
+ */
+export function scaledSize(
+  width: number,
+  height: number,
+  bytes: number,
+  limits: { maxSide: number; maxBytes: number } = PHOTO_LIMITS,
+): { width: number; height: number } | undefined {
+  const longest = Math.max(width, height);
+  let ratio: number;
+  if (longest > limits.maxSide) ratio = limits.maxSide / longest;
+  else if (bytes > limits.maxBytes) ratio = Math.sqrt(limits.maxBytes / bytes) * 0.95;
+  else return undefined;
+  return { width: Math.max(1, Math.round(width * ratio)), height: Math.max(1, Math.round(height * ratio)) };
+}
+
+/**
+ * The picture drawn smaller in the same format, or undefined when it is small enough already
+ * or cannot be decoded here.
+ */
+export async function scaleDown(
+  scaler: Pick<PictureScaler, 'decode'>,
+  file: Blob,
+  type: PictureType,
+  limits: { maxSide: number; maxBytes: number } = PHOTO_LIMITS,
+): Promise<Blob | undefined> {
+  const picture = await scaler.decode(file);
+  if (!picture) return undefined;
+  try {
+    let size = { width: picture.width, height: picture.height };
+    let bytes = file.size;
+    let result: Blob | undefined;
+    for (let pass = 0; pass < MAX_PASSES; pass++) {
+      const next = scaledSize(size.width, size.height, bytes, limits);
+      if (!next) break;
+      result = await picture.encode(next.width, next.height, type, JPEG_QUALITY);
+      size = next;
+      bytes = result.size;
+    }
+    // Redrawn at the same size but heavier: the original is the better one.
+    if (result && result.size >= file.size && Math.max(picture.width, picture.height) <= limits.maxSide) return undefined;
+    return result;
+  } finally {
+    picture.close();
+  }
+}
+
+/** The type of a data address `asPictureAddress` gave. */
+function pictureType(address: string): PictureType {
+  return address.startsWith('data:image/png') ? 'image/png' : 'image/jpeg';
+}
+
 /**
  * The photo choice of every screen that takes one. On a phone: an action sheet, then the
  * camera or the photo library through the Capacitor Camera plugin. In a browser: a hidden
- * file chooser whose first file is read whole as a data address.
+ * file chooser whose first file is read whole as a data address, drawn smaller when large.
  * Failures show "Impossible de prendre une photo"; the caller keeps its previous photo.
  */
 @Injectable({ providedIn: 'root' })
 export class PhotoService {
   private readonly device = inject(DeviceService);
   private readonly ui = inject(UiService);
+  // Worlds built without the root injector have none: the canvas one then.
+  private readonly scaler = inject(PictureScaler, { optional: true }) ?? new PictureScaler();
   // The screen shows the picture taken: a render follows each read.
   private readonly render = injectRender();
 
@@ -124,18 +238,35 @@ export class PhotoService {
   }
 
   /**
-   * Reads a chosen file whole as a data address, in its own format (a PNG stays a PNG).
-   * Only JPEG and PNG pictures are taken, whatever the file claims to be.
+   * Reads a chosen file whole as a data address, in its own format (a PNG stays a PNG), drawn
+   * smaller first when it is large. Only JPEG and PNG pictures are taken, whatever the file
+   * claims to be.
    */
   async readFile(file: Blob): Promise<string | undefined> {
-    const address = await this.render.after(readAsDataUrl(file));
-    const picture = address && asPictureAddress(address);
+    const picture = await this.render.after(this.readPicture(file));
     if (!picture) {
       debugLog('photo file refused', file.type, file.size);
       this.showFailure();
       return undefined;
     }
     return picture;
+  }
+
+  /** The checked picture, scaled down when it is too large to send as it is. */
+  private async readPicture(file: Blob): Promise<string | undefined> {
+    const address = await readAsDataUrl(file);
+    const picture = address && asPictureAddress(address);
+    if (!picture) return undefined;
+    const scaled = await scaleDown(this.scaler, file, pictureType(picture), PHOTO_LIMITS).catch((err: unknown) => {
+      // The original still goes: the backend says so if it is too heavy.
+      debugLog('photo not scaled', err);
+      return undefined;
+    });
+    if (!scaled) return picture;
+    const smaller = await readAsDataUrl(scaled);
+    const checked = smaller && asPictureAddress(smaller);
+    // The encoder must keep the format; anything else and the original goes.
+    return checked && pictureType(checked) === pictureType(picture) ? checked : picture;
   }
 
   private showFailure(): void {

@@ -107,19 +107,45 @@ function tipsBody(): string {
   return `<article class="doc">
 <h1>Pour bien partager</h1>
 <p>Quelques gestes simples pour que chaque don fasse plaisir et se passe en toute sécurité.</p>
-<h2>Avant de proposer un produit</h2>
+
+<h2>Bien décrire</h2>
 <ul>
-<li><strong>Regardez la date.</strong> « À consommer jusqu’au » (date limite de consommation) : le produit ne se donne plus une fois la date passée. « À consommer de préférence avant » : il reste bon quelque temps après, dites-le simplement dans la description.</li>
-<li><strong>Gardez le froid.</strong> Laitages, viandes, poissons et plats frais restent au réfrigérateur jusqu’au rendez-vous ; transportez-les dans un sac isotherme.</li>
-<li><strong>Un emballage intact.</strong> Ne donnez pas un produit entamé, un conditionnement abîmé ou une boîte bombée.</li>
-<li><strong>Une photo fidèle</strong> et une description précise : quantité, état, allergènes connus.</li>
+<li><strong>Un titre clair</strong> : le produit et la quantité, par exemple « 6 yaourts nature » ou « 1 kg de pommes ».</li>
+<li><strong>L’état</strong> : emballage fermé ou non, fruits un peu tachés, pain de la veille… Dites-le, cela évite les déceptions.</li>
+<li><strong>Les allergènes connus</strong> (gluten, lait, œufs, fruits à coque…), surtout pour un produit sans étiquette.</li>
+<li><strong>La bonne catégorie</strong> : elle aide vos voisins à trouver votre don.</li>
 </ul>
-<h2>Pour le rendez-vous</h2>
+
+<h2>Bien photographier</h2>
+<ul>
+<li>Photographiez le produit lui-même, pas une image trouvée ailleurs.</li>
+<li>Près d’une fenêtre, à la lumière du jour, sur un fond simple.</li>
+<li>Montrez l’étiquette et la date si possible.</li>
+<li>Rien de personnel dans le cadre : ni visage, ni courrier, ni adresse.</li>
+</ul>
+
+<h2>Bien dater</h2>
+<ul>
+<li><strong>« À consommer jusqu’au »</strong> (date limite de consommation) : le produit ne se donne plus une fois cette date passée. Indiquez cette date telle qu’elle est sur l’emballage.</li>
+<li><strong>« À consommer de préférence avant »</strong> : le produit reste bon quelque temps après si l’emballage est intact ; dites-le simplement dans la description.</li>
+<li>Pour un produit sans date (fruits, légumes, pain), choisissez le jour jusqu’auquel vous pouvez le garder pour votre voisin.</li>
+</ul>
+
+<h2>Bien conserver</h2>
+<ul>
+<li>Laitages, viandes, poissons et plats frais restent au réfrigérateur jusqu’au rendez-vous ; transportez-les dans un sac isotherme.</li>
+<li>Un surgelé décongelé ne se recongèle pas : donnez-le pour être mangé vite, et dites-le.</li>
+<li>Ne donnez ni produit entamé, ni conserve bombée ou rouillée, ni emballage abîmé.</li>
+</ul>
+
+<h2>Bien remettre</h2>
 <ul>
 <li>Convenez de l’heure et du lieu dans la conversation, de préférence un lieu public ou le pas de votre porte.</li>
 <li>Soyez à l’heure ; en cas d’empêchement, prévenez l’autre membre dans la conversation.</li>
+<li>Remettez le produit dans un sac propre ; le voisin peut le regarder et le refuser.</li>
 <li>Ne communiquez pas plus d’informations personnelles que nécessaire.</li>
 </ul>
+
 <h2>Après l’échange</h2>
 <ul>
 <li>Validez l’échange dans la conversation : les produits remis quittent l’offre.</li>

@@ -16,6 +16,7 @@ import {
 } from '../fields.js';
 import { notFound, pageOf, pageWindow } from '../http.js';
 import { baseOf, productJson } from '../records.js';
+import { removeImage } from '../services/uploads.js';
 import { deleteProduct, findProduct, insertProduct, listProducts, updateProduct } from '../store/products.js';
 
 const title = (body: Body) => requireText(body['title'], 'title', { label: 'Le titre', max: 500, allowBlank: true });
@@ -81,7 +82,10 @@ export default function productRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.delete('/api/product/:id/', async (req, reply) => {
-    if (!(await deleteProduct(ctx.db, pathId(req.params)))) throw notFound('Produit introuvable.');
+    const deleted = await deleteProduct(ctx.db, pathId(req.params));
+    if (!deleted) throw notFound('Produit introuvable.');
+    // The photo was this product's alone; only a file this service stored under the media folder goes.
+    await removeImage(ctx.settings, deleted.photo);
     return reply.code(204).send();
   });
 }

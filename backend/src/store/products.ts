@@ -49,19 +49,21 @@ export async function listProducts(
   window: { limit: number; offset: number },
 ): Promise<{ count: number; rows: Row[] }> {
   const params = new Params();
-  const cutoff = params.add(reservationCutoff(now));
+  // Bound only once used: a parameter the count never reads has no type, and the server refuses it.
+  let bound: string | undefined;
+  const cutoff = () => (bound ??= params.add(reservationCutoff(now)));
   const where: string[] = [];
   if (filter.id !== undefined) where.push(`p.id = ${params.add(filter.id)}`);
   if (filter.userId !== undefined) where.push(`p.user_id = ${params.add(filter.userId)}`);
   if (filter.available === true) {
-    where.push(filter.userId !== undefined ? productAvailableSql(cutoff) : productOfferedSql(cutoff, params.add(parisDay(now))));
+    where.push(filter.userId !== undefined ? productAvailableSql(cutoff()) : productOfferedSql(cutoff(), params.add(parisDay(now))));
   } else if (filter.available === false) {
-    where.push(`NOT ${productAvailableSql(cutoff)}`);
+    where.push(`NOT ${productAvailableSql(cutoff())}`);
   }
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
   const total = await db.one<{ n: number }>(`SELECT count(*)::int AS n FROM product p ${clause}`, params.values);
   const rows = await db.query(
-    `SELECT ${productColumns(cutoff)} FROM product p ${clause}
+    `SELECT ${productColumns(cutoff())} FROM product p ${clause}
      ORDER BY p.created_at DESC, p.id DESC LIMIT ${params.add(window.limit)} OFFSET ${params.add(window.offset)}`,
     params.values,
   );
@@ -183,7 +185,11 @@ export function updateProduct(db: Db, now: Date, id: number, changes: ProductCha
   });
 }
 
-/** Its reservations, running ones included, go with it (cascade, in the same statement). */
-export async function deleteProduct(db: Db, id: number): Promise<boolean> {
-  return (await db.one('DELETE FROM product WHERE id = $1 RETURNING id', [id])) !== undefined;
+/**
+ * Its reservations, running ones included, go with it (cascade, in the same statement).
+ * Returns the stored path of its photo (null without one), or undefined when there was no such product.
+ */
+export async function deleteProduct(db: Db, id: number): Promise<{ photo: string | null } | undefined> {
+  const row = await db.one<{ main_image: string | null }>('DELETE FROM product WHERE id = $1 RETURNING main_image', [id]);
+  return row && { photo: row.main_image };
 }

@@ -50,10 +50,11 @@ const stored = (storage: { values: Map<string, string> }) => JSON.parse(storage.
 
 describe('GeoLocationPage locating', () => {
   it.each([
-    ['cherche', 'ZouJeCherchePage'],
-    ['partage', 'ZouJePartagePage'],
-    [undefined, 'ZouJePartagePage'],
-  ])('a browser position is saved longitude first, then route %s moves on to %s above home', async (route, activity) => {
+    // the search is not part of the app yet: that stack ends on home
+    ['cherche', 'ZouJeCherchePage', ['HomePage']],
+    ['partage', 'ZouJePartagePage', ['HomePage', 'ZouJePartagePage']],
+    [undefined, 'ZouJePartagePage', ['HomePage', 'ZouJePartagePage']],
+  ])('a browser position is saved longitude first, then route %s moves on to %s above home', async (route, activity, stack) => {
     const { page, sent, storage, usermanager, nav, ui, geolocation } = await makeGeo({ route });
     await page.geoloc();
     await flush();
@@ -65,8 +66,7 @@ describe('GeoLocationPage locating', () => {
     expect(usermanager.currentUser?.location).toEqual({ type: 'Point', coordinates: [2.35, 48.85] });
     expect(stored(storage).location).toEqual({ type: 'Point', coordinates: [2.35, 48.85] });
     expect(nav.pushes.map((p) => p.screen)).toEqual([activity]);
-    // the activities are not part of the app yet: the stack ends on home
-    expect(nav.names).toEqual(['HomePage']);
+    expect(nav.names).toEqual(stack);
     expect(ui.loadings).toHaveLength(1);
     expect(ui.shownLoadings).toEqual([]);
     expect(ui.alerts).toEqual([]);

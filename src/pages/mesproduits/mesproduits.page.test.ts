@@ -1,0 +1,119 @@
+import { MesproduitsPage, DELETE_FAILED, DELETE_QUESTION } from './mesproduits.page';
+import { ActionSheetOptions, OverlayHandle, UiService } from '../../core/ui.service';
+import { Product } from '../../models/product';
+import { RecordingUi, SentRequest, flush, jsonResponse, screenWorld } from '../../testing/fakes';
+import { redraw, renderScreen } from '../../testing/render';
+
+const NO_NETWORK = 'Pas de réseau détecté. Merci de vérifier votre connexion 3G/4G ou Wifi';
+
+/** Records the action sheets too, so a test can press one of their buttons. */
+class SheetUi extends RecordingUi {
+  readonly sheets: ActionSheetOptions[] = [];
+  override async actionSheet(options?: ActionSheetOptions): Promise<OverlayHandle> {
+    if (options) this.sheets.push(options);
+    return super.actionSheet();
+  }
+  async press(text: string): Promise<void> {
+    const button = this.sheets.at(-1)?.buttons.find((b) => b.text === text);
+    if (!button) throw new Error(`no button ${text}`);
+    await button.handler?.();
+    await flush();
+  }
+}
+
+const record = (id: number, json: Record<string, unknown>) =>
+  new Product().initWithJSON({ id, title: `produit ${id}`, dateLimiteConsommation: '2026-04-01', userId: 7, categoryId: 2, ...json });
+
+async function makeWorld(answer: (req: SentRequest) => Response = () => new Response(null, { status: 204 })) {
+  const ui = new SheetUi();
+  const world = await screenWorld({ member: { id: 7 }, root: 'HomePage', answer, providers: [{ provide: UiService, useValue: ui }] });
+  world.nav.stack.push({ screen: 'ZouJePartagePage' }, { screen: 'MesproduitsPage' });
+  const hubList = [record(1, { mainImage: '/media/p1.jpg' }), record(2, { mainImage: null, categoryImage: '/media/b-ronde.svg' })];
+  return { ...world, ui, hubList };
+}
+
+async function makeList(answer?: (req: SentRequest) => Response) {
+  const world = await makeWorld(answer);
+  const { hubList } = world;
+  const page = world.make(() => new MesproduitsPage());
+  page.productList = hubList;
+  return { ...world, page };
+}
+
+describe('MesproduitsPage', () => {
+  it('shows each product with its photo or its category’s round icon and the French limit date', async () => {
+    const world = await makeWorld();
+    const fixture = await renderScreen(MesproduitsPage, world);
+    fixture.componentInstance.productList = world.hubList;
+    redraw(fixture);
+    const el = fixture.nativeElement as HTMLElement;
+    const rows = [...el.querySelectorAll('.produits__row')];
+    expect(rows.map((r) => r.querySelector('.produits__picture')?.getAttribute('src'))).toEqual(['/media/p1.jpg', '/media/b-ronde.svg']);
+    expect(rows.map((r) => r.querySelector('.produits__date')?.textContent?.replace(/\s+/g, ' ').trim())).toEqual([
+      'Avant le : mercredi 1er avril',
+      'Avant le : mercredi 1er avril',
+    ]);
+    expect(el.querySelector('ion-title')?.textContent).toBe('je partage');
+  });
+
+  it('"Oui" deletes by id and replaces the list, leaving the hub’s own list alone', async () => {
+    const { page, ui, sent, hubList } = await makeList();
+    await page.deleteProduct(hubList[1]);
+    expect(ui.sheets).toHaveLength(1);
+    expect(ui.sheets[0].header).toBe(DELETE_QUESTION);
+    expect(ui.sheets[0].buttons.map((b) => b.text)).toEqual(['Oui', 'Non']);
+    await ui.press('Oui');
+    expect(sent.map((r) => [r.method, r.url])).toEqual([['DELETE', '/api/product/2/']]);
+    expect(page.productList).toEqual([hubList[0]]);
+    expect(page.productList[0]).toBe(hubList[0]);
+    expect(hubList).toHaveLength(2);
+    expect(ui.loadings).toHaveLength(1);
+    expect(ui.shownLoadings).toEqual([]);
+  });
+
+  it('"Non" sends nothing and keeps the list', async () => {
+    const { page, ui, sent, hubList } = await makeList();
+    await page.deleteProduct(hubList[0]);
+    await ui.press('Non');
+    expect(sent).toEqual([]);
+    expect(page.productList).toBe(hubList);
+  });
+
+  it('a refused deletion says so and keeps the product listed', async () => {
+    const { page, ui, hubList } = await makeList(() => jsonResponse({ detail: 'non' }, 500));
+    await page.deleteProduct(hubList[0]);
+    await ui.press('Oui');
+    expect(ui.alerts.map((a) => a.message)).toEqual([DELETE_FAILED]);
+    expect(page.productList).toBe(hubList);
+    expect(ui.shownLoadings).toEqual([]);
+  });
+
+  it('offline: the no-network alert and no sheet', async () => {
+    const { page, ui, network, sent, hubList } = await makeList();
+    network.connected = false;
+    await page.deleteProduct(hubList[0]);
+    expect(ui.sheets).toEqual([]);
+    expect(ui.alerts.map((a) => a.message)).toEqual([NO_NETWORK]);
+    expect(sent).toEqual([]);
+  });
+
+  it('the eye opens the update screen with the very record', async () => {
+    const { page, nav, hubList } = await makeList();
+    await page.modifProduct(hubList[1]);
+    expect(nav.pushes).toHaveLength(1);
+    expect(nav.pushes[0].screen).toBe('UpdateproduitPage');
+    expect(nav.pushes[0].params?.['product']).toBe(hubList[1]);
+  });
+
+  it('"refrehMesProduits" closes the list while the screen lives, and no more once it is gone', async () => {
+    const world = await makeWorld();
+    const fixture = await renderScreen(MesproduitsPage, world);
+    world.events.publish('refrehMesProduits');
+    await flush();
+    expect(world.nav.names).toEqual(['HomePage', 'ZouJePartagePage']);
+    fixture.destroy();
+    world.events.publish('refrehMesProduits');
+    await flush();
+    expect(world.nav.names).toEqual(['HomePage', 'ZouJePartagePage']);
+  });
+});

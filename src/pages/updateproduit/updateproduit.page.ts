@@ -1,0 +1,133 @@
+import { Component, OnInit, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { PhotoChoicePage } from '../../app/photo-choice-page';
+import { dayDate } from '../../components/calendar/calendar-modal.page';
+import { pickLimitDate } from '../../components/calendar/limit-date';
+import { Category } from '../../models/category';
+import { frenchDay, localDay } from '../../models/french-date';
+import { Product } from '../../models/product';
+import { SHEET_CAMERA, SHEET_CANCEL, SHEET_LIBRARY } from '../../platform/photo';
+import { DatamanagerProvider } from '../../providers/datamanager';
+
+export const UPDATE_FAILED = 'Désolé une erreur est survenue pendant la modification du produit';
+export const THANKS = 'Merci';
+export const UPDATED = 'Produit bien modifié';
+export const UPDATED_WITHOUT_PHOTO = "Produit bien modifié, mais sans sa nouvelle photo : réessayez de l'ajouter.";
+export const SHEET_TITLE = 'Ajouter une image';
+
+/** What an update changes on the record, kept to put back when the backend refuses it. */
+type Edited = Pick<Product, 'title' | 'dateLimiteConsommation' | 'mainImage'>;
+
+/** Changes the description, limit date or photo of one of the member's products, on the list's own record. */
+@Component({
+  selector: 'page-updateproduit',
+  templateUrl: './updateproduit.page.html',
+  styleUrl: './updateproduit.page.scss',
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonTextarea, IonButton],
+})
+export class UpdateproduitPage extends PhotoChoicePage implements OnInit {
+  private readonly datamanager = inject(DatamanagerProvider);
+
+  /** Navigation parameter: the very record the products list shows. */
+  product: Product = new Product();
+  formProduct = { title: '' };
+  initDate: Date = new Date();
+  category?: Category;
+  /** An update is on its way: a second tap would send it twice. */
+  sending = false;
+
+  ngOnInit(): void {
+    this.formProduct.title = this.product.title ?? '';
+    this.initDate = dayDate(this.product.dateLimiteConsommation) ?? this.initDate;
+    this.profilePic = this.product.mainImage ?? undefined;
+    void this.findCategory();
+  }
+
+  /** The photo shown: the product's own, or the one just chosen. */
+  get productPic(): string | undefined {
+    return this.profilePic;
+  }
+
+  get limitDate(): string {
+    return frenchDay(this.initDate);
+  }
+
+  async findCategory(): Promise<void> {
+    const categories = await this.datamanager.getCategories();
+    this.category = categories?.find((c) => c.id === this.product.categoryId);
+  }
+
+  onDescription(value: string | null | undefined): void {
+    this.formProduct.title = value ?? '';
+  }
+
+  async openCalendar(): Promise<void> {
+    const picked = await pickLimitDate(this.nav, 'Modifier', this.initDate);
+    if (picked) this.initDate = picked;
+  }
+
+  /** The sheet shows in a browser too; there both picture buttons open the file chooser. */
+  override async presentActionSheet(): Promise<void> {
+    await this.ui.actionSheet({
+      header: SHEET_TITLE,
+      buttons: [
+        // Called within the tap: a browser opens its file chooser only for one.
+        { text: SHEET_LIBRARY, handler: () => void this.choosePicture() },
+        { text: SHEET_CAMERA, handler: () => void this.getPicture() },
+        { text: SHEET_CANCEL, role: 'cancel' },
+      ],
+    });
+  }
+
+  async updateProduct(): Promise<void> {
+    if (this.sending || this.formProduct.title === '' || !this.online()) return;
+    const product = this.product;
+    const before: Edited = { title: product.title, dateLimiteConsommation: product.dateLimiteConsommation, mainImage: product.mainImage };
+    // The photo is not touched here: a new one goes by the upload, and none keeps the old one.
+    product.title = this.formProduct.title;
+    product.dateLimiteConsommation = localDay(this.initDate);
+    this.sending = true;
+    this.showLoading();
+    const answer = await this.apiService.updateProduct(product);
+    if (!answer) {
+      // Nothing was saved: the list must not show it as if it were.
+      Object.assign(product, before);
+      this.sending = false;
+      this.stopLoading();
+      this.showError(UPDATE_FAILED);
+      return;
+    }
+    let photoSaved = true;
+    const picture = this.productPic;
+    if (this.imageTaken && picture && product.id !== undefined) {
+      const upload = await this.apiService.uploadProductImage(product.id, picture);
+      photoSaved = !!upload;
+      if (upload) product.mainImage = uploadedImage(upload.body) ?? picture;
+    }
+    await this.fermeVue(photoSaved);
+  }
+
+  async fermeVue(photoSaved = true): Promise<void> {
+    this.stopLoading();
+    this.showMessage(THANKS, photoSaved ? UPDATED : UPDATED_WITHOUT_PHOTO);
+    await this.nav.pop();
+  }
+}
+
+/** The photo address of the product the upload answered with, when it names one. */
+function uploadedImage(body: string): string | undefined {
+  try {
+    const image = (JSON.parse(body) as { mainImage?: unknown } | null)?.mainImage;
+    return typeof image === 'string' && image !== '' ? image : undefined;
+  } catch {
+    return undefined;
+  }
+}
