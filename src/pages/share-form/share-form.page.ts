@@ -1,15 +1,13 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PhotoChoicePage } from '../../app/photo-choice-page';
 import { pickLimitDate } from '../../components/calendar/limit-date';
+import { ProductFormComponent } from '../../components/product-form/product-form.component';
 import { ClockService } from '../../core/clock';
 import { Category } from '../../models/category';
 import { frenchDay, localDay } from '../../models/french-date';
@@ -28,7 +26,7 @@ const ONE_DAY_MS = 86_400_000;
   selector: 'page-share-form',
   templateUrl: './share-form.page.html',
   styleUrl: './share-form.page.scss',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonTextarea, IonButton],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, ProductFormComponent],
 })
 export class ShareFormPage extends PhotoChoicePage implements OnInit {
   private readonly usermanager = inject(UsermanagerProvider);

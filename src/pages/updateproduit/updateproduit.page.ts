@@ -1,16 +1,14 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PhotoChoicePage } from '../../app/photo-choice-page';
 import { dayDate } from '../../components/calendar/calendar-modal.page';
 import { pickLimitDate } from '../../components/calendar/limit-date';
+import { ProductFormComponent } from '../../components/product-form/product-form.component';
 import { Category } from '../../models/category';
 import { frenchDay, localDay } from '../../models/french-date';
 import { Product } from '../../models/product';
@@ -31,7 +29,7 @@ type Edited = Pick<Product, 'title' | 'dateLimiteConsommation' | 'mainImage'>;
   selector: 'page-updateproduit',
   templateUrl: './updateproduit.page.html',
   styleUrl: './updateproduit.page.scss',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonTextarea, IonButton],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, ProductFormComponent],
 })
 export class UpdateproduitPage extends PhotoChoicePage implements OnInit {
   private readonly datamanager = inject(DatamanagerProvider);
