@@ -1,19 +1,13 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { avatarPng } from '../backend/src/routes/facebook.js';
 import { demoAccounts } from '../backend/src/services/demo.js';
-import { alertText, axeViolations, launchBrowser, openPage, phoneContext, sentTo, startStack, type Stack, type Watched } from './harness.js';
+import { alertText, axeViolations, closeAlert, field, onHome, openPage, phoneContext, sentTo, stackPerFile, type Stack, type Watched } from './harness.js';
 
 let stack: Stack;
 let browser: Browser;
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack({ demo: true }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+stackPerFile((s, b) => ([stack, browser] = [s, b]));
 
 /** A fresh phone on the walkthrough, with its access token. */
 async function freshPhone(): Promise<Watched> {
@@ -25,34 +19,10 @@ async function freshPhone(): Promise<Watched> {
   return w;
 }
 
-const field = (page: Page, screen: string, name: string) => page.locator(`${screen} ion-input[name="${name}"] input`);
-
-/** Closes the alert on screen with its one button. */
-async function closeAlert(page: Page): Promise<void> {
-  await page.locator('ion-alert').last().getByRole('button').last().click();
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
-}
-
 async function signIn(page: Page, email: string, password: string): Promise<void> {
   await field(page, 'page-login', 'email').fill(email);
   await field(page, 'page-login', 'password').fill(password);
   await page.locator('page-login').getByRole('button', { name: 'ZOU ! JE ME CONNECTE' }).click();
-}
-
-/**
- * The home screen, once the stack has settled on it: the shell and the screen both make it
- * the root on "login:done", so a second one may still be on its way in.
- */
-async function onHome(page: Page): Promise<void> {
-  const homes = page.locator('page-home');
-  await expect
-    .poll(async () => {
-      if ((await homes.count()) !== 1) return false;
-      await page.waitForTimeout(700);
-      return (await homes.count()) === 1;
-    })
-    .toBe(true);
-  await homes.getByRole('button', { name: 'ZOU ! je partage' }).waitFor();
 }
 
 async function signOut(page: Page): Promise<void> {

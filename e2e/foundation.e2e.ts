@@ -1,28 +1,11 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  axeViolations,
-  insertMember,
-  issueToken,
-  launchBrowser,
-  openPage,
-  phoneContext,
-  sentTo,
-  startStack,
-  storeMember,
-  type Stack,
-} from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { axeViolations, insertMember, issueToken, openPage, phoneContext, sentTo, stackPerFile, storeMember, type Stack } from './harness.js';
 
 let stack: Stack;
 let browser: Browser;
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+stackPerFile((s, b) => ([stack, browser] = [s, b]), { demo: false });
 
 describe('first start', () => {
   it('shows the walkthrough, asks for one token and keeps it across a reload', async () => {

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { chromium, devices, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { ROOT, findChromium } from '../scripts/lib.mjs';
 import type { Ctx } from '../backend/src/context.js';
 import type { Credentials } from '../backend/src/credentials.js';
@@ -252,4 +253,59 @@ export async function insertMember(stack: Stack, fields: { email: string; pseudo
     city: 'Lyon',
     location: fields.lon === undefined ? null : { type: 'Point', coordinates: [fields.lon, fields.lat] },
   };
+}
+
+/**
+ * One backend (with the demo data unless told otherwise) and one Chromium for a whole test
+ * file, stopped after it; `use` receives them once started.
+ */
+export function stackPerFile(use: (stack: Stack, browser: Browser) => void, options: { demo?: boolean } = { demo: true }): void {
+  let started: [Stack, Browser] | undefined;
+  beforeAll(async () => {
+    started = await Promise.all([startStack(options), launchBrowser()]);
+    use(...started);
+  });
+  afterAll(async () => {
+    await started?.[1].close();
+    await started?.[0].close();
+  });
+}
+
+/** The text field of a screen, by its name. */
+export const field = (page: Page, screen: string, name: string) => page.locator(`${screen} ion-input[name="${name}"] input`);
+
+/** Closes the alert on screen with its last button. */
+export async function closeAlert(page: Page): Promise<void> {
+  await page.locator('ion-alert').last().getByRole('button').last().click();
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+}
+
+/**
+ * Sign-in and the shell's "login:done" handler both make home the root, one after the other:
+ * waits until a single home screen has stayed for a few looks in a row.
+ */
+export async function onHome(page: Page): Promise<void> {
+  let stable = 0;
+  await expect
+    .poll(
+      async () => {
+        stable = (await page.locator('page-home').count()) === 1 ? stable + 1 : 0;
+        return stable;
+      },
+      { interval: 150, timeout: 15_000 },
+    )
+    .toBeGreaterThanOrEqual(4);
+  await page.locator('page-home').getByRole('button', { name: 'ZOU ! je partage' }).waitFor();
+}
+
+/** A member signs in from a fresh walkthrough and lands on a single home screen. */
+export async function signInFromStart(context: BrowserContext, stack: Stack, email: string, password: string): Promise<Watched> {
+  const w = await openPage(context, stack);
+  await w.page.goto(stack.url);
+  await w.page.locator('page-walkthrough').getByRole('button', { name: 'SE CONNECTER' }).click();
+  await field(w.page, 'page-login', 'email').fill(email);
+  await field(w.page, 'page-login', 'password').fill(password);
+  await w.page.locator('page-login').getByRole('button', { name: 'ZOU ! JE ME CONNECTE' }).click();
+  await onHome(w.page);
+  return w;
 }

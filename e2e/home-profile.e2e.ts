@@ -1,39 +1,13 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { avatarPng } from '../backend/src/routes/facebook.js';
 import { demoAccounts } from '../backend/src/services/demo.js';
-import {
-  alertText,
-  axeViolations,
-  insertMember,
-  issueToken,
-  launchBrowser,
-  openPage,
-  phoneContext,
-  sentTo,
-  startStack,
-  storeMember,
-  type Stack,
-  type Watched,
-} from './harness.js';
+import { alertText, axeViolations, closeAlert, field, insertMember, issueToken, onHome, openPage, phoneContext, sentTo, signInFromStart, stackPerFile, storeMember, type Stack, type Watched } from './harness.js';
 
 let stack: Stack;
 let browser: Browser;
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack({ demo: true }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-const field = (page: Page, screen: string, name: string) => page.locator(`${screen} ion-input[name="${name}"] input`);
-
-async function closeAlert(page: Page): Promise<void> {
-  await page.locator('ion-alert').last().getByRole('button').last().click();
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
-}
+stackPerFile((s, b) => ([stack, browser] = [s, b]));
 
 const storedMember = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('gln_currentUser') ?? 'null') as Record<string, any> | null);
@@ -43,36 +17,6 @@ const row = (email: string) =>
     'SELECT id, pseudo, street, zipcode, city, lon, lat, picture FROM app_user WHERE email = $1',
     [email],
   );
-
-/** A demo member signs in through the login screen and lands on home. */
-async function signIn(context: BrowserContext, email: string, password: string): Promise<Watched> {
-  const w = await openPage(context, stack);
-  await w.page.goto(stack.url);
-  await w.page.locator('page-walkthrough').getByRole('button', { name: 'SE CONNECTER' }).click();
-  await field(w.page, 'page-login', 'email').fill(email);
-  await field(w.page, 'page-login', 'password').fill(password);
-  await w.page.locator('page-login').getByRole('button', { name: 'ZOU ! JE ME CONNECTE' }).click();
-  await settledHome(w.page);
-  return w;
-}
-
-/**
- * Sign-in and the shell's "login:done" handler both make home the root, one after the other:
- * wait until a single home screen has stayed for a few looks in a row.
- */
-async function settledHome(page: Page): Promise<void> {
-  let stable = 0;
-  await expect
-    .poll(
-      async () => {
-        stable = (await page.locator('page-home').count()) === 1 ? stable + 1 : 0;
-        return stable;
-      },
-      { intervals: [150], timeout: 15_000 },
-    )
-    .toBeGreaterThanOrEqual(4);
-  await page.locator('page-home').getByRole('button', { name: 'ZOU ! je partage' }).waitFor();
-}
 
 /**
  * A first start without a member (the walkthrough), then a restart with the member and token
@@ -107,7 +51,7 @@ describe('the member’s point', () => {
     const [account] = demoAccounts(stack.ctx.settings as never);
     await stack.db.query('UPDATE app_user SET lon = NULL, lat = NULL WHERE email = $1', [account!.email]);
     const context = await phoneContext(browser);
-    const w = await signIn(context, account!.email, account!.password);
+    const w = await signInFromStart(context, stack, account!.email, account!.password);
     const { page } = w;
 
     await page.locator('page-home').getByRole('button', { name: 'ZOU ! je partage' }).click();
@@ -255,7 +199,7 @@ describe('the own profile', () => {
   it('changes pseudonym, password and photo, each with its alert, and signs out', async () => {
     const [, account] = demoAccounts(stack.ctx.settings as never);
     const context = await phoneContext(browser);
-    const w = await signIn(context, account!.email, account!.password);
+    const w = await signInFromStart(context, stack, account!.email, account!.password);
     const { page } = w;
     await openMenuEntry(page, 'mon profil');
     const profil = page.locator('page-mon-profil');
@@ -310,7 +254,7 @@ describe('the own profile', () => {
     await field(page, 'page-login', 'email').fill(account!.email);
     await field(page, 'page-login', 'password').fill('nouveau secret');
     await page.locator('page-login').getByRole('button', { name: 'ZOU ! JE ME CONNECTE' }).click();
-    await settledHome(page);
+    await onHome(page);
     expect(w.errors).toEqual([]);
     await context.close();
   });

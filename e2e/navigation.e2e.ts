@@ -1,20 +1,13 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { demoAccounts } from '../backend/src/services/demo.js';
-import { axeViolations, launchBrowser, openPage, phoneContext, settled, startStack, type Stack, type Watched } from './harness.js';
+import { axeViolations, field, openPage, phoneContext, settled, stackPerFile, type Stack, type Watched } from './harness.js';
 
 let stack: Stack;
 let browser: Browser;
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack({ demo: true }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+stackPerFile((s, b) => ([stack, browser] = [s, b]));
 
-const field = (page: Page, screen: string, name: string) => page.locator(`${screen} ion-input[name="${name}"] input`);
 /** The screen in view: the nav's page that is not hidden under another. */
 const inView = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)');
 

@@ -1,29 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { demoAccounts } from '../backend/src/services/demo.js';
 import { encodePng } from '../backend/src/services/png.js';
-import { axeViolations, launchBrowser, openPage, phoneContext, sentTo, settled, startStack, type Stack } from './harness.js';
+import { axeViolations, field, onHome, openPage, phoneContext, sentTo, settled, stackPerFile, type Stack } from './harness.js';
 
 let stack: Stack;
 let browser: Browser;
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack({ demo: true }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-const field = (page: Page, screen: string, name: string) => page.locator(`${screen} ion-input[name="${name}"] input`);
-
-async function onHome(page: Page): Promise<void> {
-  await page.locator('page-home').getByRole('button', { name: 'ZOU ! je partage' }).waitFor();
-  await settled(page);
-}
+stackPerFile((s, b) => ([stack, browser] = [s, b]));
 
 /** A large photo-like PNG: noise over a gradient, which compresses about as badly as a photo does. */
 function largePng(side: number): Buffer {

@@ -1,43 +1,13 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { demoAccounts } from '../backend/src/services/demo.js';
 import { avatarPng } from '../backend/src/routes/facebook.js';
-import { alertText, axeViolations, launchBrowser, openPage, phoneContext, sentTo, settled, startStack, type Stack, type Watched } from './harness.js';
+import { alertText, axeViolations, phoneContext, sentTo, settled, signInFromStart, stackPerFile, type Stack } from './harness.js';
 
 let stack: Stack;
 let browser: Browser;
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack({ demo: true }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-const field = (page: Page, screen: string, name: string) => page.locator(`${screen} ion-input[name="${name}"] input`);
-
-/** A demo member signs in through the login screen and lands on a single home screen. */
-async function signIn(context: BrowserContext, email: string, password: string): Promise<Watched> {
-  const w = await openPage(context, stack);
-  await w.page.goto(stack.url);
-  await w.page.locator('page-walkthrough').getByRole('button', { name: 'SE CONNECTER' }).click();
-  await field(w.page, 'page-login', 'email').fill(email);
-  await field(w.page, 'page-login', 'password').fill(password);
-  await w.page.locator('page-login').getByRole('button', { name: 'ZOU ! JE ME CONNECTE' }).click();
-  // Sign-in and the shell's "login:done" both make home the root: wait for one that stays.
-  let stable = 0;
-  await expect
-    .poll(
-      async () => {
-        stable = (await w.page.locator('page-home').count()) === 1 ? stable + 1 : 0;
-        return stable;
-      },
-      { intervals: [150], timeout: 15_000 },
-    )
-    .toBeGreaterThanOrEqual(4);
-  return w;
-}
+stackPerFile((s, b) => ([stack, browser] = [s, b]));
 
 interface Row {
   title: string;
@@ -103,7 +73,7 @@ describe('the sharing hub and my products', () => {
     const before = await shared();
     const free = categories.find((c) => !before.has(Number(c.id)))!;
     const context = await phoneContext(browser);
-    const w = await signIn(context, account.email, account.password);
+    const w = await signInFromStart(context, stack, account.email, account.password);
     const { page } = w;
 
     await page.locator('page-home').getByRole('button', { name: 'ZOU ! je partage' }).click();
@@ -180,7 +150,7 @@ describe('posting and changing a product', () => {
       "SELECT id, title, message_exemple FROM category WHERE valid AND title = 'Boissons'",
     ))!;
     const context = await phoneContext(browser);
-    const w = await signIn(context, account.email, account.password);
+    const w = await signInFromStart(context, stack, account.email, account.password);
     const { page } = w;
 
     await page.locator('page-home').getByRole('button', { name: 'ZOU ! je partage' }).click();
