@@ -133,8 +133,9 @@ export function cors(app: FastifyInstance, ctx: Ctx): void {
   });
 }
 
-// Angular's output hashing: "main-GXSVBYTX.js", "chunk-Z67NZXNH.js", "styles-JKV225YE.css".
-const HASHED = /-[A-Z0-9]{8}\.(?:js|css)$/;
+// Angular's output hashing: "main-GXSVBYTX.js", "styles-JKV225YE.css", and with merged chunks
+// the bundler's own eight characters, any case, "-" and "_" included ("chunk-8y-2HhAd.js").
+const HASHED = /-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /** Cache-Control of a file of the built app, judged by its name without a .br/.gz suffix. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { chooseEncoding } from '../src/app.js';
+import { appFileCaching, chooseEncoding } from '../src/app.js';
 import { startTestBackend, type TestBackend } from './helpers.js';
 
 // A built app in miniature: text long enough to be worth compressing.
@@ -68,6 +68,18 @@ describe('files of the built app', () => {
     expect(decoded(res)).toBe(MAIN);
     // The sibling written at build time is sent as it is.
     if (encoding) expect(res.rawPayload.equals(siblings.get(`main-ABCD1234.js.${encoding === 'br' ? 'br' : 'gz'}`)!)).toBe(true);
+  });
+
+  it.each([
+    ['main-ABCD1234.js', true],
+    ['chunk-8y-2HhAd.js', true],
+    ['chunk-B5WV8fol.js.br', true],
+    ['styles-JKV225YE.css.gz', true],
+    ['index.html', false],
+    ['settings.json', false],
+    ['assets/img/icon-food.svg', false],
+  ])('judges %s hashed: %s', (file, hashed) => {
+    expect(appFileCaching(file)).toBe(hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
   });
 
   it('compresses a bundle that has no precompressed sibling as it goes out', async () => {
