@@ -19,3 +19,19 @@ export function frenchDay(value: string | Date | null | undefined): string {
 export function localDay(date: Date): string {
   return dayjs(date).format('YYYY-MM-DD');
 }
+
+/** A date as the search, profile and cart write it: "1er avril 2027"; empty for no date. */
+export function frenchDate(value: string | Date | null | undefined): string {
+  return formatted(value, 'Do MMMM YYYY');
+}
+
+/** A message's moment: "1er avril 2027, 14:05" in local time; empty for no date. */
+export function frenchDateTime(value: string | Date | null | undefined): string {
+  return formatted(value, 'Do MMMM YYYY, HH:mm');
+}
+
+function formatted(value: string | Date | null | undefined, pattern: string): string {
+  if (value === null || value === undefined || value === '') return '';
+  const day = dayjs(value);
+  return day.isValid() ? day.locale('fr').format(pattern) : '';
+}

@@ -11,6 +11,7 @@ import { EventsService } from '../core/events';
 import { NavService } from '../app/nav.service';
 import { SessionService } from '../app/session';
 import { LocationService } from '../app/location';
+import { UnreadService } from '../app/unread';
 import { ApiserviceProvider } from '../providers/apiservice';
 import { DatamanagerProvider } from '../providers/datamanager';
 import { TRANSPORT } from '../core/http';
@@ -276,6 +277,7 @@ export async function screenWorld(options: ScreenWorldOptions = {}) {
     TtlCache,
     SessionService,
     LocationService,
+    UnreadService,
     ...(options.providers ?? []),
   ];
   const injector = Injector.create({ providers });

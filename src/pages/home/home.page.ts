@@ -10,6 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { chatbubbles, giftOutline, searchOutline } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
+import { UnreadService, chatLabel, countOf } from '../../app/unread';
 import { debugLog } from '../../core/debug-log';
 import type { Message } from '../../models/message';
 import type { PagedList } from '../../models/paged-list';
@@ -27,6 +28,7 @@ import { PermissionsService } from '../../platform/permissions';
 export class HomePage extends BasePage implements OnDestroy {
   readonly usermanager = inject(UsermanagerProvider);
   private readonly datamanager = inject(DatamanagerProvider);
+  private readonly unread = inject(UnreadService);
   private readonly permissions = inject(PermissionsService);
 
   /** Unread messages, shown on the conversations button. */
@@ -55,10 +57,7 @@ export class HomePage extends BasePage implements OnDestroy {
 
   /** The unread count held in the cache. */
   async refreshUnread(): Promise<void> {
-    const id = this.usermanager.currentUser?.id;
-    if (id === undefined || id === null) return;
-    const list = await this.datamanager.getMessage(id);
-    const count = countOf(list);
+    const count = await this.unread.count();
     if (count !== undefined) this.nbMessage = count;
   }
 
@@ -80,21 +79,10 @@ export class HomePage extends BasePage implements OnDestroy {
 
   /** The conversations button's name, with the unread count the badge shows. */
   get chatLabel(): string {
-    return this.nbMessage > 0 ? `Mes conversations, ${unreadText(this.nbMessage)}` : 'Mes conversations';
+    return chatLabel(this.nbMessage);
   }
 
   clickChat(): void {
     void this.nav.push('ChatPage');
   }
-}
-
-/** "1 message non lu", "3 messages non lus", "aucun message non lu". */
-export function unreadText(count: number): string {
-  if (count <= 0) return 'aucun message non lu';
-  return count === 1 ? '1 message non lu' : `${count} messages non lus`;
-}
-
-function countOf(list: unknown): number | undefined {
-  const count = list && typeof list === 'object' ? (list as { count?: unknown }).count : undefined;
-  return typeof count === 'number' && Number.isFinite(count) ? count : undefined;
 }

@@ -7,6 +7,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BasePage } from '../../app/base-page';
+import { UnreadService, chatLabel, countOf } from '../../app/unread';
 import { Category } from '../../models/category';
 import type { Message } from '../../models/message';
 import type { PagedList } from '../../models/paged-list';
@@ -29,6 +30,7 @@ export const CATEGORIES_UNAVAILABLE =
 export class ZouJePartagePage extends BasePage implements OnDestroy {
   private readonly usermanager = inject(UsermanagerProvider);
   private readonly datamanager = inject(DatamanagerProvider);
+  private readonly unread = inject(UnreadService);
 
   /** The member's products on offer, every page, in the backend's order. */
   products: Product[] = [];
@@ -68,9 +70,7 @@ export class ZouJePartagePage extends BasePage implements OnDestroy {
   }
 
   private async refreshUnread(): Promise<void> {
-    const id = this.usermanager.currentUser?.id;
-    if (id === undefined || id === null) return;
-    const count = countOf(await this.datamanager.getMessage(id));
+    const count = await this.unread.count();
     if (count !== undefined) this.nbMessage = count;
   }
 
@@ -137,12 +137,6 @@ export class ZouJePartagePage extends BasePage implements OnDestroy {
   }
 
   get chatLabel(): string {
-    if (this.nbMessage <= 0) return 'Mes conversations';
-    return this.nbMessage === 1 ? 'Mes conversations, 1 message non lu' : `Mes conversations, ${this.nbMessage} messages non lus`;
+    return chatLabel(this.nbMessage);
   }
-}
-
-function countOf(list: unknown): number | undefined {
-  const count = list && typeof list === 'object' ? (list as { count?: unknown }).count : undefined;
-  return typeof count === 'number' && Number.isFinite(count) ? count : undefined;
 }

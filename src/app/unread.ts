@@ -1,0 +1,34 @@
+import { Injectable, inject } from '@angular/core';
+import { DatamanagerProvider } from '../providers/datamanager';
+import { UsermanagerProvider } from '../providers/usermanager';
+
+/** The `count` of an unread-messages page, when it is a number. */
+export function countOf(list: unknown): number | undefined {
+  const count = list && typeof list === 'object' ? (list as { count?: unknown }).count : undefined;
+  return typeof count === 'number' && Number.isFinite(count) ? count : undefined;
+}
+
+/** "1 message non lu", "3 messages non lus", "aucun message non lu". */
+export function unreadText(count: number): string {
+  if (count <= 0) return 'aucun message non lu';
+  return count === 1 ? '1 message non lu' : `${count} messages non lus`;
+}
+
+/** The conversations button's name, with the count its badge shows. */
+export function chatLabel(count: number): string {
+  return count > 0 ? `Mes conversations, ${unreadText(count)}` : 'Mes conversations';
+}
+
+/** The signed-in member's unread count, read through the cache. */
+@Injectable({ providedIn: 'root' })
+export class UnreadService {
+  private readonly usermanager = inject(UsermanagerProvider);
+  private readonly datamanager = inject(DatamanagerProvider);
+
+  /** Undefined without a signed-in member or a readable count. */
+  async count(): Promise<number | undefined> {
+    const id = this.usermanager.currentUser?.id;
+    if (id === undefined || id === null) return undefined;
+    return countOf(await this.datamanager.getMessage(id));
+  }
+}
