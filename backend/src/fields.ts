@@ -35,6 +35,8 @@ export const queryOf = (req: FastifyRequest): Query => req.query as Query;
 export function queryText(query: Query, name: string): string | undefined {
   const value = query[name];
   if (Array.isArray(value)) throw badRequest(`Le paramètre "${name}" est donné plusieurs fois.`, name);
+  // PostgreSQL text cannot hold NUL: refused here, before any statement sees it.
+  if (value !== undefined && value.includes('\u0000')) throw badRequest(`Le paramètre "${name}" contient un caractère non autorisé.`, name);
   return value;
 }
 
@@ -98,19 +100,45 @@ export function pathId(params: unknown, name = 'id'): number {
 }
 
 /** A segment of the address, '' when absent. */
-export const pathText = (params: unknown, name: string): string => (params as Record<string, string | undefined>)[name] ?? '';
+export function pathText(params: unknown, name: string): string {
+  const value = (params as Record<string, string | undefined>)[name] ?? '';
+  if (value.includes('\u0000')) throw badRequest('L’adresse contient un caractère non autorisé.', name);
+  return value;
+}
 
 // ---- body -----------------------------------------------------------------------------------
+
+/** Whether a NUL character is anywhere in the value, keys included. */
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (value && typeof value === 'object') return Object.entries(value).some(([k, v]) => k.includes('\u0000') || holdsNul(v));
+  return false;
+}
+
+/**
+ * PostgreSQL text cannot hold NUL, and whatever a route does with a field, it ends in a
+ * statement: a body holding one is refused with the field it is in.
+ */
+function refuseNul(body: Body): Body {
+  for (const [key, value] of Object.entries(body)) {
+    if (key.includes('\u0000') || holdsNul(value)) {
+      const field = key.split('\u0000').join('');
+      throw badRequest(`Le champ "${field}" contient un caractère non autorisé.`, field);
+    }
+  }
+  return body;
+}
 
 /** The JSON body as an object; anything else is a 400. */
 export function bodyObject(req: FastifyRequest): Body {
   const body = req.body;
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw badRequest('Un objet JSON est attendu.');
-  return body as Body;
+  return refuseNul(body as Body);
 }
 
 /** A form body (or none) as an object, for the OAuth-style endpoints that never answer 400 on shape. */
-export const formOf = (req: FastifyRequest): Body => (req.body && typeof req.body === 'object' ? (req.body as Body) : {});
+export const formOf = (req: FastifyRequest): Body => (req.body && typeof req.body === 'object' ? refuseNul(req.body as Body) : {});
 
 export const has = (body: Body, key: string): boolean => Object.prototype.hasOwnProperty.call(body, key);
 

@@ -6,6 +6,7 @@ import { buildServer } from './server.js';
 import { demoAccounts, loadDemoData } from './services/demo.js';
 import { expireReservations } from './services/expiry.js';
 import { loadSettings } from './settings.js';
+import { startFailureMessage } from './start-failure.js';
 
 /** Reads the settings, opens and migrates the database, listens. */
 export async function startBackend(env = process.env) {
@@ -24,7 +25,11 @@ export async function startBackend(env = process.env) {
 
 async function listenBackend(settings: ReturnType<typeof loadSettings>, env: NodeJS.ProcessEnv, lock: DataLock | undefined) {
   const credentials = await loadOrCreateCredentials(settings.dataDir, env);
-  const db = await openDb(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { dataDir: settings.dataDir });
+  const db = await openDb(
+    settings.databaseUrl
+      ? { databaseUrl: settings.databaseUrl, connectTimeoutMs: settings.dbConnectTimeoutMs, statementTimeoutMs: settings.dbStatementTimeoutMs }
+      : { dataDir: settings.dataDir },
+  );
   await migrate(db);
   const ctx = { db, settings, credentials, now: () => new Date() };
   // Only an empty database is filled, so this is a no-op on every later start.
@@ -50,10 +55,7 @@ async function listenBackend(settings: ReturnType<typeof loadSettings>, env: Nod
   return { app, ctx, demo };
 }
 
-/** The same words as `npm start` uses when it finds the port taken before building. */
-export function portBusyMessage(port: number, host: string): string {
-  return `Le port ${port} est déjà utilisé sur ${host}. Arrêtez ce qui l'occupe ou choisissez un autre port avec PORT=… (par exemple PORT=${port === 65535 ? port - 1 : port + 1}).`;
-}
+export { portBusyMessage } from './start-failure.js';
 
 startBackend().then(
   ({ app, ctx }) => {
@@ -63,12 +65,14 @@ startBackend().then(
     process.on('SIGTERM', stop);
   },
   (err) => {
-    if ((err as NodeJS.ErrnoException)?.code === 'EADDRINUSE') {
-      const settings = loadSettings();
-      console.error(portBusyMessage(settings.port, settings.host));
-    } else {
-      console.error(err instanceof Error ? err.message : err);
+    // Settings that cannot be read are themselves the failure.
+    let settings: ReturnType<typeof loadSettings> | undefined;
+    try {
+      settings = loadSettings();
+    } catch {
+      settings = undefined;
     }
+    console.error(settings ? startFailureMessage(err, settings) : err instanceof Error ? err.message : err);
     process.exit(1);
   },
 );

@@ -30,8 +30,12 @@ export const isoOf = (value: unknown): string | null =>
   value === null || value === undefined || value === '' ? null : new Date(value as string).toISOString();
 const iso = isoOf;
 
+/** A member whose app has not reported for this long counts as offline, whatever it last said. */
+export const PRESENCE_SECONDS = 60;
+
 export const USER_COLUMNS = `u.id, u.email, u.pseudo, u.first_name, u.last_name, u.country, u.street, u.zipcode, u.city,
-  u.lon, u.lat, u.valide, u.online, u.last_connexion_date, u.android, u.ios, u.push_token, u.newsletter,
+  u.lon, u.lat, u.valide,
+  COALESCE(u.online AND u.presence_at > now() - interval '${PRESENCE_SECONDS} seconds', false) AS online, u.last_connexion_date, u.android, u.ios, u.push_token, u.newsletter,
   u.facebook_id, u.sexe, u.note, u.nb_note, u.picture, u.created_at, u.updated_at`;
 
 export function userJson(row: Row, base: string): Record<string, unknown> {

@@ -3,7 +3,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { cors, securityHeaders, serveApp } from './app.js';
 import { checkToken } from './auth.js';
 import type { Ctx } from './context.js';
-import { installBodyParsers, installErrorHandler } from './http.js';
+import { clientErrorHandler, installBodyParsers, installErrorHandler, loggedError } from './http.js';
+import { installRateLimits } from './limits.js';
 import appuserRoutes from './routes/appuser.js';
 import appuseraroundRoutes from './routes/appuseraround.js';
 import cartRoutes from './routes/cart.js';
@@ -48,8 +49,8 @@ const PROTECTED_ROUTES: RouteModule[] = [
 ];
 
 export interface ServerOptions {
-  /** Fastify's logger: false in tests, the level of the settings otherwise. */
-  logger?: boolean | { level: string };
+  /** Fastify's logger: false in tests, the level of the settings otherwise (and a stream, to read it back). */
+  logger?: boolean | { level: string; stream?: { write(line: string): void } };
 }
 
 /** The whole backend, not yet listening: tests start it on port 0 or call `inject`. */
@@ -59,16 +60,22 @@ export async function buildServer(ctx: Ctx, options: ServerOptions = {}): Promis
     // Only method and path are logged: queries carry password digests, headers the token.
     logger: logger && {
       ...(typeof logger === 'object' ? logger : {}),
-      serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }) },
+      serializers: {
+        req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
+        err: loggedError,
+      },
     },
-    bodyLimit: ctx.settings.bodyLimitBytes,
+    // Photo uploads set their own, larger limit.
+    bodyLimit: ctx.settings.jsonLimitBytes,
+    clientErrorHandler,
     // "/api/product/42" and "/api/product/42/" are the same record.
     routerOptions: { ignoreTrailingSlash: true },
   });
 
-  installBodyParsers(app, ctx.settings.bodyLimitBytes);
+  installBodyParsers(app);
   installErrorHandler(app);
-  await app.register(formbody, { bodyLimit: ctx.settings.bodyLimitBytes });
+  await app.register(formbody, { bodyLimit: ctx.settings.jsonLimitBytes });
+  if (ctx.settings.rateLimits) await installRateLimits(app);
   securityHeaders(app);
   cors(app, ctx);
 

@@ -13,7 +13,10 @@ export interface Settings {
   databaseUrl?: string;
   pageSize: number;
   uploadLimitBytes: number;
+  /** Body limit of the photo uploads, which carry the photo as Base64. */
   bodyLimitBytes: number;
+  /** Body limit of every other route: parsing a large body blocks every request meanwhile. */
+  jsonLimitBytes: number;
   contactEmail: string;
   /** Exact origins (scheme://host[:port]) allowed to call the backend from another origin. */
   corsOrigins: string[];
@@ -34,6 +37,11 @@ export interface Settings {
   demoData: boolean;
   /** Password of the demo accounts: printed at start, so never a real one. */
   demoPassword: string;
+  /** Limits on sign-in guesses, token requests and e-mails; off only for tests that need floods. */
+  rateLimits: boolean;
+  /** Bounds on a PostgreSQL server: connecting or waiting for a pooled connection, and one statement. */
+  dbConnectTimeoutMs: number;
+  dbStatementTimeoutMs: number;
 }
 
 const MB = 1024 * 1024;
@@ -74,6 +82,7 @@ export function loadSettings(env: Env = process.env): Settings {
     pageSize: int('PAGE_SIZE', 20, 1, 1000),
     uploadLimitBytes,
     bodyLimitBytes,
+    jsonLimitBytes: int('JSON_LIMIT_BYTES', 64 * 1024, 1024, 2048 * MB),
     contactEmail: text('CONTACT_EMAIL') ?? 'contact@glaneo.fr',
     corsOrigins: parseOrigins(text('CORS_ORIGINS') ?? ''),
     appDir: dir('APP_DIR', path.join(REPO_DIR, 'dist', 'glaneo', 'browser')),
@@ -86,6 +95,9 @@ export function loadSettings(env: Env = process.env): Settings {
     // Demo accounts share a public password: on by default only for the local embedded database.
     demoData: bool('DEMO_DATA', text('DATABASE_URL') === undefined),
     demoPassword: text('DEMO_PASSWORD') ?? 'glaneo2026',
+    rateLimits: bool('RATE_LIMITS', true),
+    dbConnectTimeoutMs: int('DB_CONNECT_TIMEOUT_MS', 5_000, 100, 600_000),
+    dbStatementTimeoutMs: int('DB_STATEMENT_TIMEOUT_MS', 15_000, 100, 3_600_000),
   };
 }
 

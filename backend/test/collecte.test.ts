@@ -96,6 +96,23 @@ describe('collection calls', () => {
     });
   });
 
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])('refuses %s, which every object has but no call counts', async (key) => {
+    const id = await collecte();
+    // Written as text: an object literal would not keep "__proto__" as a key.
+    const res = await b.call({ method: 'PATCH', url: `/api/collecte/${id}/`, payload: `{"${key}": 1}` });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().field).toBe(key);
+  });
+
+  it('keeps a counter at the top of its range instead of overflowing', async () => {
+    const id = await collecte({ nbVue: 2147483647 });
+    for (let i = 0; i < 2; i++) {
+      const res = await patch(id, { nbVue: 2147483647 });
+      expect(res.statusCode).toBe(200);
+      expect(res.json().nbVue).toBe(2147483647);
+    }
+  });
+
   it('answers 404 for a change of an unknown call', async () => {
     expect((await patch(999, { nbVue: 1 })).statusCode).toBe(404);
   });

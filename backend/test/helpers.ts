@@ -47,6 +47,8 @@ export async function startTestBackend(overrides: Partial<Settings> = {}): Promi
     ...loadSettings({}),
     appDir: '/nonexistent',
     dataDir: overrides.dataDir ?? '/nonexistent',
+    // Tests sign in and mail far faster than anyone; the limits' own test turns them on.
+    rateLimits: false,
     ...overrides,
   };
   const ctx: Ctx = { db, settings, credentials: TEST_CREDENTIALS, now: () => now ?? new Date() };

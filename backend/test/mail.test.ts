@@ -164,6 +164,9 @@ describe('welcome and contact e-mails', () => {
     ['subject', { email: 'a@b.fr', message: 'texte' }],
     ['message', { email: 'a@b.fr', subject: 'Faire une suggestion', message: '   ' }],
     ['message', { email: 'a@b.fr', subject: 'Faire une suggestion', message: 'nul\u0000' }],
+    // Spaces typed before the reference a report adds: the member wrote nothing.
+    ['message', { email: 'a@b.fr', subject: 'Signalez un problème', message: ' \n <br>Problème avec utilisateur 12 Référence du Chat:40' }],
+    ['message', { email: 'a@b.fr', subject: 'Faire une suggestion', message: '<BR/>texte' }],
   ])('refuses a message with a bad %s', async (field, params) => {
     const res = await b.call({ method: 'GET', url: `/api/sendMessageEmail?${new URLSearchParams(params)}` });
     expect(res.statusCode).toBe(400);

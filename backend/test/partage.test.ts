@@ -121,12 +121,47 @@ describe('handover done', () => {
     expect(await b.db.query('SELECT id FROM partage')).toHaveLength(1);
   });
 
-  it('has nothing to record once the reservations ran out', async () => {
-    const { alice, chat, pommes } = await exchange();
+  it('records a handover declared after the 24 hours for the products still the giver’s, and asks for the ratings', async () => {
+    const { alice, bruno, chloe, pommes, pain, lait, chat } = await exchange();
     b.setNow(new Date(T0.getTime() + 25 * 3600_000));
+    // Pommes went to Chloé once back on offer: it is no longer Bruno’s to give to Alice.
+    expect((await reserve(chloe, bruno, pommes)).statusCode).toBe(201);
     const res = await partageDone(alice, chat);
+    expect(res.statusCode).toBe(201);
+    expect(res.json()).toMatchObject({ chatId: chat, userOneId: alice, userTwoId: bruno, products: [pain] });
+    const products = await b.db.query('SELECT id, given FROM product ORDER BY id');
+    expect(products).toEqual([
+      { id: pommes, given: false },
+      { id: pain, given: true },
+      { id: lait, given: false },
+    ]);
+    expect((await outbox()).map((m) => [m.kind, m.to_address])).toEqual([
+      ['rating', 'alice@exemple.fr'],
+      ['rating', 'bruno@exemple.fr'],
+    ]);
+    // Declared again, it is the same handover.
+    const again = await partageDone(bruno, chat);
+    expect(again.statusCode).toBe(200);
+    expect(again.json().products).toEqual([pain]);
+    expect(await outbox()).toHaveLength(2);
+  });
+
+  it.each([
+    ['every product went to someone else since', async (x: Awaited<ReturnType<typeof exchange>>) => {
+      for (const p of [x.pommes, x.pain]) expect((await reserve(x.chloe, x.bruno, p)).statusCode).toBe(201);
+      return x.chat;
+    }],
+    ['the conversation was opened again after they ran out', async (x: Awaited<ReturnType<typeof exchange>>) => {
+      expect((await b.call({ method: 'DELETE', url: `/api/chat/${x.chat}` })).statusCode).toBe(200);
+      return chatOf(x.alice, x.bruno);
+    }],
+  ])('has nothing to record after the 24 hours when %s', async (_name, after) => {
+    const x = await exchange();
+    b.setNow(new Date(T0.getTime() + 25 * 3600_000));
+    const chat = await after(x);
+    const res = await partageDone(x.alice, chat);
     expect(res.statusCode).toBe(409);
-    expect(await b.db.one('SELECT available, given FROM product WHERE id = $1', [pommes])).toEqual({ available: true, given: false });
+    expect(await b.db.query('SELECT id FROM product WHERE given')).toEqual([]);
     expect(await outbox()).toEqual([]);
   });
 

@@ -29,7 +29,40 @@ export function required<T>(row: T | undefined, what = 'row'): T {
   return row;
 }
 
-export type OpenDbOptions = { dataDir: string } | { databaseUrl: string } | { inMemory: true };
+export type OpenDbOptions = { dataDir: string } | { databaseUrl: string; connectTimeoutMs?: number; statementTimeoutMs?: number } | { inMemory: true };
+
+// ---- failures that are not the request's fault --------------------------------------------------
+
+// SQLSTATE classes and codes of a server that went away, is shutting down, or cancelled a statement.
+const UNAVAILABLE_CODES = new Set(['57P01', '57P02', '57P03', '57014', '53300', '53200', '53000', '55P03', '25P03']);
+// Messages of the pg client itself, which carry no SQLSTATE.
+const UNAVAILABLE_MESSAGES = [
+  /^Connection terminated/,
+  /timeout exceeded when trying to connect/,
+  /^Query read timeout$/,
+  /is not queryable/,
+  /^Client was closed and is not queryable$/,
+  /Cannot use a pool after calling end/,
+];
+const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', 'EAI_AGAIN']);
+// The embedded database reports the file system's errors by their Emscripten numbers: 51 is ENOSPC.
+const EMSCRIPTEN_ENOSPC = 51;
+
+/**
+ * Whether an error is the database (or its disk) failing rather than a fault of the request or
+ * of the code: 'unavailable' for a lost, slow or restarting server, 'full' for a full disk.
+ */
+export function storageFailure(err: unknown): 'unavailable' | 'full' | undefined {
+  if (!err || typeof err !== 'object') return undefined;
+  const e = err as { code?: unknown; errno?: unknown; name?: unknown; message?: unknown; cause?: unknown };
+  const code = typeof e.code === 'string' ? e.code : '';
+  const message = typeof e.message === 'string' ? e.message : '';
+  if (code === 'ENOSPC' || code === '53100' || /No space left on device/i.test(message)) return 'full';
+  if (e.name === 'ErrnoError' && e.errno === EMSCRIPTEN_ENOSPC) return 'full';
+  if (code.startsWith('08') || UNAVAILABLE_CODES.has(code) || NETWORK_CODES.has(code)) return 'unavailable';
+  if (UNAVAILABLE_MESSAGES.some((m) => m.test(message))) return 'unavailable';
+  return e.cause && e.cause !== err ? storageFailure(e.cause) : undefined;
+}
 
 // bigint columns (ids, counts) come back as numbers, dates as their 'YYYY-MM-DD' text:
 // pg would otherwise give strings for the first and a local-midnight Date for the second.
@@ -40,7 +73,7 @@ const DATE_ARRAY = 1182;
 const TEXT_ARRAY = 1009;
 
 export async function openDb(options: OpenDbOptions): Promise<Db> {
-  if ('databaseUrl' in options) return openPg(options.databaseUrl);
+  if ('databaseUrl' in options) return openPg(options.databaseUrl, options.connectTimeoutMs ?? 5_000, options.statementTimeoutMs ?? 15_000);
   const dataDir = 'dataDir' in options ? path.join(options.dataDir, 'pgdata') : undefined;
   const lite = await PGlite.create({
     dataDir,
@@ -81,7 +114,7 @@ function liteDb(lite: PGlite): Db {
   return runner(lite, 0);
 }
 
-async function openPg(databaseUrl: string): Promise<Db> {
+async function openPg(databaseUrl: string, connectTimeoutMs: number, statementTimeoutMs: number): Promise<Db> {
   const int8 = (value: string) => Number(value);
   const int8Array = pg.types.getTypeParser(INT8_ARRAY as never);
   const textArray = pg.types.getTypeParser(TEXT_ARRAY as never);
@@ -89,6 +122,14 @@ async function openPg(databaseUrl: string): Promise<Db> {
     connectionString: databaseUrl,
     // Same session time zone as the embedded database, so date arithmetic in SQL agrees.
     options: '-c TimeZone=UTC',
+    // A slow or lost server fails requests after these instead of letting them queue without end:
+    // connecting and waiting for a free pooled connection, one statement on the server, and its
+    // answer on the wire (which a statement timeout does not cover).
+    connectionTimeoutMillis: connectTimeoutMs,
+    statement_timeout: statementTimeoutMs,
+    query_timeout: statementTimeoutMs + connectTimeoutMs,
+    // A transaction left open by a request that lost its way does not hold its locks for ever.
+    idle_in_transaction_session_timeout: statementTimeoutMs + connectTimeoutMs,
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
         if (oid === INT8) return int8;
@@ -130,6 +171,12 @@ async function openPg(databaseUrl: string): Promise<Db> {
   const pgTransaction = async <T>(fn: (inner: Db) => Promise<T>): Promise<T> => {
     const client = await pool.connect();
     let broken = false;
+    // The pool listens for errors of idle clients only: without this, a connection lost in the
+    // middle of a transaction is an unhandled 'error' event, which ends the process.
+    const lost = () => {
+      broken = true;
+    };
+    client.on('error', lost);
     try {
       await client.query('BEGIN');
       const result = await fn(runner(client, 1));
@@ -145,6 +192,7 @@ async function openPg(databaseUrl: string): Promise<Db> {
       throw err;
     } finally {
       client.release(broken);
+      client.removeListener('error', lost);
     }
   };
   return runner(pool, 0);

@@ -155,8 +155,14 @@ async function patch(ctx: Ctx, req: FastifyRequest) {
   for (const [key, column, max] of TEXT_KEYS) put(column, body[key] === null ? '' : text(body, key, max));
   for (const key of FLAG_KEYS) put(key, bool(body, key));
   put('last_connexion_date', dateTimeOf(body['lastConnexionDate'], 'lastConnexionDate'));
-  put('note', numberOf(body['note'], 'note', 0, 5, false));
-  put('nb_note', numberOf(body['nbNote'], 'nbNote', 0, 1e9, true));
+  const note = numberOf(body['note'], 'note', 0, 5, false);
+  const nbNote = numberOf(body['nbNote'], 'nbNote', 0, 1e9, true);
+  // Both together are a rating the app computed: the store counts it against the values of now.
+  const rating = note !== undefined && nbNote !== undefined ? { note, nbNote } : undefined;
+  if (!rating) {
+    put('note', note);
+    put('nb_note', nbNote);
+  }
   put('sexe', numberOf(body['sexe'], 'sexe', -1, 1, true));
   const point = pointOf(body['location'], 'location');
   if (point !== undefined) {
@@ -169,6 +175,8 @@ async function patch(ctx: Ctx, req: FastifyRequest) {
   }
   // `valide` (the backend's lock) and `facebookId` (the Facebook sign-in key) are not the app's to change.
 
+  // Hashed before the transaction: the embedded database has one connection, held meanwhile.
+  const passwordHash = digest === undefined ? undefined : await hashPassword(digest);
   const changed = await updateMember(
     ctx.db,
     ctx.now(),
@@ -177,8 +185,9 @@ async function patch(ctx: Ctx, req: FastifyRequest) {
       set,
       email,
       pseudo: newPseudo,
-      passwordHash: digest === undefined ? undefined : () => hashPassword(digest),
+      passwordHash,
       picture: typeof picture === 'string' ? storedPicture(base, picture) : picture,
+      rating,
     },
     () => notFound('Ce membre n’existe pas.'),
   );

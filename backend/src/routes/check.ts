@@ -1,13 +1,26 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 
-/** The availability probe: open to all, and it answers only when the database does. */
+/** How long the probe waits for the database before it says so. */
+export const PROBE_WAIT_MS = 2_000;
+
+/**
+ * The availability probe: open to all, and it answers only when the database does. It answers
+ * within a moment whatever the pool's state, since the app's maintenance screen hangs on it.
+ */
 export default function checkRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/checkAPI/', async (_req, reply) => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), Math.min(PROBE_WAIT_MS, ctx.settings.dbConnectTimeoutMs));
+    });
     try {
-      await ctx.db.query('SELECT 1');
+      const answer = await Promise.race([ctx.db.query('SELECT 1').then(() => 'ok' as const), late]);
+      if (answer === 'late') return reply.code(503).send({ status: 'unavailable' });
     } catch {
       return reply.code(503).send({ status: 'unavailable' });
+    } finally {
+      clearTimeout(timer);
     }
     return { status: 'ok' };
   });

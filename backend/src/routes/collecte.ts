@@ -31,7 +31,8 @@ export function collecteJson(row: Row, base: string): Record<string, unknown> {
   };
 }
 
-const isCounter = (key: string): key is CollecteCounter => key in COLLECTE_COUNTERS;
+// Own keys only: "constructor" or "__proto__" are in every object, not counters.
+const isCounter = (key: string): key is CollecteCounter => Object.prototype.hasOwnProperty.call(COLLECTE_COUNTERS, key);
 
 function counterOf(value: unknown, field: string): number {
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > INT_MAX) {

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
 import { bodyObject, EMAIL, formOf, isDigest, pathText, queryOf, queryText, requireQueryText } from '../fields.js';
 import { escapeHtml, htmlPage, sendPage } from '../html.js';
-import { badRequest, HttpError, notFound } from '../http.js';
+import { badRequest, fromThisMachine, HttpError, notFound } from '../http.js';
 import { deliver, mailBase, sendMail } from '../services/mailer.js';
 import { queueMail } from '../services/outbox.js';
 import { isoOf } from '../records.js';
@@ -194,6 +194,7 @@ L’équipe Glaneo`;
 
 // The report screen separates its parts with "<br>": a line break, not markup to pass on.
 const BREAK = /<br\s*\/?>/gi;
+const EMPTY_MESSAGE = 'Le message est vide : écrivez quelques mots avant de l’envoyer.';
 
 /** The e-mails the app asks for: password reset, welcome, and messages to the service's contact address. */
 export default function mailRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -214,16 +215,16 @@ export default function mailRoutes(app: FastifyInstance, ctx: Ctx): void {
     // The recipient named by the request is not used: these messages go to the service, never elsewhere.
     queryText(query, 'email');
     const subject = requireQueryText(query, 'subject', 200).replace(/[\r\n]+/g, ' ');
-    const message = requireQueryText(query, 'message', 20_000).replace(BREAK, '\n');
-    const text = `${message}\n\n--\nMessage envoyé depuis l’application Glaneo.`;
+    const message = requireQueryText(query, 'message', 20_000);
+    // A report puts its reference after a break: the member's own text is what comes before it.
+    if ((message.split(BREAK)[0] ?? '').trim() === '') throw badRequest(EMPTY_MESSAGE, 'message');
+    const text = `${message.replace(BREAK, '\n')}\n\n--\nMessage envoyé depuis l’application Glaneo.`;
     await sendMail(ctx, { kind: 'contact', to: ctx.settings.contactEmail, subject, text, html: mailHtml(text) });
     return { detail: 'Message envoyé.' };
   });
 }
 
 // ---- public pages: the reset link and the local outbox -------------------------------------------
-
-const isLoopback = (ip: string): boolean => /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/.test(ip);
 
 const webLinks = (links: unknown): string[] =>
   (Array.isArray(links) ? links : []).filter((l): l is string => typeof l === 'string' && /^https?:\/\//i.test(l));
@@ -258,7 +259,7 @@ export function mailPublicRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/account/reset/:token', async (req, reply) => applyReset(ctx, req, reply));
 
-  const allowed = (req: FastifyRequest) => ctx.settings.outboxPublic || isLoopback(req.ip);
+  const allowed = (req: FastifyRequest) => ctx.settings.outboxPublic || fromThisMachine(req);
   const latest = () => latestMails(ctx.db, OUTBOX_LIMIT);
 
   // The outbox holds live reset links: only this machine may read it, unless the settings open it.

@@ -30,6 +30,8 @@ async function upload(ctx: Ctx, req: FastifyRequest, target: PhotoTarget) {
 
 /** Member and product photos. */
 export default function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/api/uploadUserPhotoBase64/', (req) => upload(ctx, req, 'users'));
-  app.post('/api/uploadProductPhotoBase64/', (req) => upload(ctx, req, 'products'));
+  // The only bodies allowed past the small limit of other routes: a photo in Base64.
+  const bodyLimit = ctx.settings.bodyLimitBytes;
+  app.post('/api/uploadUserPhotoBase64/', { bodyLimit }, (req) => upload(ctx, req, 'users'));
+  app.post('/api/uploadProductPhotoBase64/', { bodyLimit }, (req) => upload(ctx, req, 'products'));
 }

@@ -58,9 +58,15 @@ export async function saveImage(settings: Settings, folder: MediaFolder, image: 
   await mkdir(dir, { recursive: true });
   const name = randomBytes(16).toString('hex') + image.extension;
   const temporary = path.join(dir, `.${name}.part`);
-  // Written aside, then renamed: a reader never sees half a photo.
-  await writeFile(temporary, image.bytes, { flag: 'wx' });
-  await rename(temporary, path.join(dir, name));
+  // Written aside, then renamed: a reader never sees half a photo. A write that fails (a full
+  // disk) leaves no part behind.
+  try {
+    await writeFile(temporary, image.bytes, { flag: 'wx' });
+    await rename(temporary, path.join(dir, name));
+  } catch (err) {
+    await unlink(temporary).catch(() => undefined);
+    throw err;
+  }
   return `/media/${folder}/${name}`;
 }
 

@@ -41,7 +41,8 @@ export function countAnswers(db: Db, id: number, counters: [CollecteCounter, num
   const sets = counters.map(([key, value]) => {
     params.push(value);
     const column = COLLECTE_COUNTERS[key];
-    return `${column} = LEAST(GREATEST(${column} + 1, $${params.length}::int), ${INT_MAX})`;
+    // Summed as bigint: a counter at the top of int stays there instead of overflowing.
+    return `${column} = LEAST(GREATEST(${column}::bigint + 1, $${params.length}::int), ${INT_MAX})`;
   });
   return db.one(`UPDATE collecte k SET ${sets.join(', ')} WHERE k.id = $1 RETURNING ${COLLECTE_COLUMNS}`, params);
 }

@@ -1,6 +1,7 @@
 import { required, type Db, type Row } from '../db/index.js';
 import { badRequest } from '../http.js';
 import { publicUserJson, USER_COLUMNS } from '../records.js';
+import { reconcileRating, type Rating } from './ratings.js';
 
 /** The member a body names must exist. */
 export async function requireMember(db: Db, id: number, field: string): Promise<{ id: number; pseudo: string; email: string }> {
@@ -166,10 +167,12 @@ export interface MemberChange {
   set: [string, unknown][];
   email?: string;
   pseudo?: string;
-  /** Hashes the new password inside the transaction, after the other checks. */
-  passwordHash?: () => Promise<string>;
+  /** The new password's hash, computed before the transaction (it takes tens of milliseconds). */
+  passwordHash?: string;
   /** null removes it; a path may only be the stored one (photos change through the upload). */
   picture?: string | null;
+  /** A new mean and count sent together, counted against the stored values. */
+  rating?: Rating;
 }
 
 /** Applies a checked change; returns the member and the picture it no longer uses. */
@@ -183,11 +186,15 @@ export async function updateMember(
   const { set } = change;
   return db
     .tx(async (t) => {
-      const current = await t.one<{ picture: string | null; push_token: string }>(
-        'SELECT picture, push_token FROM app_user WHERE id = $1 FOR UPDATE',
+      const current = await t.one<{ picture: string | null; push_token: string; note: number; nb_note: number }>(
+        'SELECT picture, push_token, note, nb_note FROM app_user WHERE id = $1 FOR UPDATE',
         [id],
       );
       if (!current) throw missing();
+      if (change.rating) {
+        const rated = await reconcileRating(t, id, now, { note: current.note, nbNote: current.nb_note }, change.rating);
+        set.push(['note', rated.note], ['nb_note', rated.nbNote]);
+      }
       if (change.picture === null) set.push(['picture', null]);
       else if (change.picture !== undefined && change.picture !== (current.picture ?? '')) {
         // Photos arrive through the upload, which checks them; an address from elsewhere is refused.
@@ -195,7 +202,7 @@ export async function updateMember(
       }
       if (change.email !== undefined) await assertEmailFree(t, change.email, id);
       if (change.pseudo !== undefined) await assertPseudoFree(t, change.pseudo, id);
-      if (change.passwordHash) set.push(['password_hash', await change.passwordHash()]);
+      if (change.passwordHash) set.push(['password_hash', change.passwordHash]);
       if (set.length > 0) {
         const params: unknown[] = [id, now];
         const assignments = set.map(([column, value]) => {

@@ -2,6 +2,7 @@ import { required, type Db } from '../db/index.js';
 import { badRequest, conflict } from '../http.js';
 import { isoOf } from '../records.js';
 import { endLapsedCarts } from './expiry.js';
+import { reservationCutoff } from './sql.js';
 
 /** The end of a handover: the products of a conversation were given as agreed. */
 
@@ -57,6 +58,29 @@ async function lastHandover(db: Db, userId: number, otherId: number) {
 }
 
 /**
+ * Ends as given the reservations of the pair that ran out during this conversation and since
+ * their last handover, when nothing happened to their product since: still the giver's, not
+ * given, and reserved by nobody after them.
+ */
+async function handOverLapsed(t: Db, now: Date, userId: number, otherId: number, chatCreatedAt: Date): Promise<number[]> {
+  const ended = await t.query<{ product_id: number }>(
+    `UPDATE shopping_cart sc SET ended_at = $3, end_reason = 'done', updated_at = $3
+       FROM product p
+      WHERE p.id = sc.product_id AND p.user_id = sc.from_user_id AND NOT p.given
+        AND sc.end_reason = 'expired' AND ((sc.user_id = $1 AND sc.from_user_id = $2) OR (sc.user_id = $2 AND sc.from_user_id = $1))
+        AND sc.created_at > $4
+        AND sc.created_at > coalesce(
+          (SELECT max(d.ended_at) FROM shopping_cart d
+            WHERE d.end_reason = 'done' AND ((d.user_id = $1 AND d.from_user_id = $2) OR (d.user_id = $2 AND d.from_user_id = $1))),
+          '-infinity'::timestamptz)
+        AND NOT EXISTS (SELECT 1 FROM shopping_cart later WHERE later.product_id = sc.product_id AND later.id > sc.id)
+     RETURNING sc.product_id`,
+    [userId, otherId, now, reservationCutoff(chatCreatedAt)],
+  );
+  return ended.map((r) => r.product_id);
+}
+
+/**
  * Records the handover of everything running between the member and the other side of the
  * conversation. `andThen` runs in the same transaction (the rating requests), so they exist
  * exactly when the handover does.
@@ -83,9 +107,10 @@ function handOver(
 ): Promise<Handover | undefined> {
   return db.tx(async (t): Promise<Handover | undefined> => {
     // Locking the conversation makes a second declaration wait for the first and find nothing left.
-    const chat = await t.one<{ user_id: number; for_user_id: number }>('SELECT user_id, for_user_id FROM chat WHERE id = $1 FOR UPDATE', [
-      chatId,
-    ]);
+    const chat = await t.one<{ user_id: number; for_user_id: number; created_at: Date }>(
+      'SELECT user_id, for_user_id, created_at FROM chat WHERE id = $1 FOR UPDATE',
+      [chatId],
+    );
     if (!chat) throw badRequest('Cette conversation n’existe pas.', 'chatId');
     if (userId !== chat.user_id && userId !== chat.for_user_id) {
       throw badRequest('Ce membre ne fait pas partie de cette conversation.', 'userId');
@@ -99,12 +124,15 @@ function handOver(
        RETURNING product_id`,
       [userId, otherId, now],
     );
-    if (ended.length === 0) {
+    let products = ended.map((r) => r.product_id);
+    if (products.length === 0) {
       // Both sides may declare the same handover: the second finds it recorded, which is no failure.
       const recorded = await lastHandover(t, userId, otherId);
-      return recorded && { ...recorded, chat: chatId, repeated: true, members: [] };
+      if (recorded) return { ...recorded, chat: chatId, repeated: true, members: [] };
+      // The members met after the 24 hours: what they agreed on still stands for what is still theirs.
+      products = await handOverLapsed(t, now, userId, otherId, chat.created_at);
+      if (products.length === 0) return undefined;
     }
-    const products = ended.map((r) => r.product_id);
     await t.query('UPDATE product SET given = true, available = false, updated_at = $2 WHERE id = ANY($1::bigint[])', [products, now]);
     const partage = required(
       await t.one<{ id: number; created_at: Date }>(
