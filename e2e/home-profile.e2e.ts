@@ -181,9 +181,10 @@ describe('a returning member', () => {
     expect(await home.locator('.home__badge').innerText()).toBe('2');
     await expect.poll(() => sentTo(w, '/api/cart/').length).toBe(1);
     expect(sentTo(w, '/api/appuser/', 'GET').map((r) => new URL(r.url()).search)).toEqual([`?id=${member.id}`]);
+    // The look-up's report, and the one of the background check that runs once the token is back.
     const presence = sentTo(w, `/api/appuser/${member.id}/`, 'PATCH');
-    expect(presence).toHaveLength(1);
-    expect(JSON.parse(presence[0]!.postData()!)).toMatchObject({ online: true, lastConnexionDate: expect.any(String) });
+    expect(presence).toHaveLength(2);
+    for (const report of presence) expect(JSON.parse(report.postData()!)).toEqual({ online: true, lastConnexionDate: expect.any(String) });
     expect(sentTo(w, '/api/favoris/')).toHaveLength(1);
     expect(sentTo(w, '/api/category/')).toHaveLength(1);
     await expect.poll(() => w.page.evaluate(() => localStorage.getItem('gln_shoppingcard'))).toBeTruthy();

@@ -19,6 +19,9 @@ import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
 import { StorageService } from '../platform/storage';
 import { LifecycleService } from '../platform/lifecycle';
+import { PushMessagingService } from '../platform/push-messaging';
+import { CycleService } from './cycle';
+import { PushService } from './push';
 import { FakeClock, FakeDevice, MemoryStorage, RecordingUi, SentRequest, build, fakeTransport, flush, jsonResponse } from '../testing/fakes';
 
 class FakeNav {
@@ -36,6 +39,11 @@ class FakeNav {
   }
   async openLink(link: unknown) {
     this.links.push(link);
+    return true;
+  }
+  pushes: { screen: unknown; params?: unknown }[] = [];
+  async push(screen: unknown, params?: unknown) {
+    this.pushes.push({ screen, params });
     return true;
   }
 }
@@ -75,6 +83,9 @@ function makeShell(
       ProductsmanagerProvider,
       ChatmanagerProvider,
       LifecycleService,
+      CycleService,
+      PushService,
+      PushMessagingService,
     ],
     () => new AppShell(),
   );
@@ -123,6 +134,27 @@ describe('AppShell start-up', () => {
     await shell.initializeApp();
     expect(nav.roots).toEqual([]);
     expect(nav.links).toEqual([expect.objectContaining({ entry: expect.objectContaining({ name }), params })]);
+  });
+});
+
+describe('AppShell privacy address', () => {
+  it.each([
+    ['a member', true, 'http://localhost/#/confidentialite'],
+    ['a visitor', false, 'http://localhost/#/confidentialite/'],
+  ])('%s opening the app at the privacy address reads the notice', async (_who, signedIn, url) => {
+    const storage = new MemoryStorage();
+    if (signedIn) await storage.set(CURRENT_USER_KEY, JSON.stringify(member));
+    const { shell, nav } = makeShell({ storage, url });
+    await shell.initializeApp();
+    expect(nav.roots).toEqual([]);
+    expect(nav.links).toEqual([expect.objectContaining({ entry: expect.objectContaining({ name: 'ConfidentialitePage' }), params: {} })]);
+  });
+
+  it('a visitor at another plain address still starts with the walkthrough', async () => {
+    const { shell, nav } = makeShell({ url: 'http://localhost/#/mon-profil' });
+    await shell.initializeApp();
+    expect(nav.links).toEqual([]);
+    expect(nav.roots).toEqual(['WalkthroughPage']);
   });
 });
 
@@ -180,6 +212,19 @@ describe('AppShell side menu', () => {
     expect(nav.roots).toEqual(['ZouJeCherchePage']);
   });
 
+  it.each([
+    ['without a point goes to the geolocation screen over home', { pseudo: 'ana', id: 12 }, ['HomePage'], [{ screen: 'GeoLocationPage', params: { route: 'cherche' } }]],
+    ['with a point opens the search', member, ['ZouJeCherchePage'], []],
+  ])('"ZOU ! je RECHERCHE" for a member %s', async (_name, stored, roots, pushes) => {
+    const storage = new MemoryStorage();
+    await storage.set(CURRENT_USER_KEY, JSON.stringify(stored));
+    const { shell, nav } = makeShell({ storage });
+    await shell.openPage(shell.pages.find((p) => p.title === 'ZOU ! je RECHERCHE')!);
+    expect(nav.roots).toEqual(roots);
+    expect(nav.pushes).toEqual(pushes);
+    expect(shell.rootPage).toBe(roots[0]);
+  });
+
   it('"Se déconnecter" forgets the member but keeps the token, and a restart shows the walkthrough', async () => {
     const storage = new MemoryStorage();
     await storage.set(CURRENT_USER_KEY, JSON.stringify(member));
@@ -213,7 +258,7 @@ describe('AppShell returning member', () => {
     return storage;
   }
 
-  it('with a token: one look-up, one presence report, and favourites, categories then cart reloaded', async () => {
+  it('with a token: one look-up, one presence report, and favourites, categories then cart reloaded, beside one background check', async () => {
     const storage = await stored();
     // Entries still fresh in the cache: the start empties them all the same.
     for (const key of ['gln_favoris', 'gln_categories', 'gln_shoppingcard']) {
@@ -236,17 +281,20 @@ describe('AppShell returning member', () => {
     await shell.initializeApp();
     await flush();
 
+    // The background check that runs once the token is back: its own presence report, unread messages and probe.
+    const check = ['PATCH /api/appuser/12/', 'GET /api/message/?toUser=12&isRead=false', 'GET /api/checkAPI/'];
     expect(sent.map(path).sort()).toEqual(
-      ['GET /api/appuser/?id=12', 'PATCH /api/appuser/12/', 'GET /api/favoris/?userId=12', 'GET /api/category/?ordering=position'].sort(),
+      ['GET /api/appuser/?id=12', 'PATCH /api/appuser/12/', 'GET /api/favoris/?userId=12', 'GET /api/category/?ordering=position', ...check].sort(),
     );
-    const presence = sent.find((r) => r.method === 'PATCH')!;
-    expect(JSON.parse(presence.body!)).toEqual({ online: true, lastConnexionDate: clock.now().toISOString() });
+    for (const presence of sent.filter((r) => r.method === 'PATCH')) {
+      expect(JSON.parse(presence.body!)).toEqual({ online: true, lastConnexionDate: clock.now().toISOString() });
+    }
     expect(shell.usermanager.currentUser?.pseudo).toBe('ana2');
 
     answerCategories();
     await flush();
     expect(sent.filter((r) => r.url.startsWith('/api/cart/')).map(path)).toEqual(['GET /api/cart/?userId=12']);
-    expect(sent).toHaveLength(5);
+    expect(sent).toHaveLength(5 + check.length);
     const cart = JSON.parse(storage.values.get('gln_shoppingcard')!).value;
     expect(cart[0].product.categoryImage).toBe('/img/fruits.svg');
   });
@@ -294,7 +342,8 @@ describe('AppShell returning member', () => {
     });
     await shell.initializeApp();
     await flush();
-    expect(sent.some((r) => r.method === 'PATCH')).toBe(false);
+    // Only the background check's own presence report.
+    expect(sent.filter((r) => r.method === 'PATCH')).toHaveLength(1);
     expect(sent.some((r) => r.url.startsWith('/api/cart/'))).toBe(true);
     expect(shell.usermanager.currentUser?.pseudo).toBe('ana');
     expect(nav.roots).toEqual(['HomePage']);

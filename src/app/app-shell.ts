@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ViewChild, inject } from '@angular/core';
+import { AfterViewInit, Component, Injector, ViewChild, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -28,6 +28,7 @@ import { BackService } from './back.service';
 import { SCREEN_TABLE, ScreenLink, linkFromAddress } from './screen-table';
 import { UiService } from '../core/ui.service';
 import { showNoNetwork } from '../core/alerts';
+import { CycleService } from './cycle';
 
 /** A side menu entry: a title and the screen it opens, or none for logging out. */
 export interface MenuEntry {
@@ -71,6 +72,8 @@ export class AppShell implements AfterViewInit {
   readonly datamanager = inject(DatamanagerProvider);
   private readonly ui = inject(UiService);
   private readonly clock = inject(ClockService);
+  private readonly cycle = inject(CycleService);
+  private readonly injector = inject(Injector);
 
   @ViewChild(IonNav, { static: true }) navElement?: IonNav;
 
@@ -150,24 +153,42 @@ export class AppShell implements AfterViewInit {
       return;
     }
     this.userConnected = false;
-    this.rootPage = 'WalkthroughPage';
+    // The privacy notice is for visitors too; the member links need a member.
+    if (this.startLink?.entry.linkable) void this.navService.openLink(this.startLink);
+    else this.rootPage = 'WalkthroughPage';
     this.events.subscribe('login:done', () => {
       this.rootPage = 'HomePage';
       this.userConnected = true;
+      this.cycle.checkAPIAndMessage();
     });
   }
 
   async openPage(page: MenuEntry): Promise<void> {
     await this.menu.close();
+    if (page.component === 'ZouJeCherchePage' && (await this.searchNeedsPoint())) {
+      // The search starts from the member's point: it is set first, as from the home screen.
+      this.root = 'HomePage';
+      await this.navService.setRoot('HomePage');
+      await this.navService.push('GeoLocationPage', { route: 'cherche' });
+      return;
+    }
     if (page.component) {
       this.rootPage = page.component;
       return;
     }
+    // Signed out, the checks would be skipped: the next "login:done" starts the cycle again.
+    this.cycle.stop();
     await this.usermanager.logoutUser();
     // The walkthrough may be in view already, opened by "tutoriel" while signed in: a new one
     // reads the member again and offers the two ways in.
     this.root = 'WalkthroughPage';
     void this.navService.setRoot('WalkthroughPage', {});
+  }
+
+  /** A member is stored without a point to search around. */
+  private async searchNeedsPoint(): Promise<boolean> {
+    const user = await this.usermanager.getUser();
+    return !!user && !user.location;
   }
 
   // Moments to which the returning-member start, the background cycle and push attach.
@@ -245,22 +266,43 @@ export class AppShell implements AfterViewInit {
   }
 
   /** The background cycle starts here once the returning member's data load begins. */
-  protected startCycle(): void {}
+  protected startCycle(): void {
+    this.cycle.start();
+  }
 
   /**
    * The token of a returning member is restored: push registration and one background check
    * attach here.
    */
-  protected startPushAndChecks(): void {}
+  protected startPushAndChecks(): void {
+    this.initPushNotification();
+    this.cycle.checkAPIAndMessage();
+  }
+
+  /** Push registration, loaded when first needed: the first screen does not carry it. */
+  private initPushNotification(): void {
+    void import('./push')
+      .then(({ PushService }) => this.injector.get(PushService).initPushNotification())
+      .catch((err) => debugLog('push', err));
+  }
 
   /** Every "login:done": push registration and the background cycle attach here. */
   protected onLoginDone(): void {
     debugLog('login done');
+    this.initPushNotification();
+    this.cycle.start();
   }
 
-  /** The app is back in the foreground (phones): presence, cycle, badge and push attach here. */
-  protected onResume(): void {}
+  /** The app is back in the foreground (a visible page in a browser): presence, cycle, badge and push. */
+  protected onResume(): void {
+    if (!this.userConnected) return;
+    this.cycle.toForeground();
+    void this.badge.clear();
+    this.initPushNotification();
+  }
 
-  /** The app went to the background (phones): going offline and stopping the cycle attach here. */
-  protected onPause(): void {}
+  /** The app went to the background (a hidden page in a browser): offline, and the cycle stops. */
+  protected onPause(): void {
+    if (this.userConnected) this.cycle.toBackground();
+  }
 }

@@ -59,13 +59,25 @@ export const SCREENS: readonly ScreenEntry[] = [
   ),
   entry('AppelsolidairePage', 'appelsolidaire', 'AppelsolidairePage'),
   entry('BlankPage', 'blank', 'BlankPage', () => import('../pages/blank/blank.page').then((m) => m.BlankPage)),
-  entry('ChatPage', 'chat', 'ChatPage'),
+  entry('ChatPage', 'chat', 'ChatPage', () => import('../pages/chat/chat.page').then((m) => m.ChatPage)),
   entry('collecte', 'collecte/:collecteId', 'CollecteCollectivePage'),
   entry('CollecteFormulairePage', 'collecte-formulaire', 'CollecteFormulairePage'),
-  entry('ConfidentialitePage', 'confidentialite', 'ConfidentialitePage'),
-  entry('EvaluerLApplicationPage', 'evaluer-l-application', 'EvaluerLApplicationPage'),
-  entry('FaireUneSuggestionPage', 'faire-une-suggestion', 'FaireUneSuggestionPage'),
-  entry('FilterProductPage', 'filter-product', 'FilterProductPage'),
+  // No screen leads to the privacy notice: its address does, for members and visitors alike.
+  {
+    ...entry('ConfidentialitePage', 'confidentialite', 'ConfidentialitePage', () =>
+      import('../pages/confidentialite/confidentialite.page').then((m) => m.ConfidentialitePage),
+    ),
+    linkable: true,
+  },
+  entry('EvaluerLApplicationPage', 'evaluer-l-application', 'EvaluerLApplicationPage', () =>
+    import('../pages/evaluer-l-application/evaluer-l-application.page').then((m) => m.EvaluerLApplicationPage),
+  ),
+  entry('FaireUneSuggestionPage', 'faire-une-suggestion', 'FaireUneSuggestionPage', () =>
+    import('../pages/faire-une-suggestion/faire-une-suggestion.page').then((m) => m.FaireUneSuggestionPage),
+  ),
+  entry('FilterProductPage', 'filter-product', 'FilterProductPage', () =>
+    import('../pages/filter-product/filter-product.page').then((m) => m.FilterProductPage),
+  ),
   entry('ForgetpwdPage', 'forgetpwd', 'ForgetpwdPage', () =>
     import('../pages/forgetpwd/forgetpwd.page').then((m) => m.ForgetpwdPage),
   ),
@@ -73,7 +85,9 @@ export const SCREENS: readonly ScreenEntry[] = [
     import('../pages/geo-location/geo-location.page').then((m) => m.GeoLocationPage),
   ),
   entry('home', 'home', 'HomePage', () => import('../pages/home/home.page').then((m) => m.HomePage)),
-  entry('cherche', 'zou-je-cherche', 'ZouJeCherchePage'),
+  entry('cherche', 'zou-je-cherche', 'ZouJeCherchePage', () =>
+    import('../pages/zou-je-cherche/zou-je-cherche.page').then((m) => m.ZouJeCherchePage),
+  ),
   entry('partage', 'zou-je-partage', 'ZouJePartagePage', () =>
     import('../pages/zou-je-partage/zou-je-partage.page').then((m) => m.ZouJePartagePage),
   ),
@@ -81,23 +95,27 @@ export const SCREENS: readonly ScreenEntry[] = [
   entry('MesproduitsPage', 'mesproduits', 'MesproduitsPage', () =>
     import('../pages/mesproduits/mesproduits.page').then((m) => m.MesproduitsPage),
   ),
-  entry('MonPanierPage', 'mon-panier', 'MonPanierPage'),
+  entry('MonPanierPage', 'mon-panier', 'MonPanierPage', () =>
+    import('../pages/mon-panier/mon-panier.page').then((m) => m.MonPanierPage),
+  ),
   entry('MonProfilPage', 'mon-profil', 'MonProfilPage', () =>
     import('../pages/mon-profil/mon-profil.page').then((m) => m.MonProfilPage),
   ),
   entry('MyAddressPage', 'my-address', 'MyAddressPage', () =>
     import('../pages/my-address/my-address.page').then((m) => m.MyAddressPage),
   ),
-  entry('notes', 'notes/:userId', 'NotesPage'),
+  entry('notes', 'notes/:userId', 'NotesPage', () => import('../pages/notes/notes.page').then((m) => m.NotesPage)),
   entry('page404', 'page404', 'Page404Page', () => import('../pages/page404/page404.page').then((m) => m.Page404Page)),
   entry('PourBienPartagerPage', 'pour-bien-partager', 'PourBienPartagerPage', () =>
     import('../pages/pour-bien-partager/pour-bien-partager.page').then((m) => m.PourBienPartagerPage),
   ),
-  entry('ProfilPage', 'profil', 'ProfilPage'),
+  entry('ProfilPage', 'profil', 'ProfilPage', () => import('../pages/profil/profil.page').then((m) => m.ProfilPage)),
   entry('ShareFormPage', 'share-form', 'ShareFormPage', () =>
     import('../pages/share-form/share-form.page').then((m) => m.ShareFormPage),
   ),
-  entry('SignalezproblemePage', 'signalezprobleme', 'SignalezproblemePage'),
+  entry('SignalezproblemePage', 'signalezprobleme', 'SignalezproblemePage', () =>
+    import('../pages/signalezprobleme/signalezprobleme.page').then((m) => m.SignalezproblemePage),
+  ),
   entry('SubscribePage', 'subscribe', 'SubscribePage', () =>
     import('../pages/subscribe/subscribe.page').then((m) => m.SubscribePage),
   ),
@@ -108,6 +126,8 @@ export const SCREENS: readonly ScreenEntry[] = [
   entry('WalkthroughPage', 'walkthrough', 'WalkthroughPage', () =>
     import('../pages/walkthrough/walkthrough.page').then((m) => m.WalkthroughPage),
   ),
-  entry('WriteChatPage', 'write-chat', 'WriteChatPage'),
+  entry('WriteChatPage', 'write-chat', 'WriteChatPage', () =>
+    import('../pages/write-chat/write-chat.page').then((m) => m.WriteChatPage),
+  ),
 ];
 

@@ -12,6 +12,8 @@ export interface ScreenEntry {
   title?: string;
   /** Imports the screen on demand; absent while the screen is not part of the app yet. */
   load?: () => Promise<Type<unknown>>;
+  /** A screen without parameters that an address opens by its segment alone ("…#/confidentialite"). */
+  linkable?: boolean;
 }
 
 /**
@@ -35,13 +37,17 @@ export interface ScreenLink {
 
 /**
  * Reads a link to a screen at the end of an address ("…/collecte/<id>" or "…#/notes/<id>").
- * Only the registered parameterised segments count; ids stay as sent (Base64).
+ * Only the registered parameterised segments count, and the screens marked linkable; ids stay
+ * as sent (Base64).
  */
 export function linkFromAddress(screens: readonly ScreenEntry[], address: string): ScreenLink | undefined {
   const withoutQuery = address.replace(/\?[^#]*/, '');
   for (const screen of screens) {
     const [base, param] = screen.segment.split('/:');
-    if (!param) continue;
+    if (!param) {
+      if (screen.linkable && new RegExp(`(?:^|[/#])${base}/?$`).test(withoutQuery)) return { entry: screen, params: {} };
+      continue;
+    }
     const match = new RegExp(`(?:^|[/#])${base}/([^/?#]+)/?$`).exec(withoutQuery);
     if (match) {
       let value = match[1];

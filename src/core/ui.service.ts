@@ -22,6 +22,8 @@ export interface AlertOptions {
 export interface ActionSheetOptions {
   header?: string;
   buttons: UiButton[];
+  /** The sheet's accessible name, for a sheet without a title. */
+  label?: string;
 }
 
 /** A shown overlay that can be closed from code. */
@@ -74,18 +76,25 @@ export class UiService {
 
   async actionSheet(options: ActionSheetOptions): Promise<OverlayHandle> {
     const { ActionSheetController } = await import('@ionic/angular/action-sheet-controller');
-    const sheet = await this.injector.get(ActionSheetController).create({ ...options, buttons: options.buttons as never });
+    const { label, ...shown } = options;
+    const sheet = await this.injector.get(ActionSheetController).create({
+      ...shown,
+      buttons: shown.buttons as never,
+      htmlAttributes: label ? { 'aria-label': label } : undefined,
+    });
     await sheet.present();
     return this.shown(sheet);
   }
 
   async modal(options: ModalOptions): Promise<OverlayHandle> {
+    // Ionic's backdrop tap, Escape and back key all close only a backdrop-dismissable modal; an
+    // undefined value given to Ionic would switch them off, so only a value set is passed.
+    const backdropDismiss = options.backdropDismiss ?? (options.component as ModalDefaults).modalDefaults?.backdropDismiss;
     const modal = await (await this.modals()).create({
       component: options.component,
       componentProps: options.componentProps,
       cssClass: options.cssClass,
-      // Ionic's backdrop tap, Escape and back key all close only a backdrop-dismissable modal.
-      backdropDismiss: options.backdropDismiss ?? (options.component as ModalDefaults).modalDefaults?.backdropDismiss,
+      ...(backdropDismiss === undefined ? {} : { backdropDismiss }),
       // Ionic moves the name onto the element with the dialog role.
       htmlAttributes: options.label ? { 'aria-label': options.label } : undefined,
     });

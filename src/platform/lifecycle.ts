@@ -5,7 +5,7 @@ import { DeviceService } from './device';
 
 /**
  * The app's moves between foreground and background. On a phone the Capacitor App plugin
- * reports them; a web page has no such moves and never calls the handlers.
+ * reports them; in a browser the page's visibility does (a hidden tab is the background).
  */
 @Injectable({ providedIn: 'root' })
 export class LifecycleService {
@@ -24,7 +24,13 @@ export class LifecycleService {
   }
 
   private listen(moment: 'resume' | 'pause', handler: () => void): void {
-    if (!this.device.isNative()) return;
+    if (!this.device.isNative()) {
+      // What the App plugin's web side does, without loading it at start.
+      globalThis.document?.addEventListener('visibilitychange', () => {
+        if (document.hidden === (moment === 'pause')) handler();
+      });
+      return;
+    }
     void import('@capacitor/app')
       .then(({ App }) => (moment === 'resume' ? App.addListener('resume', handler) : App.addListener('pause', handler)))
       .catch((err) => debugLog('app lifecycle', moment, err));

@@ -185,6 +185,7 @@ export class NavRecorder {
   /** Every push asked for, opened or not. */
   readonly pushes: { screen: unknown; params?: Record<string, unknown> }[] = [];
   readonly roots: unknown[] = [];
+  /** Every modal asked for (openModal or presentModal), opened or not. */
   readonly modals: { screen: unknown; params?: Record<string, unknown> }[] = [];
   /** What the next modal hands back when it closes; undefined means cancelled. */
   onModal: (screen: unknown, params?: Record<string, unknown>) => unknown = () => undefined;
@@ -220,6 +221,23 @@ export class NavRecorder {
 
   async popToRoot() {
     this.stack = this.stack.slice(0, 1);
+  }
+
+  /** Modals opened with presentModal, with whether each is still open. */
+  readonly presented: { screen: unknown; params?: Record<string, unknown>; open: boolean }[] = [];
+
+  /** As the real one, a screen without a loader opens nothing. */
+  async presentModal(screen: unknown, params?: Record<string, unknown>): Promise<OverlayHandle | undefined> {
+    this.modals.push({ screen, params });
+    if (!this.opens(screen)) return undefined;
+    const shown = { screen, params, open: true };
+    this.presented.push(shown);
+    return handle(() => (shown.open = false));
+  }
+
+  /** The presented modals still open. */
+  get openModals() {
+    return this.presented.filter((m) => m.open);
   }
 
   async openModal<T = unknown>(screen: unknown, params?: Record<string, unknown>): Promise<T | undefined> {

@@ -50,8 +50,7 @@ const stored = (storage: { values: Map<string, string> }) => JSON.parse(storage.
 
 describe('GeoLocationPage locating', () => {
   it.each([
-    // the search is not part of the app yet: that stack ends on home
-    ['cherche', 'ZouJeCherchePage', ['HomePage']],
+    ['cherche', 'ZouJeCherchePage', ['HomePage', 'ZouJeCherchePage']],
     ['partage', 'ZouJePartagePage', ['HomePage', 'ZouJePartagePage']],
     [undefined, 'ZouJePartagePage', ['HomePage', 'ZouJePartagePage']],
   ])('a browser position is saved longitude first, then route %s moves on to %s above home', async (route, activity, stack) => {

@@ -142,12 +142,12 @@ describe('HomePage main buttons', () => {
     expect(nav.pushes.at(-1)?.screen).toBe('ZouJeCherchePage');
   });
 
-  it('the conversations button asks for the conversations list, which opens nothing until it exists', async () => {
+  it('the conversations button opens the conversations list', async () => {
     const { home, nav } = await makeHome();
     home.clickChat();
     await flush();
     expect(nav.pushes.map((p) => p.screen)).toEqual(['ChatPage']);
-    expect(nav.names).toEqual(['HomePage']);
+    await expect.poll(() => nav.names).toEqual(['HomePage', 'ChatPage']);
   });
 });
 

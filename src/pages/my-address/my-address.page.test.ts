@@ -78,7 +78,7 @@ describe('MyAddressPage', () => {
     expect(ui.loadings).toHaveLength(1);
     expect(ui.shownLoadings).toEqual([]);
     expect(nav.pushes.map((p) => p.screen)).toEqual(['ZouJeCherchePage']);
-    expect(nav.names).toEqual(['HomePage']);
+    expect(nav.names).toEqual(['HomePage', 'ZouJeCherchePage']);
   });
 
   it('a picker closed with "Annuler" sends nothing more and the member can search again', async () => {

@@ -23,6 +23,7 @@ describe('Page404Page as a modal', () => {
 
   it.each([
     ['the maintenance screen', Page404Page, {}, false],
+    // Not even an undefined key: Ionic would read it as "not dismissable".
     ['a screen without defaults', ModalSelectPage, {}, undefined],
     ['a screen with the option given', Page404Page, { backdropDismiss: true }, true],
   ])('%s opens with backdropDismiss %s', async (_case, component, options, expected) => {
@@ -34,6 +35,7 @@ describe('Page404Page as a modal', () => {
     TestBed.configureTestingModule({ providers: [provideIonic({ mode: 'md' })] });
     await TestBed.inject(UiService).modal({ component, ...options });
     expect(created).toHaveLength(1);
-    expect(created[0]['backdropDismiss']).toBe(expected);
+    if (expected === undefined) expect(Object.keys(created[0])).not.toContain('backdropDismiss');
+    else expect(created[0]['backdropDismiss']).toBe(expected);
   });
 });

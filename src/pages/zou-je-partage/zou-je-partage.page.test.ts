@@ -173,10 +173,10 @@ describe('ZouJePartagePage ways out', () => {
     expect(ui.alerts).toEqual([{ header: NO_PRODUCT_TITLE, message: NO_PRODUCT_TEXT, buttons: ['OK'] }]);
   });
 
-  it('the chat button asks for the conversations list, which opens nothing until it exists', async () => {
+  it('the chat button opens the conversations list', async () => {
     const { hub, nav } = await makeHub({ pages: [[]] });
     await hub.clickChat();
     expect(nav.pushes.map((p) => p.screen)).toEqual(['ChatPage']);
-    expect(nav.names).toEqual(['HomePage', 'ZouJePartagePage']);
+    await expect.poll(() => nav.names).toEqual(['HomePage', 'ZouJePartagePage', 'ChatPage']);
   });
 });

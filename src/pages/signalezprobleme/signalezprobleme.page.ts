@@ -1,0 +1,104 @@
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { BasePage } from '../../app/base-page';
+import { SETTINGS } from '../../core/settings';
+import { Chat } from '../../models/chat';
+import type { User } from '../../models/user';
+import type { ApiFailure } from '../../providers/apiservice';
+import { UsermanagerProvider } from '../../providers/usermanager';
+
+export const SUBJECT = 'Signalez un problème';
+export const THANKS_TITLE = 'Merci';
+export const THANKS = 'Votre signalement nous est bien parvenue.';
+export const SEND_FAILED = 'Désolé une erreur est survenue.';
+export const BLANK = 'Votre message ne contient que des espaces : écrivez quelques mots pour pouvoir l’envoyer.';
+/**
+ * The longest text a member may type. The report travels in the address of a GET, which the
+ * server caps at 16 KB: 1000 characters and the reference stay under it however encoded.
+ */
+export const MESSAGE_MAX = 1000;
+
+// The backend reads what comes before the first "<br>" as the member's own text.
+const BREAK = /<br\s*\/?>/i;
+
+/** The report as the operators read it: the member's text, then who and which conversation. */
+export function reportText(message: string, chat: Chat, other: User | undefined): string {
+  return `${message}<br>Problème avec utilisateur ${other?.id ?? ''} Référence du Chat:${chat.id ?? ''}`;
+}
+
+/** Reports a problem with the other member of a conversation to the service's contact address. */
+@Component({
+  selector: 'page-signalezprobleme',
+  templateUrl: './signalezprobleme.page.html',
+  styleUrl: './signalezprobleme.page.scss',
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonTextarea],
+})
+export class SignalezproblemePage extends BasePage {
+  private readonly settings = inject(SETTINGS);
+  private readonly usermanager = inject(UsermanagerProvider);
+  /** Navigation parameter: the conversation the report is about. */
+  selectedChat: Chat = new Chat();
+  formLibre = { message: '' };
+  readonly max = MESSAGE_MAX;
+  readonly blankText = BLANK;
+  /** A sending is on its way: a second tap would send the report twice. */
+  sending = false;
+
+  constructor() {
+    super();
+    addIcons({ arrowBack });
+  }
+
+  /** The other member of the conversation, whichever side the signed-in member is on. */
+  get userToShow(): User | undefined {
+    const chat = this.selectedChat;
+    if (chat.userToShow) return chat.userToShow;
+    const me = this.usermanager.currentUser?.id;
+    return me !== undefined && chat.userId?.id === me ? chat.forUser : chat.userId;
+  }
+
+  get blank(): boolean {
+    return !/\S/.test(this.formLibre.message.split(BREAK)[0] ?? '');
+  }
+
+  /** Spaces only: said under the field, while an untouched empty field says nothing. */
+  get onlySpaces(): boolean {
+    return this.formLibre.message !== '' && this.blank;
+  }
+
+  async validFormulaire(): Promise<void> {
+    // The button is off for a blank text; the form may still be submitted another way.
+    if (this.sending || this.blank || !this.online()) return;
+    this.sending = true;
+    this.showLoading();
+    const text = reportText(this.formLibre.message, this.selectedChat, this.userToShow);
+    const answer = await this.apiService.sendMessageEmail(this.settings.contactEmail, SUBJECT, text);
+    this.stopLoading();
+    this.sending = false;
+    if (!answer) {
+      this.showError(refusalOf(this.apiService.lastError) ?? SEND_FAILED);
+      return;
+    }
+    this.showMessage(THANKS_TITLE, THANKS);
+    await this.nav.pop();
+  }
+
+  back(): void {
+    void this.nav.pop();
+  }
+}
+
+/** The backend's own words when it refused the text itself; its other refusals say nothing to a member. */
+function refusalOf(error: ApiFailure | undefined): string | undefined {
+  return error?.status === 400 && error.field === 'message' && error.detail ? error.detail : undefined;
+}
