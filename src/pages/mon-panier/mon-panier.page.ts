@@ -57,7 +57,9 @@ export class MonPanierPage extends BasePage implements OnDestroy {
   override ionViewWillEnter(): void {
     super.ionViewWillEnter();
     void this.refreshUnread();
-    void this.getShoppingCard();
+    // Reservations also end without this device (the giver cancels, 24 hours pass): the cart is
+    // read from the backend on each entry, not from a copy of the day.
+    void this.datamanager.deleteShoppingCard().then(() => this.getShoppingCard());
   }
 
   ngOnDestroy(): void {

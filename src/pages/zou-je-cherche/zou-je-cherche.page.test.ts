@@ -294,6 +294,17 @@ describe('ZouJeCherchePage filter', () => {
 });
 
 describe('ZouJeCherchePage cart', () => {
+  it('reads the cart from the backend on each entry: a reservation the giver ended drops from the badge', async () => {
+    const data: Backend = { pages: [[member(10)]], products: [product(1, 10)], carts: [{ id: 400, product: product(9, 20) }] };
+    const { page } = await makeSearch(data);
+    expect(page.nbProductInShoppingCard).toBe(1);
+    // The giver cancels: the backend no longer holds the reservation, the day's copy on the device does.
+    data.carts = [];
+    page.ionViewWillEnter();
+    await flush(30);
+    expect(page.nbProductInShoppingCard).toBe(0);
+  });
+
   it('reserving marks the product and refreshes the cart; "Bravo" shows on the first reservation only', async () => {
     const { page, sent, ui, storage } = await makeSearch({ pages: [[member(10)]], products: [product(1, 10), product(2, 10)] });
     const [first, second] = page.listProduct;
