@@ -1,4 +1,4 @@
-import { BAD_LINK, NO_NOTE, NotesPage, SIGN_IN_FIRST, SIGN_IN_FIRST_TITLE, memberIdFromLink } from './notes.page';
+import { BAD_LINK, NO_NOTE, NotesPage, SIGN_IN_FIRST, SIGN_IN_FIRST_TITLE } from './notes.page';
 import { SentRequest, flush, jsonResponse, screenWorld } from '../../testing/fakes';
 import { redraw, renderScreen } from '../../testing/render';
 
@@ -36,22 +36,6 @@ async function rating(rated: Record<string, unknown> | undefined, open: { userId
 }
 
 const sentTo = (sent: SentRequest[], path: string) => sent.filter((r) => r.url.startsWith(path) && r.method !== 'GET').map((r) => JSON.parse(r.body!));
-
-describe('memberIdFromLink', () => {
-  it.each([
-    ['MTI=', 12],
-    ['MTI', 12],
-    ['MTIz-A', undefined],
-    ['', undefined],
-    ['%%%', undefined],
-    ['YWJj', undefined],
-    ['MA==', undefined],
-    ['M', undefined],
-    [undefined, undefined],
-  ])('reads %s as %s', (link, id) => {
-    expect(memberIdFromLink(link)).toBe(id);
-  });
-});
 
 describe('NotesPage rating', () => {
   it('works on the member’s current values: 4, then 2, then 5 give 4, 3 and 11/3', async () => {

@@ -13,6 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { createOutline } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
+import { idFromBase64 } from '../../models/link-id';
 import { User } from '../../models/user';
 import { UsermanagerProvider } from '../../providers/usermanager';
 
@@ -33,22 +34,6 @@ export const NOTE_OPTIONS: readonly NoteOption[] = [
   { value: '4', label: 'très bien !' },
   { value: '5', label: 'génial !' },
 ];
-
-/** The member's id a rating link carries in Base64 (standard or URL-safe, padded or not); undefined when it holds none. */
-export function memberIdFromLink(value: unknown): number | undefined {
-  if (typeof value !== 'string') return undefined;
-  const text = value.trim().replace(/=+$/, '').replace(/-/g, '+').replace(/_/g, '/');
-  if (!/^[A-Za-z0-9+/]+$/.test(text) || text.length % 4 === 1) return undefined;
-  let decoded: string;
-  try {
-    decoded = atob(text + '='.repeat((4 - (text.length % 4)) % 4));
-  } catch {
-    return undefined;
-  }
-  if (!/^\d{1,15}$/.test(decoded)) return undefined;
-  const id = Number(decoded);
-  return id > 0 ? id : undefined;
-}
 
 /** The mean and count once the mark is added to the member's current values (missing ones count as 0). */
 export function newRating(member: { note?: unknown; nbNote?: unknown }, mark: number): { note: number; nbNote: number } {
@@ -98,7 +83,7 @@ export class NotesPage extends BasePage implements OnInit {
       await this.nav.setRoot('WalkthroughPage');
       return;
     }
-    const id = memberIdFromLink(param);
+    const id = idFromBase64(param);
     if (id === undefined) {
       this.showError(BAD_LINK);
       return;
