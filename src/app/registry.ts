@@ -57,11 +57,21 @@ export const SCREENS: readonly ScreenEntry[] = [
   entry('AccountLockedPage', 'account-locked', 'AccountLockedPage', () =>
     import('../pages/account-locked/account-locked.page').then((m) => m.AccountLockedPage),
   ),
-  entry('AppelsolidairePage', 'appelsolidaire', 'AppelsolidairePage'),
+  // No screen leads to the solidarity call: its address does.
+  {
+    ...entry('AppelsolidairePage', 'appelsolidaire', 'AppelsolidairePage', () =>
+      import('../pages/appelsolidaire/appelsolidaire.page').then((m) => m.AppelsolidairePage),
+    ),
+    linkable: true,
+  },
   entry('BlankPage', 'blank', 'BlankPage', () => import('../pages/blank/blank.page').then((m) => m.BlankPage)),
   entry('ChatPage', 'chat', 'ChatPage', () => import('../pages/chat/chat.page').then((m) => m.ChatPage)),
-  entry('collecte', 'collecte/:collecteId', 'CollecteCollectivePage'),
-  entry('CollecteFormulairePage', 'collecte-formulaire', 'CollecteFormulairePage'),
+  entry('collecte', 'collecte/:collecteId', 'CollecteCollectivePage', () =>
+    import('../pages/collecte-collective/collecte-collective.page').then((m) => m.CollecteCollectivePage),
+  ),
+  entry('CollecteFormulairePage', 'collecte-formulaire', 'CollecteFormulairePage', () =>
+    import('../pages/collecte-formulaire/collecte-formulaire.page').then((m) => m.CollecteFormulairePage),
+  ),
   // No screen leads to the privacy notice: its address does, for members and visitors alike.
   {
     ...entry('ConfidentialitePage', 'confidentialite', 'ConfidentialitePage', () =>

@@ -38,8 +38,8 @@ export interface Settings {
   facebookGraphUrl: string;
   /** Solidarity call contact details. */
   solidarityContact: { name: string; email: string; telephone: string; address: string };
-  /** Map tiles for the collection point maps; {z}/{x}/{y} are filled in. */
-  mapTilesUrl: string;
+  /** Map tiles: the address template ({z}/{x}/{y} filled in) and the plain-text credit shown on the map. */
+  mapTiles: { url: string; attribution: string };
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -65,8 +65,13 @@ export const DEFAULT_SETTINGS: Settings = {
   infoSiteUrl: '',
   termsUrl: '',
   facebookGraphUrl: '',
-  solidarityContact: { name: '', email: '', telephone: '', address: '' },
-  mapTilesUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  solidarityContact: {
+    name: 'Glaneo solidaire',
+    email: 'solidaire@glaneo.fr',
+    telephone: '0199001234',
+    address: '12 rue de la République, 69002 Lyon',
+  },
+  mapTiles: { url: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', attribution: '© les contributeurs d’OpenStreetMap' },
 };
 
 /** A fresh copy of the defaults with an override merged in; the defaults are never changed. */
