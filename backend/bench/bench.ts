@@ -1,79 +1,57 @@
 /**
  * Backend benchmark: `npm run bench:backend`.
  *
- * A fresh embedded database in memory grows to 1,000, 10,000 then 100,000 members spread over a
- * town; at each size it prints the answer time of the search around a member (5 km, with a
- * category, and the 100 km the app asks for), the route's own statements timed by EXPLAIN
- * ANALYZE with their index against a forced scan, and the throughput of the requests every open
- * app sends each 10 seconds (presence, unread messages, probe). It prints figures, asserts none.
+ * For the embedded database, and for a PostgreSQL server when TEST_DATABASE_URL names one, a
+ * database grows to 1,000, 10,000 then 100,000 members in one town. At each size it times the
+ * search around a member three ways in this process (the backend's own, today's plain count and
+ * sort, and that plain query on a forced full scan), then the app's search through the running
+ * backend; at the last size, the requests every open app sends each 10 seconds (presence,
+ * unread messages, probe) at 64 and 256 clients. The backend runs in processes of its own (on a
+ * server, WORKERS of them behind one port), the clients in worker threads, and a trivial Node
+ * HTTP server, measured the same way, gives the ceiling. It prints figures, asserts none.
  *
- * BENCH_SIZES=1000,10000 and BENCH_SECONDS=5 shorten a run.
+ * BENCH_SIZES=1000,10000, BENCH_SECONDS=5, BENCH_WORKERS=4 and BENCH_LOAD_THREADS=6 change a run.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { Ctx } from '../src/context.js';
-import { generateCredentials } from '../src/credentials.js';
-import { openDb, type Db, type Row } from '../src/db/index.js';
+import { loadOrCreateCredentials, type Credentials } from '../src/credentials.js';
+import { openDb, type Db } from '../src/db/index.js';
 import { migrate } from '../src/db/migrate.js';
-import { buildServer } from '../src/server.js';
-import { loadSettings } from '../src/settings.js';
+import { membersAround, membersAroundScan, type AroundQuery } from '../src/store/around.js';
 
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const CENTRE = { lon: 4.832, lat: 45.7578 };
 /** Members live within this many kilometres of the centre, evenly over the disc. */
 const TOWN_RADIUS_KM = 15;
-const SEARCH = 'page=1&dist=5000';
-const CATEGORY = 3;
-const LATENCY_REQUESTS = 200;
-const APP_REQUESTS = 50;
-const PLAN_RUNS = 15;
-const SIMULATED_MEMBERS = 200;
+const PAGE = 20;
+const STORE_RUNS = 40;
+const ROUTE_RUNS = 200;
 
 const sizes = (process.env['BENCH_SIZES'] ?? '1000,10000,100000').split(',').map(Number);
 const seconds = Number(process.env['BENCH_SECONDS'] ?? 10);
+const serverWorkers = Number(process.env['BENCH_WORKERS'] ?? 4);
+const loadThreads = Number(process.env['BENCH_LOAD_THREADS'] ?? 6);
 if (!sizes.every((n, i) => Number.isInteger(n) && n >= 1000 && (i === 0 || n > sizes[i - 1]!)) || !(seconds > 0)) {
   console.error('BENCH_SIZES: increasing whole numbers of 1000 or more, e.g. 1000,10000; BENCH_SECONDS: a positive number');
   process.exit(2);
 }
 
-// ---- the database, watched ------------------------------------------------------------------------
+// ---- figures ------------------------------------------------------------------------------------
 
-interface Statement {
-  sql: string;
-  params: unknown[];
-}
-
-/** Records the statements of one request, so the plan examined is the route's own query. */
-const recorder = { on: false, statements: [] as Statement[] };
-
-function recording(inner: Db): Db {
-  const note = (sql: string, params: unknown[] = []) => {
-    if (recorder.on) recorder.statements.push({ sql, params });
-  };
-  return {
-    kind: inner.kind,
-    query: <T = Row>(sql: string, params?: unknown[]) => (note(sql, params), inner.query<T>(sql, params)),
-    one: <T = Row>(sql: string, params?: unknown[]) => (note(sql, params), inner.one<T>(sql, params)),
-    exec: (sql: string) => inner.exec(sql),
-    tx: <T>(fn: (db: Db) => Promise<T>) => inner.tx((t) => fn(recording(t))),
-    close: () => inner.close(),
-  };
-}
-
-// ---- figures --------------------------------------------------------------------------------------
-
-const quantile = (values: number[], q: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? NaN;
+const quantile = (values: ArrayLike<number>, q: number): number => {
+  const sorted = Float64Array.from(values).sort();
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? NaN;
 };
-const ms = (v: number) => `${v.toFixed(v < 10 ? 2 : 1)} ms`;
-const int = (v: number) => Math.round(v).toLocaleString('fr-FR');
+const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(v < 10 ? 2 : v < 100 ? 1 : 0)} ms` : '—');
+const int = (v: number) => Math.round(v).toLocaleString('en-US');
 
 /** The same points on every run, within 3 km of the centre. */
-function points(n: number): [number, number][] {
-  let seed = 12345;
+function points(n: number, seed = 12345): [number, number][] {
   const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
   return Array.from({ length: n }, () => {
     const r = 3 * Math.sqrt(rand());
@@ -89,6 +67,10 @@ function points(n: number): [number, number][] {
 
 /** Members from..to (ids), each with 1 to 3 products; every tenth has a conversation with unread messages. */
 async function grow(db: Db, from: number, to: number): Promise<void> {
+  if (from === 1) {
+    await db.exec(`SELECT setseed(0.42);
+      INSERT INTO category (title, color, position) SELECT 'Catégorie ' || g, '#2E7D32', g FROM generate_series(1, 8) g`);
+  }
   await db.query(
     `INSERT INTO app_user (email, pseudo, lon, lat, online, last_connexion_date, street, zipcode, city)
      SELECT 'membre' || g || '@bench.glaneo.fr', 'Membre ' || g,
@@ -106,10 +88,7 @@ async function grow(db: Db, from: number, to: number): Promise<void> {
      WHERE u.id BETWEEN $1 AND $2`,
     [from, to],
   );
-  await db.query(
-    `INSERT INTO chat (user_id, for_user_id) SELECT g - 1, g FROM generate_series($1::int, $2::int) g WHERE g % 10 = 0`,
-    [from, to],
-  );
+  await db.query(`INSERT INTO chat (user_id, for_user_id) SELECT g - 1, g FROM generate_series($1::int, $2::int) g WHERE g % 10 = 0`, [from, to]);
   await db.query(
     `INSERT INTO message (chat_id, from_user_id, to_user_id, message, is_read, created_at)
      SELECT c.id, c.user_id, c.for_user_id, 'Bonjour, toujours disponible ?', k <= 2, now() - (5 - k) * interval '1 minute'
@@ -119,232 +98,322 @@ async function grow(db: Db, from: number, to: number): Promise<void> {
   await db.exec('ANALYZE');
 }
 
-// ---- plans --------------------------------------------------------------------------------------
+// ---- the search, in this process ----------------------------------------------------------------
 
-interface PlanNode {
-  'Node Type': string;
-  'Relation Name'?: string;
-  'Index Name'?: string;
-  Plans?: PlanNode[];
-}
-
-function nodes(plan: PlanNode): PlanNode[] {
-  return [plan, ...(plan.Plans ?? []).flatMap(nodes)];
-}
-
-async function explain(db: Db, s: Statement): Promise<{ time: number; nodes: PlanNode[] }> {
-  const row = await db.one<{ 'QUERY PLAN': unknown }>(`EXPLAIN (ANALYZE, FORMAT JSON) ${s.sql}`, s.params);
-  const raw = row!['QUERY PLAN'];
-  const doc = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan: PlanNode; 'Execution Time': number }[];
-  return { time: doc[0]!['Execution Time'], nodes: nodes(doc[0]!.Plan) };
-}
-
-/** How app_user is read: the index names, or the scan. */
-function access(list: PlanNode[]): string {
-  const onUsers = list.filter((n) => n['Relation Name'] === 'app_user' || n['Index Name']?.startsWith('app_user'));
-  const seen = onUsers.map((n) => (n['Index Name'] ? `${n['Node Type']} ${n['Index Name']}` : n['Node Type']));
-  return [...new Set(seen)].join(', ') || '(app_user non lu)';
-}
-
-async function comparePlans(db: Db, statements: Statement[]): Promise<void> {
-  for (const s of statements) {
-    const label = /count\(\*\)/.test(s.sql) ? 'comptage' : 'page    ';
-    const indexed: number[] = [];
-    let indexNodes: PlanNode[] = [];
-    for (let i = 0; i < PLAN_RUNS; i++) {
-      const r = await explain(db, s);
-      indexed.push(r.time);
-      indexNodes = r.nodes;
-    }
-    const usesIndex = indexNodes.some((n) => n['Index Name']?.startsWith('app_user'));
-    await db.exec('SET enable_indexscan = off; SET enable_bitmapscan = off');
-    const scanned: number[] = [];
-    let scanNodes: PlanNode[] = [];
-    try {
-      for (let i = 0; i < PLAN_RUNS; i++) {
-        const r = await explain(db, s);
-        scanned.push(r.time);
-        scanNodes = r.nodes;
-      }
-    } finally {
-      await db.exec('RESET enable_indexscan; RESET enable_bitmapscan');
-    }
-    const a = quantile(indexed, 0.5);
-    const b = quantile(scanned, 0.5);
-    console.log(`  plan ${label} index : ${ms(a).padStart(10)}  [${access(indexNodes)}]${usesIndex ? '' : '  ⚠ aucun index de app_user'}`);
-    console.log(`  plan ${label} scan  : ${ms(b).padStart(10)}  [${access(scanNodes)}]   rapport ×${(b / a).toFixed(1)}`);
-  }
-}
-
-// ---- requests -----------------------------------------------------------------------------------
-
-async function timed(base: string, urls: string[], headers: Record<string, string>): Promise<{ times: number[]; status: number }> {
-  const times: number[] = [];
-  let status = 200;
-  for (const url of urls) {
-    const t0 = performance.now();
-    const res = await fetch(base + url, { headers });
-    await res.arrayBuffer();
-    times.push(performance.now() - t0);
-    if (!res.ok) status = res.status;
-  }
-  return { times, status };
-}
-
-// The simulated members run in a worker, so their own work does not hold up the server's loop.
-const CYCLE_WORKER = `
-const { workerData, parentPort } = require('node:worker_threads');
-const { base, token, ids, durationMs } = workerData;
-const auth = { authorization: 'oAuth: ' + token, 'content-type': 'application/json' };
-let ok = 0, failed = 0;
-const statuses = {};
-const cycles = [];
-const times = { presence: [], messages: [], probe: [] };
-const send = async (kind, url, init) => {
-  const t0 = performance.now();
-  try {
-    const res = await fetch(base + url, init);
-    await res.arrayBuffer();
-    times[kind].push(performance.now() - t0);
-    if (res.ok) ok++; else { failed++; statuses[res.status] = (statuses[res.status] || 0) + 1; }
-  } catch (err) { failed++; statuses[err.message] = (statuses[err.message] || 0) + 1; }
+type Way = (db: Db, q: AroundQuery) => Promise<unknown>;
+const window = { limit: PAGE, offset: 0 };
+const WAYS: Record<string, Way> = {
+  backend: (db, q) => membersAround(db, new Date(), q, window),
+  today: (db, q) => membersAroundScan(db, new Date(), q, window),
+  // Today's statements with the planner kept off every index: what no index at all would cost.
+  scan: (db, q) =>
+    db.tx(async (t) => {
+      await t.exec('SET LOCAL enable_indexscan = off; SET LOCAL enable_bitmapscan = off');
+      return membersAroundScan(t, new Date(), q, window);
+    }),
 };
-const member = async (id) => {
-  while (performance.now() < end) {
-    const t0 = performance.now();
-    await send('presence', '/api/appuser/' + id + '/', { method: 'PATCH', headers: auth,
-      body: JSON.stringify({ online: true, lastConnexionDate: new Date().toISOString() }) });
-    await Promise.all([
-      send('messages', '/api/message/?toUser=' + id + '&isRead=false', { headers: auth }),
-      send('probe', '/api/checkAPI/', {}),
-    ]);
-    cycles.push(performance.now() - t0);
+
+async function timeWays(db: Db, dist: number): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  const qs = points(STORE_RUNS, 777).map(([lon, lat], i) => ({ lon, lat, dist, except: [i + 1] }));
+  for (const [name, way] of Object.entries(WAYS)) {
+    await way(db, qs[0]!);
+    const times: number[] = [];
+    // Up to STORE_RUNS searches, fewer past 3 seconds (a full scan of 100,000 members takes seconds).
+    const until = performance.now() + 3_000;
+    for (const q of qs) {
+      const t0 = performance.now();
+      await way(db, q);
+      times.push(performance.now() - t0);
+      if (times.length >= 3 && performance.now() > until) break;
+    }
+    out[name] = quantile(times, 0.5);
   }
-};
-let start = 0, end = 0;
-// Open the connections first: a server saturated while it accepts hundreds of new ones starves
-// some of them for seconds, which says nothing about the steady state measured here.
-Promise.all(ids.flatMap(() => [fetch(base + '/api/checkAPI/'), fetch(base + '/api/checkAPI/')].map((p) => p.then((r) => r.arrayBuffer()))))
-  .then(() => {
-    start = performance.now();
-    end = start + durationMs;
-    return Promise.all(ids.map(member));
-  })
-  .then(() => {
-    parentPort.postMessage({ ok, failed, statuses, cycles, times, seconds: (performance.now() - start) / 1000 });
+  return out;
+}
+
+// ---- processes ------------------------------------------------------------------------------------
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
   });
+}
+
+async function waitUp(base: string, child: ChildProcess, log: () => string): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    if (child.exitCode !== null) throw new Error(`the backend stopped (code ${child.exitCode}):\n${log()}`);
+    try {
+      const res = await fetch(`${base}/api/checkAPI/`);
+      await res.arrayBuffer();
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`the backend did not answer:\n${log()}`);
+}
+
+interface Running {
+  base: string;
+  stop(): Promise<void>;
+}
+
+// A bench stopped half-way leaves no server behind.
+const children = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of children) child.kill('SIGKILL');
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(130));
+
+async function startProcess(command: string, args: string[], env: Record<string, string>): Promise<Running> {
+  const port = await freePort();
+  const child = spawn(command, args, { cwd: REPO, env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' }, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  let log = '';
+  child.stdout!.on('data', (d) => (log = (log + d).slice(-4000)));
+  child.stderr!.on('data', (d) => (log = (log + d).slice(-4000)));
+  const base = `http://127.0.0.1:${port}`;
+  await waitUp(base, child, () => log);
+  return {
+    base,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+const startBackend = (env: Record<string, string>) =>
+  startProcess(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], { LOG_LEVEL: 'error', DEMO_DATA: '0', ...env });
+
+const CEILING = `require('node:http').createServer((req, res) => {
+  req.resume();
+  req.on('end', () => { res.setHeader('content-type', 'application/json'); res.end('{"status":"ok"}'); });
+}).listen(Number(process.env.PORT), '127.0.0.1');`;
+
+// ---- clients --------------------------------------------------------------------------------------
+
+// Clients in worker threads, so their own work neither holds up the backend nor this process.
+const LOAD_WORKER = `
+const http = require('node:http');
+const { workerData, parentPort } = require('node:worker_threads');
+const { base, token, ids, durationMs, kind, paths } = workerData;
+const url = new URL(base);
+const headers = { authorization: 'oAuth: ' + token, 'content-type': 'application/json' };
+const statuses = {};
+const times = [];
+let ok = 0;
+const note = (t0, status) => {
+  if (started) times.push(performance.now() - t0);
+  if (status < 400) ok++;
+  else statuses[status] = (statuses[status] || 0) + 1;
+};
+const failed = (err) => { statuses[err.code || err.message] = (statuses[err.code || err.message] || 0) + 1; };
+// undici's pool when the tree has it (about twice node:http's rate), node:http otherwise.
+let undici;
+try { undici = require('undici'); } catch { undici = undefined; }
+const pool = undici && new undici.Pool(base, { connections: ids.length * 2 + 2 });
+const agent = new http.Agent({ keepAlive: true, maxSockets: ids.length * 2 + 2 });
+function send(method, path, body) {
+  const t0 = performance.now();
+  if (pool) {
+    return pool.request({ method, path, headers, body }).then(
+      (res) => res.body.dump().then(() => note(t0, res.statusCode)),
+      failed,
+    );
+  }
+  return new Promise((resolve) => {
+    const req = http.request({ host: url.hostname, port: url.port, method, path, agent, headers: body ? { ...headers, 'content-length': Buffer.byteLength(body) } : headers }, (res) => {
+      res.on('data', () => {});
+      res.on('end', () => { note(t0, res.statusCode); resolve(); });
+    });
+    req.on('error', (err) => { failed(err); resolve(); });
+    req.end(body);
+  });
+}
+let started = false, end = 0;
+async function member(id, i) {
+  while (performance.now() < end) {
+    if (kind === 'cycle') {
+      await send('PATCH', '/api/appuser/' + id + '/', JSON.stringify({ online: true, lastConnexionDate: new Date().toISOString() }));
+      await Promise.all([send('GET', '/api/message/?toUser=' + id + '&isRead=false'), send('GET', '/api/checkAPI/')]);
+    } else {
+      await send('GET', paths[(i++) % paths.length]);
+    }
+  }
+}
+// Open the connections first: a server saturated while it accepts hundreds of new ones says
+// nothing about the steady state measured here.
+Promise.all(ids.flatMap(() => [send('GET', '/api/checkAPI/'), send('GET', '/api/checkAPI/')])).then(() => {
+  ok = 0;
+  for (const k of Object.keys(statuses)) delete statuses[k];
+  started = true;
+  const start = performance.now();
+  end = start + durationMs;
+  return Promise.all(ids.map(member)).then(() => {
+    const buffer = Float64Array.from(times);
+    parentPort.postMessage({ ok, statuses, times: buffer, seconds: (performance.now() - start) / 1000 }, [buffer.buffer]);
+    agent.destroy();
+    if (pool) pool.destroy();
+  });
+});
 `;
 
-interface CycleResult {
-  ok: number;
-  failed: number;
-  statuses: Record<string, number>;
-  cycles: number[];
-  times: Record<'presence' | 'messages' | 'probe', number[]>;
-  seconds: number;
+interface Load {
+  rate: number;
+  p50: number;
+  p99: number;
+  /** Share of the requests answered 503. */
+  refused: number;
+  failures: string;
 }
 
-function runCycles(base: string, token: string, ids: number[], durationMs: number): Promise<CycleResult> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(CYCLE_WORKER, { eval: true, workerData: { base, token, ids, durationMs } });
-    worker.once('message', (m: CycleResult) => {
-      resolve(m);
-      void worker.terminate();
-    });
-    worker.once('error', reject);
+async function load(base: string, token: string, clients: number, kind: 'cycle' | 'get', paths: string[] = [], durationMs = seconds * 1000): Promise<Load> {
+  const threads = Math.min(loadThreads, clients);
+  const results = await Promise.all(
+    Array.from({ length: threads }, (_, t) => {
+      // Every fifth member, so half of them (the tenths) have unread messages.
+      const ids = Array.from({ length: clients }, (_, i) => 5 * (i + 1)).filter((_, i) => i % threads === t);
+      return new Promise<{ ok: number; statuses: Record<string, number>; times: Float64Array; seconds: number }>((resolve, reject) => {
+        const worker = new Worker(LOAD_WORKER, { eval: true, workerData: { base, token, ids, durationMs, kind, paths } });
+        worker.once('message', (m) => {
+          resolve(m);
+          void worker.terminate();
+        });
+        worker.once('error', reject);
+      });
+    }),
+  );
+  const times = new Float64Array(results.reduce((n, r) => n + r.times.length, 0));
+  let at = 0;
+  for (const r of results) {
+    times.set(r.times, at);
+    at += r.times.length;
+  }
+  const statuses: Record<string, number> = {};
+  for (const r of results) for (const [k, v] of Object.entries(r.statuses)) statuses[k] = (statuses[k] ?? 0) + v;
+  const ok = results.reduce((n, r) => n + r.ok, 0);
+  const secs = Math.max(...results.map((r) => r.seconds));
+  const refused = statuses['503'] ?? 0;
+  const failures = Object.entries(statuses)
+    .filter(([k]) => k !== '503')
+    .map(([k, v]) => `${k}×${v}`)
+    .join(' ');
+  return { rate: ok / secs, p50: quantile(times, 0.5), p99: quantile(times, 0.99), refused: refused / Math.max(1, ok + refused), failures };
+}
+
+async function tokenOf(base: string, c: Credentials): Promise<string> {
+  const res = await fetch(`${base}/o/token/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ client_id: c.clientId, client_secret: c.clientSecret, username: c.username, password: c.password, grant_type: 'password' }),
   });
+  const token = ((await res.json()) as { access_token?: string }).access_token;
+  if (!token) throw new Error(`no access token (HTTP ${res.status})`);
+  return token;
 }
 
 // ---- the run ------------------------------------------------------------------------------------
 
-async function main(): Promise<void> {
+const rows: string[][] = [];
+const row = (...cells: string[]) => {
+  rows.push(cells);
+  console.log(cells.join(' | '));
+};
+const loadCell = (l: Load) =>
+  `${int(l.rate)} req/s, p50 ${ms(l.p50)}, p99 ${ms(l.p99)}${l.refused ? `, ${(100 * l.refused).toFixed(1)} % 503` : ''}${l.failures ? `, FAILED ${l.failures}` : ''}`;
+
+async function database(label: string, url: string | undefined): Promise<void> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'glaneo-bench-'));
-  const raw = await openDb({ inMemory: true });
-  await migrate(raw);
-  const db = recording(raw);
-  const credentials = generateCredentials();
-  const settings = { ...loadSettings({}), dataDir, appDir: path.join(dataDir, 'no-app'), demoData: false };
-  const ctx: Ctx = { db, settings, credentials, now: () => new Date() };
-  const app = await buildServer(ctx);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-
+  const credentials = await loadOrCreateCredentials(dataDir, {});
+  let serverUrl = url;
+  if (url) {
+    // A database of its own on the server, dropped at the end.
+    const admin = await openDb({ databaseUrl: url });
+    const name = `glaneo_bench_${process.pid}`;
+    await admin.exec(`DROP DATABASE IF EXISTS ${name}`);
+    await admin.exec(`CREATE DATABASE ${name}`);
+    await admin.close();
+    const u = new URL(url);
+    u.pathname = `/${name}`;
+    serverUrl = u.href;
+  }
+  const env: Record<string, string> = serverUrl
+    ? { DATABASE_URL: serverUrl, GLANEO_DATA: dataDir, WORKERS: String(serverWorkers) }
+    : { GLANEO_DATA: dataDir, DATABASE_URL: '', WORKERS: '1' };
+  const open = () => openDb(serverUrl ? { databaseUrl: serverUrl } : { dataDir });
+  let members = 0;
   try {
-    const tokenRes = await fetch(`${base}/o/token/`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({
-        client_id: credentials.clientId,
-        client_secret: credentials.clientSecret,
-        username: credentials.username,
-        password: credentials.password,
-        grant_type: 'password',
-      }),
-    });
-    const token = ((await tokenRes.json()) as { access_token?: string }).access_token;
-    if (!token) throw new Error(`no access token (HTTP ${tokenRes.status})`);
-    const headers = { authorization: `oAuth: ${token}`, 'content-type': 'application/json' };
-
-    await raw.exec(`SELECT setseed(0.42);
-      INSERT INTO category (title, color, position) SELECT 'Catégorie ' || g, '#2E7D32', g FROM generate_series(1, 8) g`);
-
-    console.log(`Banc d'essai du backend Glaneo — PGlite en mémoire, Node ${process.version}`);
-    console.log(`Membres répartis sur ${TOWN_RADIUS_KM} km autour de Bellecour ; recherche dans un rayon de 5 km, ${settings.pageSize} par page.`);
-
-    let members = 0;
     for (const size of sizes) {
+      // The embedded database belongs to one process at a time: the bench's, then the backend's.
+      const db = await open();
+      await migrate(db);
       const t0 = performance.now();
-      await grow(raw, members + 1, size);
+      await grow(db, members + 1, size);
       members = size;
-      const products = (await raw.one<{ n: number }>('SELECT count(*)::int AS n FROM product'))!.n;
-      console.log(`\n== ${int(size)} membres, ${int(products)} produits (ajout en ${((performance.now() - t0) / 1000).toFixed(1)} s) ==`);
-
-      const around = points(LATENCY_REQUESTS).map(([lon, lat]) => `/api/appuseraround/?${SEARCH}&point=${lon},${lat}`);
-      // The app itself asks for 100 km without itself: the whole town, so fewer requests.
-      const asTheApp = points(APP_REQUESTS).map(([lon, lat], i) => `/api/appuseraround/?ids!=${i + 1}&page=1&dist=100000&point=${lon},${lat}`);
-      for (const [label, urls] of [
-        ['membres autour, 5 km    ', around],
-        ['  + categoryId          ', around.map((u) => `${u}&categoryId=${CATEGORY}`)],
-        ["comme l'appli, 100 km   ", asTheApp],
-      ] as const) {
-        await timed(base, urls.slice(0, 10), headers);
-        const { times, status } = await timed(base, [...urls], headers);
-        if (status !== 200) {
-          console.log(`  ${label} : HTTP ${status}${status === 404 ? ' (route absente)' : ''}`);
-          continue;
-        }
-        console.log(`  ${label} : médiane ${ms(quantile(times, 0.5)).padStart(9)}   p95 ${ms(quantile(times, 0.95)).padStart(9)}   (${times.length} requêtes)`);
+      console.log(`\n${label}, ${int(size)} members (filled in ${((performance.now() - t0) / 1000).toFixed(1)} s)`);
+      for (const dist of [1_000, 5_000, 100_000]) {
+        const t = await timeWays(db, dist);
+        row(label, int(size), `members-around ${dist / 1000} km, page 1, 1 client`, ms(t['backend']!), ms(t['today']!), ms(t['scan']!), `×${(t['today']! / t['backend']!).toFixed(0)}`);
       }
+      await db.close();
 
-      recorder.statements = [];
-      recorder.on = true;
-      const probe = await fetch(base + around[0], { headers });
-      await probe.arrayBuffer();
-      recorder.on = false;
-      const searches = recorder.statements.filter((s) => /FROM app_user u/.test(s.sql) && /earth/.test(s.sql));
-      if (probe.ok && searches.length > 0) await comparePlans(raw, searches);
-      else console.log('  plan : requête de recherche introuvable');
-
-      // Every fifth member, so half of them (the tenths) have unread messages.
-      const ids = Array.from({ length: SIMULATED_MEMBERS }, (_, i) => 5 * (i + 1));
-      const r = await runCycles(base, token, ids, seconds * 1000);
-      const rate = r.ok / r.seconds;
-      const failures = r.failed ? `   ÉCHECS ${r.failed} ${JSON.stringify(r.statuses)}` : '';
-      console.log(
-        `  cycle de 10 s (${SIMULATED_MEMBERS} membres simultanés, ${seconds} s) : ${int(rate)} requêtes/s` +
-          `   cycle médiane ${ms(quantile(r.cycles, 0.5))}, p95 ${ms(quantile(r.cycles, 0.95))}` +
-          `   ≈ ${int(rate / 0.3)} applis ouvertes tenables${failures}`,
-      );
-      const each = (Object.keys(r.times) as (keyof CycleResult['times'])[]).map(
-        (k) => `${k} médiane ${ms(quantile(r.times[k], 0.5))} p95 ${ms(quantile(r.times[k], 0.95))}`,
-      );
-      console.log(`    ${each.join('   ')}`);
+      const backend = await startBackend(env);
+      try {
+        const token = await tokenOf(backend.base, credentials);
+        const paths = points(ROUTE_RUNS).map(([lon, lat], i) => `/api/appuseraround/?ids!=${i + 1}&page=1&dist=100000&point=${lon},${lat}`);
+        const one = await load(backend.base, token, 1, 'get', paths, Math.min(seconds, 3) * 1000);
+        row(label, int(size), 'GET /api/appuseraround/ (100 km, page 1), 1 client', ms(one.p50), '', '', `${int(one.rate)} req/s`);
+        if (size === sizes[sizes.length - 1]) {
+          const sixteen = await load(backend.base, token, 16, 'get', paths);
+          row(label, int(size), 'GET /api/appuseraround/ (100 km, page 1), 16 clients', loadCell(sixteen));
+          for (const clients of [64, 256]) {
+            const cycle = await load(backend.base, token, clients, 'cycle');
+            row(label, int(size), `the 10-second cycle, ${clients} clients${serverUrl ? `, ${serverWorkers} processes` : ''}`, loadCell(cycle));
+          }
+        }
+      } finally {
+        await backend.stop();
+      }
     }
   } finally {
-    await app.close();
-    await raw.close();
     await rm(dataDir, { recursive: true, force: true });
+    if (url && serverUrl) {
+      const admin = await openDb({ databaseUrl: url });
+      await admin.exec(`DROP DATABASE IF EXISTS ${new URL(serverUrl).pathname.slice(1)}`).catch(() => undefined);
+      await admin.close();
+    }
   }
+}
+
+async function main(): Promise<void> {
+  console.log(`Glaneo backend bench — Node ${process.version}, ${seconds} s a load, ${loadThreads} client threads`);
+  console.log('columns: database | members | what | backend | today (count + sort) | full scan | speed-up');
+  const ceiling = await startProcess(process.execPath, ['-e', CEILING], {});
+  try {
+    for (const clients of [64, 256]) {
+      row('trivial Node server', '', `GET, ${clients} clients (the ceiling)`, loadCell(await load(ceiling.base, '', clients, 'get', ['/'])));
+    }
+  } finally {
+    await ceiling.stop();
+  }
+  await database('PGlite', undefined);
+  const url = process.env['TEST_DATABASE_URL']?.trim();
+  if (url) await database(`PostgreSQL server`, url);
+  else console.log('\nPostgreSQL server: TEST_DATABASE_URL is not set, not measured');
+
+  console.log('\n| database | members | what | backend | today | full scan | speed-up |\n|---|---|---|---|---|---|---|');
+  for (const cells of rows) console.log(`| ${[...cells, '', '', '', '', '', '', ''].slice(0, 7).join(' | ')} |`);
 }
 
 main().catch((err: unknown) => {

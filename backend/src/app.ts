@@ -8,27 +8,35 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './context.js';
 import { appSettings } from './services/app-settings.js';
+import { encodePng } from './services/png.js';
 
 /** Paths that belong to the protocol; everything else may be a screen of the app. */
 const API_PREFIXES = ['/api/', '/o/', '/devices/', '/account/', '/media/'];
 
-const CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  // Ionic sets styles on elements at run time.
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https:",
-  "font-src 'self' data:",
-  "connect-src 'self' https:",
-  "frame-src 'self' https:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'self'",
-].join('; ');
+/** The page policy; images only from here, the public address and the map tiles' host. */
+export function contentSecurityPolicy(ctx: Ctx): string {
+  const imageHosts = [ctx.settings.publicUrl, ctx.settings.mapTilesUrl]
+    .filter((address) => address !== undefined)
+    .map((address) => new URL(address).origin);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Ionic sets styles on elements at run time.
+    "style-src 'self' 'unsafe-inline'",
+    ["img-src 'self' data: blob:", ...new Set(imageHosts)].join(' '),
+    "font-src 'self' data:",
+    "connect-src 'self' https:",
+    "frame-src 'self' https:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
 
 /** Headers of every answer, and its compression (added here so it runs after them, on every route). */
-export function securityHeaders(app: FastifyInstance): void {
+export function securityHeaders(app: FastifyInstance, ctx: Ctx): void {
+  const CSP = contentSecurityPolicy(ctx);
   app.addHook('onSend', async (_req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
@@ -112,6 +120,17 @@ async function compressAnswer(req: FastifyRequest, reply: FastifyReply, payload:
   return payload;
 }
 
+function plainTile(size = 256): Buffer {
+  const rgb = Buffer.alloc(size * size * 3);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const edge = x % 64 === 0 || y % 64 === 0;
+      rgb.set(edge ? [219, 230, 217] : [228, 237, 227], (y * size + x) * 3);
+    }
+  }
+  return encodePng(size, size, rgb);
+}
+
 /** CORS only for the origins of the settings (a native shell's, a separately served app's). */
 export function cors(app: FastifyInstance, ctx: Ctx): void {
   const allowed = new Set(ctx.settings.corsOrigins);
@@ -150,6 +169,14 @@ export async function serveApp(app: FastifyInstance, ctx: Ctx): Promise<void> {
     // Revalidated on every start, so a changed installation is picked up at once.
     reply.header('Cache-Control', 'no-cache');
     return appSettings(ctx, req);
+  });
+
+  // The stand-in map tiles: a calm, even ground with a faint grid, whatever the place.
+  let tile: Buffer | undefined;
+  app.get('/tiles/*', async (req, reply) => {
+    if (!/^\/tiles\/\d{1,2}\/\d{1,7}\/\d{1,7}\.png$/.test(req.url)) return reply.code(404).send({ detail: 'Introuvable.' });
+    tile ??= plainTile();
+    return reply.header('Content-Type', 'image/png').header('Cache-Control', 'public, max-age=86400').send(tile);
   });
 
   const root = ctx.settings.appDir;

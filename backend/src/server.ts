@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { cors, securityHeaders, serveApp } from './app.js';
 import { checkToken } from './auth.js';
 import type { Ctx } from './context.js';
+import { DatabaseBusyError } from './db/index.js';
 import { clientErrorHandler, installBodyParsers, installErrorHandler, loggedError } from './http.js';
 import { installRateLimits } from './limits.js';
 import appuserRoutes from './routes/appuser.js';
@@ -12,6 +13,7 @@ import categoryRoutes from './routes/category.js';
 import chatRoutes from './routes/chat.js';
 import checkRoutes from './routes/check.js';
 import collecteRoutes from './routes/collecte.js';
+import collectesPageRoutes from './routes/collectes-page.js';
 import commentRoutes from './routes/comments.js';
 import deviceRoutes from './routes/devices.js';
 import facebookRoutes from './routes/facebook.js';
@@ -53,6 +55,19 @@ export interface ServerOptions {
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
 }
 
+/**
+ * The embedded database runs in this process's one thread: past this many requests under way,
+ * each more one waits behind all the others, so it is refused at once with a 503 instead.
+ */
+function boundRequests(app: FastifyInstance, limit: number): void {
+  let running = 0;
+  app.addHook('onRequest', async (_req, reply) => {
+    if (running >= limit) throw new DatabaseBusyError();
+    running++;
+    reply.raw.once('close', () => running--);
+  });
+}
+
 /** The whole backend, not yet listening: tests start it on port 0 or call `inject`. */
 export async function buildServer(ctx: Ctx, options: ServerOptions = {}): Promise<FastifyInstance> {
   const logger = options.logger ?? false;
@@ -74,9 +89,10 @@ export async function buildServer(ctx: Ctx, options: ServerOptions = {}): Promis
 
   installBodyParsers(app);
   installErrorHandler(app);
+  if (ctx.db.kind === 'pglite') boundRequests(app, ctx.settings.dbQueueLimit);
   await app.register(formbody, { bodyLimit: ctx.settings.jsonLimitBytes });
   if (ctx.settings.rateLimits) await installRateLimits(app);
-  securityHeaders(app);
+  securityHeaders(app, ctx);
   cors(app, ctx);
 
   tokenRoutes(app, ctx);
@@ -86,6 +102,7 @@ export async function buildServer(ctx: Ctx, options: ServerOptions = {}): Promis
   facebookRoutes(app, ctx);
   pagesRoutes(app, ctx);
   mailPublicRoutes(app, ctx);
+  collectesPageRoutes(app, ctx);
   mediaRoutes(app, ctx);
 
   await app.register(async (scope) => {

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -27,12 +28,17 @@ export interface Settings {
   logLevel: string;
   /** Lifetime of an access token; 0 keeps it until revoked, since the app never renews one. */
   tokenLifetimeSeconds: number;
+  /** How long a token found valid is trusted without asking the database again (0: every request asks). */
+  tokenCacheSeconds: number;
   /** Where e-mails are also sent (smtp://user:pass@host:port); without it they only reach the outbox. */
   smtpUrl?: string;
   /** The outbox page shows reset links: only loopback clients see it unless this is true. */
   outboxPublic: boolean;
   /** Key of the local geocoding service; without it one is derived from this installation's credentials. */
   geocodingKey?: string;
+  /** Map tiles the app draws ({z}/{x}/{y} filled in) and their credit; without it, this backend's plain stand-in tiles. */
+  mapTilesUrl?: string;
+  mapTilesAttribution?: string;
   /** Fill an empty database with demo members and two demo accounts on start. */
   demoData: boolean;
   /** Password of the demo accounts: printed at start, so never a real one. */
@@ -42,6 +48,10 @@ export interface Settings {
   /** Bounds on a PostgreSQL server: connecting or waiting for a pooled connection, and one statement. */
   dbConnectTimeoutMs: number;
   dbStatementTimeoutMs: number;
+  /** Embedded database: statements waiting for its one connection past which requests get a 503. */
+  dbQueueLimit: number;
+  /** Backend processes sharing the port (a PostgreSQL server only: the embedded database lives in one). */
+  workers: number;
 }
 
 const MB = 1024 * 1024;
@@ -89,16 +99,30 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl: parsePublicUrl(text('PUBLIC_URL')),
     logLevel: text('LOG_LEVEL') ?? 'info',
     tokenLifetimeSeconds: int('TOKEN_LIFETIME_SECONDS', 0, 0, 100 * 365 * 24 * 3600),
+    tokenCacheSeconds: int('TOKEN_CACHE_SECONDS', 5, 0, 300),
     smtpUrl: text('SMTP_URL'),
     outboxPublic: bool('OUTBOX_PUBLIC', false),
     geocodingKey: text('GEOCODING_KEY'),
+    mapTilesUrl: parseTilesUrl(text('MAP_TILES_URL')),
+    mapTilesAttribution: text('MAP_TILES_ATTRIBUTION'),
     // Demo accounts share a public password: on by default only for the local embedded database.
     demoData: bool('DEMO_DATA', text('DATABASE_URL') === undefined),
     demoPassword: text('DEMO_PASSWORD') ?? 'glaneo2026',
     rateLimits: bool('RATE_LIMITS', true),
     dbConnectTimeoutMs: int('DB_CONNECT_TIMEOUT_MS', 5_000, 100, 600_000),
     dbStatementTimeoutMs: int('DB_STATEMENT_TIMEOUT_MS', 15_000, 100, 3_600_000),
+    dbQueueLimit: int('DB_QUEUE_LIMIT', 64, 1, 100_000),
+    workers: workersOf(env, text('DATABASE_URL') !== undefined, int),
   };
+}
+
+/** One process for the embedded database; for a server, one per core up to 4 unless WORKERS says. */
+function workersOf(env: Env, server: boolean, int: (name: string, fallback: number, min: number, max: number) => number): number {
+  const workers = int('WORKERS', server ? Math.min(4, availableParallelism()) : 1, 1, 256);
+  if (workers > 1 && !server) {
+    throw new Error(`WORKERS=${env['WORKERS']} needs DATABASE_URL: the embedded database lives in one process`);
+  }
+  return workers;
 }
 
 function parseOrigins(list: string): string[] {
@@ -114,6 +138,15 @@ function parseOrigins(list: string): string[] {
       }
       return origin.toLowerCase();
     });
+}
+
+// The address also goes into the Content-Security-Policy, so only an https origin and a path.
+function parseTilesUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  if (!/^https:\/\/[a-z0-9.-]+(?::\d+)?\/[^\s;,'"]*$/i.test(raw)) {
+    throw new Error(`MAP_TILES_URL must be an https:// address like https://tile.openstreetmap.org/{z}/{x}/{y}.png, got "${raw}"`);
+  }
+  return raw;
 }
 
 function parsePublicUrl(raw: string | undefined): string | undefined {

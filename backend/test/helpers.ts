@@ -49,6 +49,8 @@ export async function startTestBackend(overrides: Partial<Settings> = {}): Promi
     dataDir: overrides.dataDir ?? '/nonexistent',
     // Tests sign in and mail far faster than anyone; the limits' own test turns them on.
     rateLimits: false,
+    // Tests change and delete tokens in the table itself; the cache's own test turns it on.
+    tokenCacheSeconds: 0,
     ...overrides,
   };
   const ctx: Ctx = { db, settings, credentials: TEST_CREDENTIALS, now: () => now ?? new Date() };

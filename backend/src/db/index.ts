@@ -29,7 +29,19 @@ export function required<T>(row: T | undefined, what = 'row'): T {
   return row;
 }
 
-export type OpenDbOptions = { dataDir: string } | { databaseUrl: string; connectTimeoutMs?: number; statementTimeoutMs?: number } | { inMemory: true };
+/** queueLimit: the embedded database's statements waiting for its one connection, past which they are refused. */
+export type OpenDbOptions =
+  | { dataDir: string; queueLimit?: number }
+  | { databaseUrl: string; connectTimeoutMs?: number; statementTimeoutMs?: number }
+  | { inMemory: true; queueLimit?: number };
+
+/** The embedded database has more work waiting than it can do in a moment: the caller should come back. */
+export class DatabaseBusyError extends Error {
+  readonly code = 'database_busy';
+  constructor() {
+    super('The embedded database is busy: too many statements are waiting');
+  }
+}
 
 // ---- failures that are not the request's fault --------------------------------------------------
 
@@ -59,6 +71,7 @@ export function storageFailure(err: unknown): 'unavailable' | 'full' | undefined
   const message = typeof e.message === 'string' ? e.message : '';
   if (code === 'ENOSPC' || code === '53100' || /No space left on device/i.test(message)) return 'full';
   if (e.name === 'ErrnoError' && e.errno === EMSCRIPTEN_ENOSPC) return 'full';
+  if (err instanceof DatabaseBusyError) return 'unavailable';
   if (code.startsWith('08') || UNAVAILABLE_CODES.has(code) || NETWORK_CODES.has(code)) return 'unavailable';
   if (UNAVAILABLE_MESSAGES.some((m) => m.test(message))) return 'unavailable';
   return e.cause && e.cause !== err ? storageFailure(e.cause) : undefined;
@@ -83,26 +96,39 @@ export async function openDb(options: OpenDbOptions): Promise<Db> {
       [DATE]: (value: string) => value,
     },
   });
-  return liteDb(lite);
+  return liteDb(lite, options.queueLimit ?? Infinity);
 }
 
 type LiteRunner = Pick<PGlite, 'query' | 'exec'>;
 
-function liteDb(lite: PGlite): Db {
+function liteDb(lite: PGlite, queueLimit: number): Db {
+  // Everything queues behind the one connection: past the limit a request is refused at once
+  // (a 503) rather than answered seconds later. A transaction counts once, its statements not.
+  let waiting = 0;
+  const bounded = async <T>(run: () => Promise<T>): Promise<T> => {
+    if (waiting >= queueLimit) throw new DatabaseBusyError();
+    waiting++;
+    try {
+      return await run();
+    } finally {
+      waiting--;
+    }
+  };
   const runner = (target: LiteRunner, depth: number): Db => {
+    const outer = <T>(run: () => Promise<T>) => (depth === 0 ? bounded(run) : run());
     const db: Db = {
       kind: 'pglite',
       async query<T>(sql: string, params: unknown[] = []) {
-        return (await target.query<T>(sql, params)).rows;
+        return outer(async () => (await target.query<T>(sql, params)).rows);
       },
       async one<T>(sql: string, params: unknown[] = []) {
         return (await db.query<T>(sql, params))[0];
       },
       async exec(sql: string) {
-        await target.exec(sql);
+        await outer(() => target.exec(sql));
       },
       async tx<T>(fn: (inner: Db) => Promise<T>) {
-        if (depth === 0) return lite.transaction((t) => fn(runner(t, 1)));
+        if (depth === 0) return bounded(() => lite.transaction((t) => fn(runner(t, 1))));
         return savepoint(db, depth, () => fn(runner(target, depth + 1)));
       },
       async close() {

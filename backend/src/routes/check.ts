@@ -1,8 +1,25 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
+import type { Db } from '../db/index.js';
 
 /** How long the probe waits for the database before it says so. */
 export const PROBE_WAIT_MS = 2_000;
+
+// Probes that arrive while one is asking share its answer: every open app sends one each 10 seconds.
+const pings = new WeakMap<Db, Promise<'ok'>>();
+
+function ping(db: Db): Promise<'ok'> {
+  let running = pings.get(db);
+  if (!running) {
+    running = db.query('SELECT 1').then(() => 'ok' as const);
+    pings.set(db, running);
+    const done = () => {
+      if (pings.get(db) === running) pings.delete(db);
+    };
+    running.then(done, done);
+  }
+  return running;
+}
 
 /**
  * The availability probe: open to all, and it answers only when the database does. It answers
@@ -15,7 +32,7 @@ export default function checkRoutes(app: FastifyInstance, ctx: Ctx): void {
       timer = setTimeout(() => resolve('late'), Math.min(PROBE_WAIT_MS, ctx.settings.dbConnectTimeoutMs));
     });
     try {
-      const answer = await Promise.race([ctx.db.query('SELECT 1').then(() => 'ok' as const), late]);
+      const answer = await Promise.race([ping(ctx.db), late]);
       if (answer === 'late') return reply.code(503).send({ status: 'unavailable' });
     } catch {
       return reply.code(503).send({ status: 'unavailable' });

@@ -23,5 +23,9 @@ export function appSettings(ctx: Ctx, req: FastifyRequest): Record<string, unkno
     facebookGraphUrl: `${base}/facebook`,
     geocodingUrl: `${base}/maps/api/geocode/json`,
     geocodingKey: geocodingKey(ctx),
+    mapTiles: ctx.settings.mapTilesUrl
+      ? { url: ctx.settings.mapTilesUrl, attribution: ctx.settings.mapTilesAttribution ?? '© les contributeurs d’OpenStreetMap' }
+      : // Plain tiles of this backend, so that a machine without internet draws its maps quietly.
+        { url: `${base}/tiles/{z}/{x}/{y}.png`, attribution: '' },
   };
 }

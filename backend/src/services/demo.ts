@@ -253,6 +253,12 @@ const COLLECTE = {
   lat: 45.7566,
 };
 
+/** The demo collection call's app link ("#/collecte/" and the Base64 of its id), when the database holds it. */
+export async function demoCollecteLink(db: Db, appBase: string): Promise<string | undefined> {
+  const row = await db.one<{ id: number }>('SELECT id FROM collecte WHERE message_collecte = $1 ORDER BY id LIMIT 1', [COLLECTE.message]);
+  return row ? `${appBase}/#/collecte/${Buffer.from(String(row.id), 'utf8').toString('base64')}` : undefined;
+}
+
 /** The accounts a person can sign in with, as the start script prints them. */
 export function demoAccounts(settings: Pick<Settings, 'demoPassword'>): DemoAccount[] {
   return ACCOUNTS.map((a) => ({ email: a.email, password: settings.demoPassword, pseudo: a.pseudo }));

@@ -15,10 +15,12 @@ export interface AroundQuery {
   categories?: number[];
 }
 
-/** Open accounts within the distance, nearest first. */
-export async function membersAround(db: Db, now: Date, q: AroundQuery, window: { limit: number; offset: number }): Promise<{ count: number; rows: Row[] }> {
-  const params = new Params();
-  // $1 latitude, $2 longitude, $3 radius: the partial GiST index on ll_to_earth(lat, lon) serves the box.
+type Window = { limit: number; offset: number };
+type Found = { count: number; rows: Row[] };
+
+/** The filter of a search, bound to `params`; $lat, $lon as the statement's own names. */
+function whereOf(params: Params, now: Date, q: AroundQuery): { clause: string; lat: string; lon: string } {
+  // The partial GiST index on ll_to_earth(lat, lon) serves the box.
   const [lat, lon, dist] = [params.add(q.lat), params.add(q.lon), params.add(q.dist)];
   const where = [
     'u.valide',
@@ -35,7 +37,30 @@ export async function membersAround(db: Db, now: Date, q: AroundQuery, window: {
     where.push(`EXISTS (SELECT 1 FROM product p
       WHERE p.user_id = u.id AND p.category_id = ANY(${categories}::bigint[]) AND ${offered})`);
   }
-  const clause = where.join(' AND ');
+  return { clause: where.join(' AND '), lat, lon };
+}
+
+/**
+ * Open accounts within the distance, nearest first, ties by id. The same answer as
+ * `membersAroundScan`, without reading every member of a large radius twice.
+ */
+export async function membersAround(db: Db, now: Date, q: AroundQuery, window: Window): Promise<Found> {
+  if (db.kind === 'pg') {
+    // On a server the count runs beside the page, on another connection, as the plain way does.
+    const counting = countAround(db, now, q);
+    counting.catch(() => undefined);
+    const page = await nearestPage(db, now, q, window);
+    return { count: page.all ?? (await counting), rows: page.rows };
+  }
+  // The embedded database does one statement at a time: a count the page makes needless is not run.
+  const page = await nearestPage(db, now, q, window);
+  return { count: page.all ?? (await countAround(db, now, q)), rows: page.rows };
+}
+
+/** The plain way: count every member in the radius and sort them all. */
+export async function membersAroundScan(db: Db, now: Date, q: AroundQuery, window: Window): Promise<Found> {
+  const params = new Params();
+  const { clause, lat, lon } = whereOf(params, now, q);
   const values = [...params.values];
   const [count, rows] = await Promise.all([
     db.one<{ n: number }>(`SELECT count(*)::int AS n FROM app_user u WHERE ${clause}`, values),
@@ -47,4 +72,231 @@ export async function membersAround(db: Db, now: Date, q: AroundQuery, window: {
     ),
   ]);
   return { count: count?.n ?? 0, rows };
+}
+
+// ---- the page ---------------------------------------------------------------------------------
+
+/** Past this many rows before the page's end, sorting them all costs no more than walking the index. */
+const NEAREST_MAX = 5_000;
+
+/**
+ * The page through the index's nearest-first walk, which stops after the rows asked for. The
+ * walk is bounded by a number of rows, not by the radius: with the radius as an index
+ * condition the planner, misjudging how many rows fall in it, reads them all and sorts them;
+ * the tie-breaker on id would do the same, so ties are ordered here. `all` is the number of
+ * rows in the radius when the walk saw every one of them (then no count is needed). Lists of
+ * ids and categories go the plain way (the walk would pass over the rows they leave out).
+ */
+async function nearestPage(db: Db, now: Date, q: AroundQuery, window: Window): Promise<{ rows: Row[]; all?: number }> {
+  const end = window.offset + window.limit;
+  const plain = q.only !== undefined || (q.categories !== undefined && q.categories.length > 0);
+  for (let n = end + 1; !plain && n <= NEAREST_MAX; n *= 4) {
+    const params = new Params();
+    const { clause, lat, lon } = whereOf(params, now, q);
+    const knn = `ll_to_earth(u.lat, u.lon) <-> ll_to_earth(${lat}, ${lon})`;
+    const except = q.except !== undefined && q.except.length > 0 ? ` AND NOT (u.id = ANY(${params.add(q.except)}::bigint[]))` : '';
+    const walked = await db.query(
+      `SELECT u.*, (${clause}) AS within FROM (
+         SELECT ${USER_COLUMNS}, ${knn} AS knn_distance FROM app_user u
+          WHERE u.valide AND u.lat IS NOT NULL${except} ORDER BY ${knn} LIMIT ${params.add(n)}) u`,
+      params.values,
+    );
+    const key = (r: Row) => Number(r['knn_distance']);
+    walked.sort((a, b) => key(a) - key(b) || Number(a['id']) - Number(b['id']));
+    const found = walked.filter((r) => r['within'] === true);
+    const rows = found.slice(window.offset, end).map(({ knn_distance: _d, within: _w, ...rest }) => rest);
+    // The nearest first: once a row read is outside the radius, so is every row not read.
+    if (walked.length < n || found.length < walked.length) return { rows, all: found.length };
+    // Rows not read are no nearer than the last one read: the page holds unless a tie straddles its end.
+    const [last, endRow] = [found[n - 1], found[end - 1]];
+    if (last && endRow && key(last) > key(endRow)) return { rows };
+  }
+  return { rows: (await membersAroundScan(db, now, q, window)).rows };
+}
+
+// ---- the count --------------------------------------------------------------------------------
+
+/** The sphere of the earthdistance module, in metres. */
+const EARTH_RADIUS_M = 6_378_168;
+/** The grid of the member_cell table (see its migration). */
+const CELLS_PER_DEGREE = 200;
+const ROW_OFFSET = 18_000;
+const COL_OFFSET = 36_000;
+const ROW_STRIDE = 100_000;
+/** A block is this many cells a side. */
+const BLOCK = 10;
+/** Below this radius the index alone counts faster than the grid. */
+const GRID_MIN_RADIUS_M = 2_000;
+/** Below this many members in the blocks the circle reaches, so does it. */
+const DIRECT_MAX_ROWS = 500;
+
+const rad = (deg: number) => (deg * Math.PI) / 180;
+
+function distanceM(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const s = Math.sin(rad(lat2 - lat1) / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(rad(lon2 - lon1) / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(s)));
+}
+
+type Place = 'inside' | 'border' | 'outside';
+
+/**
+ * Where a square of the grid lies against the circle (its south-west corner, its side in
+ * degrees), with a margin: "inside" only when every point of it is well within the circle, so
+ * its rows need no distance test of their own.
+ */
+function placeOf(south: number, west: number, side: number, q: { lat: number; lon: number; dist: number }): Place {
+  const half = side / 2;
+  const lat = south + half;
+  const centre = distanceM(q.lat, q.lon, lat, west + half);
+  // Any point of it: along its meridian to the centre's parallel, then along that parallel.
+  const reach = EARTH_RADIUS_M * rad(half) * (1 + Math.cos(rad(lat)));
+  const margin = 1 + q.dist * 1e-9;
+  if (centre + reach + margin <= q.dist) return 'inside';
+  if (centre - reach - margin > q.dist) return 'outside';
+  return 'border';
+}
+
+/** A cell's or a block's number: its row and column counted from the south pole and the 180th meridian. */
+const rowOfNumber = (n: number) => Math.floor(n / ROW_STRIDE);
+const colOfNumber = (n: number) => n % ROW_STRIDE;
+
+const cellPlace = (cell: number, q: AroundQuery) =>
+  placeOf((rowOfNumber(cell) - ROW_OFFSET) / CELLS_PER_DEGREE, (colOfNumber(cell) - COL_OFFSET) / CELLS_PER_DEGREE, 1 / CELLS_PER_DEGREE, q);
+const blockPlace = (block: number, q: AroundQuery) =>
+  placeOf(
+    (rowOfNumber(block) * BLOCK - ROW_OFFSET) / CELLS_PER_DEGREE,
+    (colOfNumber(block) * BLOCK - COL_OFFSET) / CELLS_PER_DEGREE,
+    BLOCK / CELLS_PER_DEGREE,
+    q,
+  );
+
+/** The blocks that may hold points of the circle: rows from..to, and a span of columns (or all). */
+function blockRange(q: { lat: number; lon: number; dist: number }): { from: number; to: number; cols?: [number, number] } {
+  const angle = q.dist / EARTH_RADIUS_M;
+  const latSpan = (angle * 180) / Math.PI;
+  const rowOf = (lat: number) => Math.floor((Math.floor(lat * CELLS_PER_DEGREE) + ROW_OFFSET) / BLOCK);
+  const first = Math.max(0, rowOf(q.lat - latSpan) - 1);
+  const last = Math.min((2 * ROW_OFFSET) / BLOCK, rowOf(q.lat + latSpan) + 1);
+  const range = { from: first * ROW_STRIDE, to: last * ROW_STRIDE + ROW_STRIDE - 1 };
+  // The widest longitude the circle reaches; a circle around a pole or across the 180th meridian takes every column.
+  const sine = Math.sin(angle) / Math.cos(rad(q.lat));
+  if (angle >= Math.PI / 2 || q.lat + latSpan >= 90 || q.lat - latSpan <= -90 || sine >= 1) return range;
+  const lonSpan = (Math.asin(sine) * 180) / Math.PI;
+  const colOf = (lon: number) => Math.floor((Math.floor(lon * CELLS_PER_DEGREE) + COL_OFFSET) / BLOCK);
+  const cols: [number, number] = [colOf(q.lon - lonSpan) - 1, colOf(q.lon + lonSpan) + 1];
+  if (cols[0] < 0 || cols[1] > (2 * COL_OFFSET) / BLOCK) return range;
+  return { ...range, cols };
+}
+
+/** Searches whose count the grid serves: a radius, maybe less some members, nothing more. */
+const gridCounts = (q: AroundQuery) => q.only === undefined && !(q.categories !== undefined && q.categories.length > 0) && q.dist >= GRID_MIN_RADIUS_M;
+
+type Census = { blocks: { block: number; n: number }[]; excluded: number[] };
+
+/** The stored counts of the blocks the circle may reach, and the cells of the excluded members, in one statement. */
+async function census(db: Db, q: AroundQuery): Promise<Census> {
+  const range = blockRange(q);
+  const params = new Params();
+  const [from, to] = [params.add(range.from), params.add(range.to)];
+  const cols = range.cols ? ` AND block % 100000 BETWEEN ${params.add(range.cols[0])} AND ${params.add(range.cols[1])}` : '';
+  let sql = `SELECT 'block' AS part, block AS k, n FROM member_block WHERE block BETWEEN ${from} AND ${to} AND n > 0${cols}`;
+  if (q.except !== undefined && q.except.length > 0) {
+    sql += ` UNION ALL SELECT 'excluded', u.cell, 0 FROM app_user u WHERE u.id = ANY(${params.add(q.except)}::bigint[]) AND u.valide AND u.cell IS NOT NULL`;
+  }
+  const rows = await db.query<{ part: string; k: number; n: number }>(sql, params.values);
+  return {
+    blocks: rows.filter((r) => r.part === 'block').map((r) => ({ block: Number(r.k), n: Number(r.n) })),
+    excluded: rows.filter((r) => r.part === 'excluded').map((r) => Number(r.k)),
+  };
+}
+
+/**
+ * The count of the search. For a large radius: the stored counts of the blocks, then of the
+ * cells, wholly inside the circle, plus an exact test of the rows of the cells its edge cuts,
+ * less the excluded members of the inside cells. A list of ids or categories, or a small
+ * radius, counts rows directly.
+ */
+async function countAround(db: Db, now: Date, q: AroundQuery): Promise<number> {
+  if (q.only !== undefined || (q.categories !== undefined && q.categories.length > 0)) {
+    const params = new Params();
+    const { clause } = whereOf(params, now, q);
+    return (await db.one<{ n: number }>(`SELECT count(*)::int AS n FROM app_user u WHERE ${clause}`, params.values))?.n ?? 0;
+  }
+  // The rows of the circle's box, by the location index, measured here.
+  const direct = async () => {
+    const params = new Params();
+    const [lat, lon, dist] = [params.add(q.lat), params.add(q.lon), params.add(q.dist)];
+    const rows = await db.query<Point>(
+      `SELECT u.id, u.lat, u.lon FROM app_user u
+        WHERE u.valide AND u.lat IS NOT NULL AND earth_box(ll_to_earth(${lat}, ${lon}), ${dist}) @> ll_to_earth(u.lat, u.lon)`,
+      params.values,
+    );
+    return measured(db, now, q, rows);
+  };
+  if (!gridCounts(q)) return direct();
+
+  const { blocks, excluded } = await census(db, q);
+  let inside = 0;
+  const insideBlocks = new Set<number>();
+  const borderBlocks: number[] = [];
+  let near = 0;
+  for (const { block, n } of blocks) {
+    const place = blockPlace(block, q);
+    if (place === 'inside') {
+      inside += n;
+      insideBlocks.add(block);
+    } else if (place === 'border') {
+      borderBlocks.push(block);
+      near += n;
+    }
+  }
+  // Few rows around the circle: counting them costs less than the grid's further statements.
+  if (inside + near < DIRECT_MAX_ROWS) return direct();
+  const insideCells = new Set<number>();
+  const border: number[] = [];
+  if (borderBlocks.length > 0) {
+    const cells = await db.query<{ cell: number; n: number }>('SELECT cell, n FROM member_cell WHERE block = ANY($1::bigint[]) AND n > 0', [borderBlocks]);
+    for (const { cell, n } of cells) {
+      const place = cellPlace(Number(cell), q);
+      if (place === 'inside') {
+        inside += n;
+        insideCells.add(Number(cell));
+      } else if (place === 'border') border.push(Number(cell));
+    }
+  }
+  if (inside === 0) return direct();
+  const isInside = (cell: number) => insideCells.has(cell) || insideBlocks.has(Math.floor(rowOfNumber(cell) / BLOCK) * ROW_STRIDE + Math.floor(colOfNumber(cell) / BLOCK));
+  let count = inside - excluded.filter(isInside).length;
+  if (border.length > 0) {
+    const rows = await db.query<Point>('SELECT id, lat, lon FROM app_user WHERE cell = ANY($1::bigint[]) AND valide', [border]);
+    count += await measured(db, now, q, rows);
+  }
+  return count;
+}
+
+type Point = { id: number; lat: number; lon: number };
+
+/**
+ * How many of these members the search keeps. Each distance is measured here; only a point
+ * within a metre of the edge, where the two computations could disagree in their last digits,
+ * is left to the database's own test.
+ */
+async function measured(db: Db, now: Date, q: AroundQuery, rows: Point[]): Promise<number> {
+  const except = new Set(q.except ?? []);
+  const margin = 1 + q.dist * 1e-9;
+  let count = 0;
+  const edge: number[] = [];
+  for (const r of rows) {
+    if (except.has(Number(r.id))) continue;
+    const d = distanceM(q.lat, q.lon, r.lat, r.lon);
+    if (d + margin <= q.dist) count++;
+    else if (d - margin <= q.dist) edge.push(Number(r.id));
+  }
+  if (edge.length > 0) {
+    const params = new Params();
+    const { clause } = whereOf(params, now, q);
+    const row = await db.one<{ n: number }>(`SELECT count(*)::int AS n FROM app_user u WHERE u.id = ANY(${params.add(edge)}::bigint[]) AND ${clause}`, params.values);
+    count += row?.n ?? 0;
+  }
+  return count;
 }

@@ -69,3 +69,18 @@ export async function insertAnswer(db: Db, now: Date, a: CollecteAnswer): Promis
     ),
   );
 }
+
+/** The latest calls, newest first, and the answers to them, newest first, with who sent each. */
+export async function callsWithAnswers(db: Db, calls: number, answers: number): Promise<{ calls: Row[]; answers: Row[] }> {
+  const rows = await db.query(`SELECT ${COLLECTE_COLUMNS} FROM collecte k ORDER BY k.id DESC LIMIT $1`, [calls]);
+  if (rows.length === 0) return { calls: rows, answers: [] };
+  const given = await db.query(
+    `SELECT r.id, r.collecte_id, r.user_id, r.produits_proposes, r.telephone, r.prefere_desposer, r.prefere_collecte, r.created_at,
+            u.pseudo, u.email
+       FROM collecte_reponse r LEFT JOIN app_user u ON u.id = r.user_id
+      WHERE r.collecte_id = ANY($1::bigint[])
+      ORDER BY r.id DESC LIMIT $2`,
+    [rows.map((r) => r['id']), answers],
+  );
+  return { calls: rows, answers: given };
+}

@@ -184,6 +184,22 @@ export async function updateMember(
   missing: () => Error,
 ): Promise<{ user: Row; dropped: string | null }> {
   const { set } = change;
+  const plain = !change.rating && change.picture === undefined && change.email === undefined && change.pseudo === undefined;
+  if (plain && !change.passwordHash && set.length > 0 && !set.some(([column]) => column === 'push_token')) {
+    // A presence report and the like: nothing to read first, one statement.
+    const params: unknown[] = [id, now];
+    const assignments = set.map(([column, value]) => {
+      params.push(value);
+      return `${column} = $${params.length}`;
+    });
+    const user = await db
+      .one(`UPDATE app_user u SET ${assignments.join(', ')}, updated_at = $2 WHERE u.id = $1 RETURNING ${USER_COLUMNS}`, params)
+      .catch((err: unknown) => {
+        throw uniqueViolation(err);
+      });
+    if (!user) throw missing();
+    return { user, dropped: null };
+  }
   return db
     .tx(async (t) => {
       const current = await t.one<{ picture: string | null; push_token: string; note: number; nb_note: number }>(

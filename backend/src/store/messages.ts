@@ -46,12 +46,14 @@ export async function listMessages(
   if (filter.fromUser !== undefined) add('m.from_user_id = ?', filter.fromUser);
   if (filter.isRead !== undefined) add('m.is_read = ?', filter.isRead);
   const clause = where.join(' AND ') || 'true';
-  const count = await db.one<{ n: number }>(`SELECT count(*)::int AS n FROM message m WHERE ${clause}`, params);
   const rows = await db.query(
     `SELECT ${MESSAGE_COLUMNS} FROM message m WHERE ${clause}
       ORDER BY m.created_at, m.id LIMIT $${params.length + 1} OFFSET $${params.length + 2}`,
     [...params, window.limit, window.offset],
   );
+  // A first page that is not full holds them all (the app's unread check, every 10 seconds, mostly finds none).
+  if (window.offset === 0 && rows.length < window.limit) return { count: rows.length, rows };
+  const count = await db.one<{ n: number }>(`SELECT count(*)::int AS n FROM message m WHERE ${clause}`, params);
   return { count: count?.n ?? 0, rows };
 }
 
