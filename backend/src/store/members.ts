@@ -185,7 +185,9 @@ export async function updateMember(
 ): Promise<{ user: Row; dropped: string | null }> {
   const { set } = change;
   const plain = !change.rating && change.picture === undefined && change.email === undefined && change.pseudo === undefined;
-  if (plain && !change.passwordHash && set.length > 0 && !set.some(([column]) => column === 'push_token')) {
+  // A move keeps the transaction: the grid counts it updates can meet another move's, and a transaction is retried.
+  const kept = new Set(['push_token', 'lat', 'lon']);
+  if (plain && !change.passwordHash && set.length > 0 && !set.some(([column]) => kept.has(column))) {
     // A presence report and the like: nothing to read first, one statement.
     const params: unknown[] = [id, now];
     const assignments = set.map(([column, value]) => {
