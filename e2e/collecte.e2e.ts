@@ -64,7 +64,6 @@ describe('a collection call', () => {
     await call(page).locator('app-map .leaflet-marker-icon').click();
     await expect.poll(() => call(page).locator('app-map .leaflet-popup').innerText()).toContain('Point de collecte');
     expect(await axeViolations(page)).toEqual([]);
-    await page.screenshot({ path: '/tmp/collecte-call.png', fullPage: true });
     await expect.poll(async () => (await counters()).nb_vue).toBe(before.nb_vue + 1);
 
     await call(page).getByRole('button', { name: "J'ACCEPTE" }).click();
@@ -75,7 +74,6 @@ describe('a collection call', () => {
     await field(page, 'page-collecte-formulaire', 'telephone').fill('06 12 34 56 78');
     await answerForm(page).locator('ion-checkbox[name="deposer"]').click();
     await settled(page);
-    await page.screenshot({ path: '/tmp/collecte-form.png' });
     expect(await axeViolations(page)).toEqual([]);
 
     await answerForm(page).getByRole('button', { name: 'ENVOYER' }).click();
@@ -83,7 +81,6 @@ describe('a collection call', () => {
     expect(thanks).toContain('Merci');
     expect(thanks).toContain("à l'adresse Place Antonin Poncet, 69002 Lyon et aux heures d'ouverture");
     await settled(page);
-    await page.screenshot({ path: '/tmp/collecte-thanks.png' });
     expect(await axeViolations(page)).toEqual([]);
     await closeAlert(page);
     await onHome(page);
@@ -122,18 +119,19 @@ describe('a collection call', () => {
     const context = await phoneContext(browser);
     const w = await openPage(context, stack);
     const { page } = w;
-    await page.goto(stack.url);
-    await storeMember(page, member);
-    // The start asks for a token of its own meanwhile: held, so the device still has none when the call looks.
+    // The walkthrough and the start each ask for a token of their own: held from the first page
+    // on, so the device still has none when the call looks.
     const held: Route[] = [];
     await page.route('**/o/token/', (route) => void held.push(route));
+    await page.goto(stack.url);
+    await storeMember(page, member);
+    await page.evaluate(() => localStorage.removeItem('gln_accessToken'));
     await openLink(page);
     const text = await alertText(page);
     expect(text).toContain('Attention');
     expect(text).toContain('Merci de d\'abord vous connecter à votre compte, puis de recliquez sur le lien reçu.');
     await page.locator('page-walkthrough').waitFor({ state: 'attached' });
     await settled(page);
-    await page.screenshot({ path: '/tmp/collecte-no-token.png' });
     expect(await axeViolations(page)).toEqual([]);
     await closeAlert(page);
     // The walkthrough is the only screen left: the call went with it.
