@@ -1,7 +1,7 @@
 import type * as leaflet from 'leaflet';
 // The ES module build: the package's main file is the CommonJS one, which bundles worse.
 import * as L from 'leaflet/dist/leaflet-src.esm.js';
-import type { LatLng, MapOptions, MapView } from './map-engine';
+import type { LatLng, MapOptions, MapView } from './map-types';
 
 // Drawn here rather than loaded, as Leaflet's own marker images are not shipped.
 const PIN_SVG =
