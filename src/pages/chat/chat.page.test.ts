@@ -128,8 +128,8 @@ describe('ChatPage', () => {
     ]);
     expect(cards.map((c) => c.querySelector('.chats__badge')?.textContent ?? null)).toEqual(['2', null]);
     expect(cards[0].querySelector('.chats__open')?.getAttribute('aria-label')).toBe('Ouvrir la conversation avec chloé, 2 messages non lus');
-    expect(cards[0].querySelector('.chats__strip')).toBeNull();
-    expect([...cards[1].querySelectorAll('.chats__picture')].map((i) => i.getAttribute('src'))).toEqual(['/media/p1.jpg', '/media/b-ronde.svg']);
+    expect(cards[0].querySelector('.product-strip')).toBeNull();
+    expect([...cards[1].querySelectorAll('.product-strip__picture')].map((i) => i.getAttribute('src'))).toEqual(['/media/p1.jpg', '/media/b-ronde.svg']);
 
     (cards[0].querySelector('.chats__open') as HTMLButtonElement).click();
     await flush();

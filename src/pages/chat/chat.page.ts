@@ -11,11 +11,11 @@ import { arrowBack, chatbubbles } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
 import { unreadText } from '../../app/unread';
 import { MemberLineComponent } from '../../components/member-line/member-line.component';
+import { ProductStripComponent } from '../../components/product-strip/product-strip.component';
 import { Chat } from '../../models/chat';
 import { distanceBetween } from '../../models/distance';
 import type { Message } from '../../models/message';
 import type { PagedList } from '../../models/paged-list';
-import type { Product } from '../../models/product';
 import { User } from '../../models/user';
 import { DatamanagerProvider } from '../../providers/datamanager';
 import { UsermanagerProvider } from '../../providers/usermanager';
@@ -29,7 +29,7 @@ const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && b !=
   selector: 'page-chat',
   templateUrl: './chat.page.html',
   styleUrl: './chat.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonIcon, MemberLineComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonIcon, MemberLineComponent, ProductStripComponent],
 })
 export class ChatPage extends BasePage implements OnDestroy {
   private readonly usermanager = inject(UsermanagerProvider);
@@ -180,10 +180,6 @@ export class ChatPage extends BasePage implements OnDestroy {
 
   otherOf(chat: Chat): User {
     return chat.userToShow ?? new User();
-  }
-
-  picture(product: Product): string | undefined {
-    return product.mainImage || product.categoryImage || undefined;
   }
 
   openLabel(chat: Chat): string {

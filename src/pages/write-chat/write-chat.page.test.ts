@@ -180,7 +180,7 @@ describe('WriteChatPage messages', () => {
     expect(items.map((i) => i.querySelector('time')?.textContent)).toEqual([`1er avril 2027, ${time}`, `1er avril 2027, ${time}`]);
     expect(items.map((i) => i.classList.contains('conversation__message--mine'))).toEqual([false, true]);
     expect(el.querySelector('.member-line__name')?.textContent?.trim()).toBe('bruno');
-    expect(el.querySelector('.conversation__picture')?.getAttribute('src')).toBe('/media/p31.jpg');
+    expect(el.querySelector('.product-strip__picture')?.getAttribute('src')).toBe('/media/p31.jpg');
   });
 });
 

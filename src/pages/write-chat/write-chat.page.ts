@@ -14,11 +14,11 @@ import { addIcons } from 'ionicons';
 import { arrowBack, send } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
 import { MemberLineComponent } from '../../components/member-line/member-line.component';
+import { ProductStripComponent } from '../../components/product-strip/product-strip.component';
 import { Chat } from '../../models/chat';
 import { frenchDateTime } from '../../models/french-date';
 import { Message } from '../../models/message';
 import type { PagedList } from '../../models/paged-list';
-import type { Product } from '../../models/product';
 import { ShoppingCart } from '../../models/shopping-cart';
 import { User } from '../../models/user';
 import { DatamanagerProvider } from '../../providers/datamanager';
@@ -64,6 +64,7 @@ const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && b !=
     IonTextarea,
     IonIcon,
     MemberLineComponent,
+    ProductStripComponent,
   ],
 })
 export class WriteChatPage extends BasePage implements OnInit, OnDestroy {
@@ -351,10 +352,6 @@ export class WriteChatPage extends BasePage implements OnInit, OnDestroy {
 
   async backChat(): Promise<void> {
     await this.nav.pop();
-  }
-
-  picture(product: Product): string | undefined {
-    return product.mainImage || product.categoryImage || undefined;
   }
 
   get isFavourite(): boolean {

@@ -1,0 +1,19 @@
+import { Component, input } from '@angular/core';
+import type { Product } from '../../models/product';
+import type { ShoppingCart } from '../../models/shopping-cart';
+
+/** The pictures of the products reserved in an exchange, in a row that scrolls sideways. */
+@Component({
+  selector: 'app-product-strip',
+  templateUrl: './product-strip.component.html',
+  styleUrl: './product-strip.component.scss',
+})
+export class ProductStripComponent {
+  readonly carts = input.required<readonly ShoppingCart[] | null>();
+  /** The list's accessible name. */
+  readonly label = input.required<string>();
+
+  picture(product: Product): string | undefined {
+    return product.mainImage || product.categoryImage || undefined;
+  }
+}
