@@ -1,4 +1,4 @@
-import { copyAll } from './json';
+import { copyAll, sameId } from './json';
 
 /** A product category. Copy-all. */
 export class Category {
@@ -14,4 +14,9 @@ export class Category {
   initWithJSON(json: unknown): this {
     return copyAll(this, json);
   }
+}
+
+/** The category of that id, offered or not; ids compare as numbers ("3" is 3). */
+export function findCategory(categories: readonly Category[], categoryId: unknown): Category | undefined {
+  return categories.find((c) => sameId(c.id, categoryId));
 }

@@ -20,3 +20,9 @@ export function copyAll<T extends object>(record: T, json: unknown): T {
   }
   return record;
 }
+
+/** Two record ids are the same whether they travel as numbers or as text ("3" is 3); a missing id matches none. */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === null || a === undefined || a === '' || b === null || b === undefined || b === '') return false;
+  return Number(a) === Number(b);
+}

@@ -1,4 +1,5 @@
 import { Category, Chat, Collecte, Comment, Favori, Message, Product, ShoppingCart, User, distance, distanceBetween, geoPoint, isLocked } from './index';
+import { sameId } from './json';
 
 describe('copy-all records', () => {
   it.each([
@@ -99,5 +100,18 @@ describe('isLocked', () => {
     [null, false],
   ])('%j locked: %s', (user, expected) => {
     expect(isLocked(user)).toBe(expected);
+  });
+});
+
+describe('record ids', () => {
+  it.each([
+    [3, '3', true],
+    ['12', 12, true],
+    [1, 12, false],
+    [null, null, false],
+    ['', 0, false],
+    [undefined, 3, false],
+  ])('%s and %s are the same id: %s', (a, b, same) => {
+    expect(sameId(a, b)).toBe(same);
   });
 });

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { debugLog } from '../core/debug-log';
-import { Category } from '../models/category';
+import { Category, findCategory } from '../models/category';
 import { Favori } from '../models/favori';
 import { GeocodedAddress } from '../models/geocoded-address';
 import { asObject, copyAll } from '../models/json';
@@ -12,6 +12,7 @@ import { ApiserviceProvider } from './apiservice';
 import { TRANSPORT, buildQuery } from '../core/http';
 import { injectRender } from '../core/render';
 import { TtlCache } from './ttl-cache';
+import { giveCategoryIcon } from '../models/product';
 
 export const CATEGORIES_KEY = 'gln_categories';
 export const FAVORIS_KEY = 'gln_favoris';
@@ -159,11 +160,7 @@ export class DatamanagerProvider {
 
   /** A reserved product without photo shows its category's round icon, once categories are known. */
   private cartWithIcon(cart: ShoppingCart): ShoppingCart {
-    const product = cart.product;
-    if (product.mainImage === null || product.mainImage === undefined) {
-      const category = findCategory(this.categories, product.categoryId);
-      if (category) product.categoryImage = category.iconRonde;
-    }
+    giveCategoryIcon(cart.product, this.categories);
     return cart;
   }
 }
@@ -176,11 +173,6 @@ function isPagedList(value: unknown): boolean {
 function resultsOf(page: unknown): unknown[] {
   const results = asObject(page)['results'];
   return Array.isArray(results) ? results : [];
-}
-
-function findCategory(categories: readonly Category[], categoryId: unknown): Category | undefined {
-  if (categoryId === null || categoryId === undefined || categoryId === '') return undefined;
-  return categories.find((c) => c.id !== undefined && Number(c.id) === Number(categoryId));
 }
 
 /** A record restored from the cache carries exactly the keys that were stored. */

@@ -1,5 +1,5 @@
 import { Component, input } from '@angular/core';
-import type { Product } from '../../models/product';
+import { productPicture } from '../../models/product';
 import type { ShoppingCart } from '../../models/shopping-cart';
 
 /** The pictures of the products reserved in an exchange, in a row that scrolls sideways. */
@@ -13,7 +13,5 @@ export class ProductStripComponent {
   /** The list's accessible name. */
   readonly label = input.required<string>();
 
-  picture(product: Product): string | undefined {
-    return product.mainImage || product.categoryImage || undefined;
-  }
+  readonly picture = productPicture;
 }

@@ -19,10 +19,9 @@ import type { PagedList } from '../../models/paged-list';
 import { User } from '../../models/user';
 import { DatamanagerProvider } from '../../providers/datamanager';
 import { UsermanagerProvider } from '../../providers/usermanager';
+import { sameId } from '../../models/json';
 
 export const NO_CHAT = "Vous n'avez pas de chat en cours";
-
-const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && b !== undefined && b !== null && Number(a) === Number(b);
 
 /** The member's conversations, taker's or giver's side, those with unread messages first. */
 @Component({

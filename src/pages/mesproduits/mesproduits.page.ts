@@ -12,7 +12,7 @@ import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
 import { frenchDay } from '../../models/french-date';
-import { Product } from '../../models/product';
+import { Product, productPicture } from '../../models/product';
 
 export const DELETE_QUESTION = 'êtes vous sûr de vouloir supprimer le produit ?';
 export const DELETE_FAILED = "Une erreur est survenue. Impossible d'effacer le produit";
@@ -41,9 +41,7 @@ export class MesproduitsPage extends BasePage implements OnDestroy {
     this.unsubscribeTopic('messageRecu');
   }
 
-  picture(product: Product): string | undefined {
-    return product.mainImage || product.categoryImage || undefined;
-  }
+  readonly picture = productPicture;
 
   async modifProduct(product: Product): Promise<void> {
     await this.nav.push('UpdateproduitPage', { product });

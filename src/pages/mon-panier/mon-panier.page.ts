@@ -18,7 +18,7 @@ import { distanceBetween } from '../../models/distance';
 import { frenchDate } from '../../models/french-date';
 import type { Message } from '../../models/message';
 import type { PagedList } from '../../models/paged-list';
-import { Product } from '../../models/product';
+import { Product, productPicture } from '../../models/product';
 import { ShoppingCart } from '../../models/shopping-cart';
 import { User } from '../../models/user';
 import { DatamanagerProvider } from '../../providers/datamanager';
@@ -125,9 +125,7 @@ export class MonPanierPage extends BasePage implements OnDestroy {
     return cards;
   }
 
-  picture(product: Product): string | undefined {
-    return product.mainImage || product.categoryImage || undefined;
-  }
+  readonly picture = productPicture;
 
   async deleteProductShoppingCard(product: Product): Promise<void> {
     if (!this.online()) return;

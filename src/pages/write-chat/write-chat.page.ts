@@ -23,6 +23,8 @@ import { ShoppingCart } from '../../models/shopping-cart';
 import { User } from '../../models/user';
 import { DatamanagerProvider } from '../../providers/datamanager';
 import { UsermanagerProvider } from '../../providers/usermanager';
+import { sameId } from '../../models/json';
+import { giveCategoryIcon } from '../../models/product';
 
 export const GREETING =
   "Bonjour. Je suis intéressé(e) par ce(s) produit(s). Merci de m'indiquer où, quand et comment je peux venir les chercher";
@@ -43,8 +45,6 @@ export const AGREED = "Oui nous nous sommes mis d'accord.";
 export const CALLED_OFF = 'Non, les produits peuvent être remis à disposition';
 /** The longest message the backend accepts. */
 export const MESSAGE_MAX = 5000;
-
-const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && b !== undefined && b !== null && Number(a) === Number(b);
 
 /** One conversation: the other member, the reserved products, the messages, and the handover. */
 @Component({
@@ -153,11 +153,7 @@ export class WriteChatPage extends BasePage implements OnInit, OnDestroy {
       const categories = this.datamanager.categories;
       chat.shoppingCartList = (page.results ?? []).map((item) => {
         const cart = new ShoppingCart().initWithJSON(item);
-        const product = cart.product;
-        if (product.mainImage === null || product.mainImage === undefined) {
-          const category = categories.find((c) => sameId(c.id, product.categoryId));
-          if (category) product.categoryImage = category.iconRonde;
-        }
+        giveCategoryIcon(cart.product, categories);
         return cart;
       });
     } else {

@@ -20,7 +20,8 @@ import { frenchDate } from '../../models/french-date';
 import type { GeoPoint } from '../../models/geo-point';
 import type { Message } from '../../models/message';
 import type { PagedList } from '../../models/paged-list';
-import { Product } from '../../models/product';
+import { sameId } from '../../models/json';
+import { Product, giveCategoryIcon, productPicture } from '../../models/product';
 import { ShoppingCart } from '../../models/shopping-cart';
 import { User } from '../../models/user';
 import { StorageService } from '../../platform/storage';
@@ -49,11 +50,6 @@ export interface FilterResult {
 }
 
 type Id = number | string | null | undefined;
-
-function sameId(a: unknown, b: unknown): boolean {
-  if (a === null || a === undefined || b === null || b === undefined || a === '' || b === '') return false;
-  return Number(a) === Number(b);
-}
 
 /** "3, 12" → ["3", "12"]: whole ids, never parts of one. */
 function idsOf(text: string | null | undefined): string[] {
@@ -263,11 +259,7 @@ export class ZouJeCherchePage extends BasePage implements OnDestroy {
   private async giveCategoryImages(products: Product[]): Promise<void> {
     const categories = await this.datamanager.getCategories();
     if (!categories) return;
-    for (const product of products) {
-      if (product.mainImage) continue;
-      const category = categories.find((c) => sameId(c.id, product.categoryId));
-      if (category) product.categoryImage = category.iconRonde;
-    }
+    for (const product of products) giveCategoryIcon(product, categories);
   }
 
   /** Groups the products by member: a member's products are expected in one run, the last run wins. */
@@ -313,9 +305,7 @@ export class ZouJeCherchePage extends BasePage implements OnDestroy {
     return this.favoriSelected[String(user.id)] === true;
   }
 
-  picture(product: Product): string | undefined {
-    return product.mainImage || product.categoryImage || undefined;
-  }
+  readonly picture = productPicture;
 
   productLabel(product: Product): string {
     const title = product.title ?? 'ce produit';

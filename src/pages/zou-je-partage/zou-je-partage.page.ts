@@ -11,7 +11,7 @@ import { UnreadService, chatLabel, countOf } from '../../app/unread';
 import { Category } from '../../models/category';
 import type { Message } from '../../models/message';
 import type { PagedList } from '../../models/paged-list';
-import { Product } from '../../models/product';
+import { Product, giveCategoryIcon } from '../../models/product';
 import { DatamanagerProvider } from '../../providers/datamanager';
 import { UsermanagerProvider } from '../../providers/usermanager';
 
@@ -106,12 +106,8 @@ export class ZouJePartagePage extends BasePage implements OnDestroy {
       return;
     }
     this.categories = list.filter((category) => category.valid === true);
-    for (const product of this.products) {
-      if (product.mainImage !== null && product.mainImage !== undefined) continue;
-      // A category no longer offered still lends its icon.
-      const category = list.find((c) => c.id !== undefined && c.id !== null && Number(c.id) === Number(product.categoryId));
-      if (category) product.categoryImage = category.iconRonde;
-    }
+    // A category no longer offered still lends its icon.
+    for (const product of this.products) giveCategoryIcon(product, list);
   }
 
   isShared(category: Category): boolean {
