@@ -2,7 +2,8 @@ import { DOCUMENT, Injector, runInInjectionContext } from '@angular/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BackService, HISTORY, HistoryPort } from './back.service';
 import { NavService } from './nav.service';
-import { ScreenEntry } from './screen-table';
+import { SCREEN_TABLE, ScreenEntry, ScreenLink } from './screen-table';
+import { UsermanagerProvider } from '../providers/usermanager';
 import { DeviceService } from '../platform/device';
 import { LifecycleService } from '../platform/lifecycle';
 import { FakeDevice, flush } from '../testing/fakes';
@@ -38,6 +39,13 @@ class FakeHistory implements HistoryPort {
   back() {
     this.go(-1);
   }
+  /** The person types or pastes an address of the app's document: a new entry without state. */
+  typed(hash: string) {
+    window.location.hash = hash;
+    this.entries.splice(this.index + 1, Infinity, { state: null, url: hash });
+    this.index++;
+    setTimeout(() => this.listener?.(null));
+  }
 }
 
 /** The stack as the back service sees it, by registry name. */
@@ -64,6 +72,13 @@ class FakeNav {
     this.pops++;
     this.stack.pop();
     this.keeper?.show(`/#/${this.stack.at(-1)}`);
+  }
+  links: ScreenLink[] = [];
+  async openLink(link: ScreenLink) {
+    this.links.push(link);
+    this.stack = [link.entry.name];
+    this.keeper?.show(`/#/${link.entry.segment}`);
+    return true;
   }
   /** A screen pushed by the app. */
   push(name: string) {
@@ -115,7 +130,13 @@ afterEach(() => {
   document.body.querySelectorAll('ion-modal, ion-alert, ion-loading').forEach((el) => el.remove());
 });
 
-async function world(stack: string[], native = false) {
+const SCREENS = [
+  { name: 'collecte', segment: 'collecte/:collecteId' },
+  { name: 'ConfidentialitePage', segment: 'confidentialite', linkable: true },
+  { name: 'MonProfilPage', segment: 'mon-profil' },
+] as ScreenEntry[];
+
+async function world(stack: string[], native = false, member: object | null = { id: 7 }) {
   const history = new FakeHistory();
   const nav = new FakeNav(...stack);
   const lifecycle = new FakeLifecycle();
@@ -127,6 +148,8 @@ async function world(stack: string[], native = false) {
       { provide: DeviceService, useValue: new FakeDevice(native) },
       { provide: LifecycleService, useValue: lifecycle },
       { provide: HISTORY, useValue: history },
+      { provide: SCREEN_TABLE, useValue: SCREENS },
+      { provide: UsermanagerProvider, useValue: { currentUser: member } },
     ],
   });
   const back = runInInjectionContext(injector, () => injector.get(BackService));
@@ -225,6 +248,23 @@ describe('BackService in a browser', () => {
     expect(history.index).toBe(0);
     expect(nav.pops).toBe(0);
     expect(nav.stack).toEqual(['HomePage']);
+  });
+});
+
+describe('BackService and an address typed in the app’s tab', () => {
+  afterEach(() => (window.location.hash = ''));
+
+  it.each([
+    ['a collection link, for a member', '#/collecte/MQ==', { id: 7 }, ['collecte'], 0],
+    ['the privacy notice, for a visitor', '#/confidentialite', null, ['ConfidentialitePage'], 0],
+    ['a collection link, for a visitor: taken for a Back as before', '#/collecte/MQ==', null, [], 1],
+    ['a plain screen address: taken for a Back as before', '#/mon-profil', { id: 7 }, [], 1],
+  ])('%s', async (_case, hash, member, opened, pops) => {
+    const { history, nav } = await world(['HomePage', 'ChatPage'], false, member);
+    history.typed(hash);
+    await settle();
+    expect(nav.links.map((l) => l.entry.name)).toEqual(opened);
+    expect(nav.pops).toBe(pops);
   });
 });
 

@@ -2,7 +2,9 @@ import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
 import { debugLog } from '../core/debug-log';
 import { DeviceService } from '../platform/device';
 import { LifecycleService } from '../platform/lifecycle';
+import { UsermanagerProvider } from '../providers/usermanager';
 import { HistoryKeeper, NavService } from './nav.service';
+import { SCREEN_TABLE, ScreenLink, linkFromAddress } from './screen-table';
 
 /** The browser's history, as far as the back action uses it. */
 export interface HistoryPort {
@@ -85,6 +87,8 @@ export class BackService implements HistoryKeeper {
   private readonly lifecycle = inject(LifecycleService);
   private readonly history = inject(HISTORY);
   private readonly document = inject(DOCUMENT);
+  private readonly screens = inject(SCREEN_TABLE);
+  private readonly usermanager = inject(UsermanagerProvider);
 
   private started = false;
   private address?: string;
@@ -188,6 +192,15 @@ export class BackService implements HistoryKeeper {
       this.expectedPop();
       return;
     }
+    const link = this.typedLink(state);
+    if (link) {
+      // A link pasted in the address bar of the app's tab: opened as at start-up, not taken for a Back.
+      this.enqueue(async () => {
+        await this.nav.openLink(link);
+        await this.sync();
+      });
+      return;
+    }
     const wanted = depthOf(state);
     this.enqueue(async () => {
       // A Back (the entry is below the one the app wrote last); a Forward only gets undone.
@@ -195,6 +208,17 @@ export class BackService implements HistoryKeeper {
       this.depth = wanted;
       await this.sync();
     });
+  }
+
+  /**
+   * An entry the app did not write (no depth) at a link's address. Links to a member's screens
+   * need a signed-in member, as at start-up; linkable screens open for anyone.
+   */
+  private typedLink(state: unknown): ScreenLink | undefined {
+    if (typeof (state as Partial<EntryState> | null)?.glaneoDepth === 'number') return undefined;
+    const link = linkFromAddress(this.screens, this.document.location?.href ?? '');
+    if (!link) return undefined;
+    return link.entry.linkable || this.usermanager.currentUser ? link : undefined;
   }
 
   /** The depth of the entry in view, as the app last wrote or read it. */
