@@ -19,6 +19,22 @@ const layerRules = Object.entries(above).map(([layer, forbidden]) => ({
   },
 }));
 
+// Backend: routes call the store and the services. The store (the SQL of each resource) imports
+// no service, and nothing below the routes imports them or the modules that assemble the server;
+// a service imports no store but that of its own resource (services/expiry.ts sweeps with store/expiry.ts).
+const assembly = { regex: '^(\\.\\./)+(routes(/|$)|(app|server|main)\\.js$)', message: 'Only the routes and the server assembly sit above the store and the services.' };
+const storeOf = (own) => ({
+  regex: own ? `^(\\.\\./)+store/(?!${own}\\.js$)` : '^(\\.\\./)+store(/|$)',
+  message: 'A service imports no store but that of its own resource: the route calls the store.',
+});
+const backendRule = (files, patterns) => ({ files, rules: { 'no-restricted-imports': ['error', { patterns: [assembly, ...patterns] }] } });
+const servicesWithStore = ['expiry'];
+const backendRules = [
+  backendRule(['backend/src/store/**/*.ts'], [{ regex: '^(\\.\\./)+services(/|$)', message: 'The store imports no service: the route calls both, or the store keeps the SQL itself.' }]),
+  backendRule(['backend/src/services/**/*.ts'], [storeOf()]),
+  ...servicesWithStore.map((name) => backendRule([`backend/src/services/${name}.ts`], [storeOf(name)])),
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', '.angular/**', '.local/**', '.test-results/**', 'node_modules/**', 'backend/assets/**', 'public/**'] },
   {
@@ -56,6 +72,7 @@ export default tseslint.config(
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', Buffer: 'readonly', fetch: 'readonly', performance: 'readonly', document: 'readonly', window: 'readonly', requestAnimationFrame: 'readonly', getComputedStyle: 'readonly' } },
   },
   ...layerRules,
+  ...backendRules,
   {
     // A screen never imports another screen: what two share lives below them.
     files: ['src/pages/**/*.ts', 'src/components/**/*.ts'],

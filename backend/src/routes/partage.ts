@@ -4,7 +4,7 @@ import { bodyId, bodyObject } from '../fields.js';
 import { escapeHtml } from '../html.js';
 import { deliver, mailBase } from '../services/mailer.js';
 import { queueMail } from '../services/outbox.js';
-import { recordPush } from '../services/push.js';
+import { recordPush } from '../store/devices.js';
 import { recordHandover, type Member } from '../store/partages.js';
 
 /** The end of a handover: the products of a conversation were given as agreed. */

@@ -2,7 +2,7 @@ import type { Ctx } from '../context.js';
 import type { Db } from '../db/index.js';
 import { endLapsedCarts } from '../store/expiry.js';
 
-export { RESERVATION_LIFETIME_MS } from '../store/sql.js';
+export { RESERVATION_LIFETIME_MS } from '../store/expiry.js';
 
 /** The key of the sweep's advisory lock on a PostgreSQL server ("glaneo01" read as a number). */
 export const SWEEP_LOCK = 0x676c616e656f3031n;

@@ -1,6 +1,8 @@
 import type { Db } from '../db/index.js';
 import { lapsedCartSql, Params, reservationCutoff } from './sql.js';
 
+export { RESERVATION_LIFETIME_MS } from './sql.js';
+
 export interface LapsedScope {
   productId?: number;
   cartId?: number;

@@ -1,7 +1,7 @@
 import { required, type Db, type Row } from '../db/index.js';
 import { badRequest, notFound } from '../http.js';
 import { isoOf } from '../records.js';
-import { recordPush } from '../services/push.js';
+import { recordPush } from './devices.js';
 import { usersById } from './members.js';
 
 /** Messages of a conversation, between its two members. */
