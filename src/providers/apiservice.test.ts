@@ -3,7 +3,7 @@ import { TRANSPORT, buildQuery, formBody } from '../core/http';
 import { StorageService } from '../platform/storage';
 import { DeviceService } from '../platform/device';
 import { Settings } from '../core/settings';
-import { FakeDevice, MemoryStorage, build, fakeTransport, jsonResponse, settingsProvider } from '../testing/fakes';
+import { FakeDevice, MemoryStorage, build, fakeTransport, flush, jsonResponse, settingsProvider } from '../testing/fakes';
 
 function makeApi(answer?: Parameters<typeof fakeTransport>[0], settings: Partial<Settings> = {}) {
   const fake = fakeTransport(answer);
@@ -13,14 +13,10 @@ function makeApi(answer?: Parameters<typeof fakeTransport>[0], settings: Partial
       { provide: TRANSPORT, useValue: fake.transport },
       { provide: StorageService, useValue: storage },
       { provide: DeviceService, useValue: new FakeDevice() },
-      settingsProvider(settings),
+      settingsProvider({ backendUrl: 'https://api.example.fr', ...settings }),
     ],
     () => new ApiserviceProvider(),
   );
-  api.virtualHostName = 'https://api.example.fr';
-  api.getOauthUrl = 'https://api.example.fr/o/token/';
-  api.checkUrl = 'https://api.example.fr/api/checkAPI/';
-  api.getAppUserUrl = 'https://api.example.fr/api/appuser/';
   return { api, sent: fake.sent, storage };
 }
 
@@ -213,6 +209,7 @@ describe('ApiserviceProvider token renewal', () => {
     ['decoded', (api: ApiserviceProvider) => api.findCustomerById(7), { count: 1, next: null, results: [{ id: 7 }] }],
     ['raw', async (api: ApiserviceProvider) => (await api.deleteFavori(4))?.status, 200],
     ['flag', (api: ApiserviceProvider) => api.sendFcmToken('fcm', 'web', 'web'), true],
+    ['updateCollecte', async (api: ApiserviceProvider) => (await api.updateCollecte(3, { nbVue: 8 }))?.status, 200],
   ])('%s: a refused token is renewed once, stored, and the request sent again with it', async (_kind, call, expected) => {
     const { api, sent, storage, tokenRequests } = refusingBackend();
     await storage.set(ACCESS_TOKEN_KEY, 'stale');
@@ -284,22 +281,79 @@ describe('ApiserviceProvider refusal reasons', () => {
   it.each([
     ['a 400 with its reason and field', jsonResponse({ detail: 'Le pseudo ne doit pas dépasser 50 caractères.', field: 'pseudo' }, 400), { status: 400, detail: 'Le pseudo ne doit pas dépasser 50 caractères.', field: 'pseudo' }],
     ['a 409 with a reason only', jsonResponse({ detail: 'Déjà pris.' }, 409), { status: 409, detail: 'Déjà pris.' }],
-    ['a 400 without a reason', jsonResponse({ pseudo: ['non'] }, 400), undefined],
-    ['a 400 that is not JSON', new Response('<html>', { status: 400 }), undefined],
-    ['a 500 with a reason', jsonResponse({ detail: 'panne' }, 500), undefined],
-  ])('keeps the reason of %s, still completing with nothing', async (_case, response, reason) => {
-    const { api } = makeApi(() => response);
+    ['a 400 without a reason', jsonResponse({ pseudo: ['non'] }, 400), { status: 400 }],
+    ['a 400 that is not JSON', new Response('<html>', { status: 400 }), { status: 400 }],
+    ['a 500 with a reason', jsonResponse({ detail: 'panne' }, 500), { status: 500 }],
+  ])('keeps the reason of %s in that request\'s result, the operation completing with nothing', async (_case, response, reason) => {
+    const { api } = makeApi(() => response.clone());
+    expect(await api.members.patchCustomer(7, { pseudo: 'x' })).toEqual({ ok: false, ...reason });
     expect(await api.patchCustomer(7, { pseudo: 'x' })).toBeUndefined();
-    expect(api.lastError).toEqual(reason);
   });
 
-  it('forgets the reason at the next request', async () => {
-    let refuse = true;
-    const { api } = makeApi(() => (refuse ? jsonResponse({ detail: 'non' }, 400) : jsonResponse({ id: 7 })));
-    await api.patchCustomer(7, { pseudo: 'x' });
-    expect(api.lastError?.detail).toBe('non');
-    refuse = false;
-    expect(await api.patchCustomer(7, { pseudo: 'y' })).toEqual({ id: 7 });
-    expect(api.lastError).toBeUndefined();
+  it.each([
+    ['a transport error', () => Promise.reject(new TypeError('offline'))],
+    ['an answer that is not a record', () => jsonResponse([1, 2])],
+    ['a success whose body is not JSON', () => new Response('<html>', { status: 200 })],
+  ])('a failure by %s carries no status and no reason', async (_case, answer) => {
+    const { api } = makeApi(answer as () => Response);
+    expect(await api.members.patchCustomer(7, { pseudo: 'x' })).toEqual({ ok: false });
+  });
+
+  it('gives the value with the success', async () => {
+    const { api } = makeApi(() => jsonResponse({ id: 7, pseudo: 'y' }));
+    expect(await api.members.patchCustomer(7, { pseudo: 'y' })).toEqual({ ok: true, value: { id: 7, pseudo: 'y' } });
+  });
+
+  /** A backend whose answers come back in the order the test lets them go, not the order of the requests. */
+  function heldBackend(answers: Record<string, () => Response>) {
+    const held = new Map<string, () => void>();
+    const made = makeApi(
+      (req) =>
+        new Promise<Response>((resolve) => {
+          const path = new URL(req.url).pathname;
+          held.set(path, () => resolve(answers[path]()));
+        }),
+    );
+    const release = async (path: string) => {
+      await flush();
+      held.get(path)?.();
+      await flush();
+    };
+    return { ...made, release };
+  }
+
+  const PHOTO_REFUSED = { detail: 'La photo doit être une image JPEG ou PNG.', field: 'picture' };
+  it.each([
+    ['succeeds', () => jsonResponse({ id: 7, pseudo: 'lea' }), { ok: true, value: { id: 7, pseudo: 'lea' } }],
+    [
+      'is refused for another reason',
+      () => jsonResponse({ detail: 'Le pseudo ne doit pas dépasser 50 caractères.', field: 'pseudo' }, 400),
+      { ok: false, status: 400, detail: 'Le pseudo ne doit pas dépasser 50 caractères.', field: 'pseudo' },
+    ],
+  ])('two requests at once: one refused with its reason while the other %s, each caller gets its own', async (_case, other, expected) => {
+    const { api, release } = heldBackend({
+      '/api/uploadUserPhotoBase64/': () => jsonResponse(PHOTO_REFUSED, 400),
+      '/api/appuser/7/': other,
+    });
+    const photo = api.members.uploadUserImage(7, 'data:image/gif;base64,R0lG');
+    const pseudo = api.members.patchCustomer(7, { pseudo: 'lea' });
+    // The refusal ends first, then the other request, both still awaited by their callers.
+    await release('/api/uploadUserPhotoBase64/');
+    await release('/api/appuser/7/');
+    expect(await photo).toEqual({ ok: false, status: 400, ...PHOTO_REFUSED });
+    expect(await pseudo).toEqual(expected);
+  });
+
+  it('the reason of a request refused while another ends later is not lost nor taken by the other', async () => {
+    const { api, release } = heldBackend({
+      '/api/addcart/': () => jsonResponse({ detail: 'Ce produit vient d’être réservé.' }, 409),
+      '/api/message/': () => jsonResponse({ detail: 'Service indisponible.' }, 503),
+    });
+    const cart = api.carts.createShoppingCart(7, 9, 42);
+    const unread = api.messages.checkNewMessage(7);
+    await release('/api/message/');
+    await release('/api/addcart/');
+    expect(await unread).toEqual({ ok: false, status: 503 });
+    expect(await cart).toEqual({ ok: false, status: 409, detail: 'Ce produit vient d’être réservé.' });
   });
 });

@@ -4,6 +4,7 @@ import { User } from '../models/user';
 import { ClockService } from '../core/clock';
 import { StorageService } from '../platform/storage';
 import { ApiserviceProvider } from './apiservice';
+import { ApiResult, FAILED } from './api/result';
 import { DatamanagerProvider } from './datamanager';
 
 export const CURRENT_USER_KEY = 'gln_currentUser';
@@ -114,9 +115,20 @@ export class UsermanagerProvider {
     ios: boolean,
     facebookId: string,
   ): Promise<boolean> {
+    return (await this.registerFromForm(form, newsletter, android, ios, facebookId)).ok;
+  }
+
+  /** `createUserFromForm` with the whole result: the created member, or why the backend refused it. */
+  async registerFromForm(
+    form: RegistrationForm,
+    newsletter: boolean,
+    android: boolean,
+    ios: boolean,
+    facebookId: string,
+  ): Promise<ApiResult<User>> {
     const api = this.injector.get(ApiserviceProvider);
     const password = await api.passwordDigest(form.password);
-    if (password === undefined) return false;
+    if (password === undefined) return FAILED;
     const record = {
       email: form.email.toLowerCase(),
       pseudo: form.pseudo,
@@ -139,13 +151,14 @@ export class UsermanagerProvider {
       facebookId: facebookId ?? '',
       sexe: form.sexe,
     };
-    const created = await api.createUser(record);
-    if (!created || created.id === undefined || created.id === null) {
-      if (created) debugLog('createUser: answer without id');
-      return false;
+    const created = await api.members.createUser(record);
+    if (!created.ok) return created;
+    if (created.value.id === undefined || created.value.id === null) {
+      debugLog('createUser: answer without id');
+      return FAILED;
     }
-    this.setUser(created);
-    return true;
+    this.setUser(created.value);
+    return created;
   }
 }
 

@@ -33,6 +33,19 @@ async function form(collecte: Record<string, unknown>, typed: Partial<FormCollec
   return { ...world, page };
 }
 
+/** A 400 answer whose body ends only when the test says so. */
+function heldRefusal(body: object) {
+  let end = () => {};
+  const stream = new ReadableStream<Uint8Array>({
+    start: (controller) =>
+      (end = () => {
+        controller.enqueue(new TextEncoder().encode(JSON.stringify(body)));
+        controller.close();
+      }),
+  });
+  return { response: new Response(stream, { status: 400, headers: { 'Content-Type': 'application/json' } }), end: () => end() };
+}
+
 const answers = (sent: SentRequest[]) => sent.filter((r) => r.url.startsWith('/api/collectereponse/')).map((r) => JSON.parse(r.body!));
 const alerts = (w: { ui: { alerts: { header?: string; message?: string }[] } }) => w.ui.alerts.map((a) => [a.header, a.message]);
 
@@ -83,8 +96,26 @@ describe('CollecteFormulairePage sending', () => {
     const w = await form(withoutPickUp, { produits: 'riz', telephone: '0'.repeat(45) });
     // the field holds no more than 40, but a paste by script may
     const refusal = 'Le numéro de téléphone ne doit pas dépasser 40 caractères.';
-    w.api.createCollecteReponse = async () => ((w.api.lastError = { status: 400, detail: refusal, field: 'telephone' }), undefined);
+    w.api.collectes.createCollecteReponse = async () => ({ ok: false, status: 400, detail: refusal, field: 'telephone' });
     await w.page.validFormulaire();
+    expect(alerts(w)).toEqual([['Erreur', refusal]]);
+  });
+
+  it('shows the reason of its own refusal, not that of a background request refused at the same moment', async () => {
+    const refusal = 'Le numéro de téléphone ne doit pas dépasser 40 caractères.';
+    const own = heldRefusal({ detail: refusal, field: 'telephone' });
+    const other = heldRefusal({ detail: 'Le membre est inconnu.', field: 'toUser' });
+    const w = await screenWorld({ member: me, answer: (req) => (req.url.startsWith('/api/collectereponse/') ? own.response : other.response) });
+    const page = w.make(() => new CollecteFormulairePage());
+    page.collecte = withoutPickUp as never;
+    Object.assign(page.formCollecte, { produits: 'riz', telephone: '0'.repeat(45) });
+    const sending = page.validFormulaire();
+    // the background cycle's unread count, under way meanwhile
+    const unread = w.api.checkNewMessage(7);
+    await flush();
+    own.end();
+    other.end();
+    await Promise.all([sending, unread]);
     expect(alerts(w)).toEqual([['Erreur', refusal]]);
   });
 

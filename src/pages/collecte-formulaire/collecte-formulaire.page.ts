@@ -13,7 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BasePage } from '../../app/base-page';
 import type { Collecte } from '../../models/collecte';
 import { CollecteReponse } from '../../models/collecte-reponse';
-import type { ApiFailure } from '../../providers/apiservice';
+import type { ApiRefusal } from '../../providers/apiservice';
 import { UsermanagerProvider } from '../../providers/usermanager';
 
 export const BOTH_CHOSEN = 'Vous ne pouvez pas choisir à la fois de déposer les produits à l\'association et de les remettre à une collecte';
@@ -90,11 +90,11 @@ export class CollecteFormulairePage extends BasePage {
     const answer = this.answer();
     this.sending = true;
     this.showLoading();
-    const sent = await this.apiService.createCollecteReponse(answer);
+    const sent = await this.apiService.collectes.createCollecteReponse(answer);
     this.stopLoading();
     this.sending = false;
     // Unsent, the organiser would never hear of it: the member is told, and keeps what they typed.
-    if (!sent) return this.showError(refusalOf(this.apiService.lastError) ?? SEND_FAILED);
+    if (!sent.ok) return this.showError(refusalOf(sent) ?? SEND_FAILED);
     this.showMessage(THANKS_TITLE, answer.prefereDesposer ? THANKS_DEPOSIT(this.collecte?.adresseCollecte ?? '') : THANKS_CONTACT);
     await this.annuleCollecte();
   }
@@ -105,7 +105,7 @@ export class CollecteFormulairePage extends BasePage {
 }
 
 /** The backend's own words when it refused one of the typed texts; its other refusals mean nothing to a member. */
-function refusalOf(error: ApiFailure | undefined): string | undefined {
-  const typed = error?.field === 'produitsProposes' || error?.field === 'telephone';
-  return error?.status === 400 && typed && error.detail ? error.detail : undefined;
+function refusalOf(error: ApiRefusal): string | undefined {
+  const typed = error.field === 'produitsProposes' || error.field === 'telephone';
+  return error.status === 400 && typed && error.detail ? error.detail : undefined;
 }

@@ -10,7 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BasePage } from '../../app/base-page';
 import { SETTINGS } from '../../core/settings';
-import type { ApiFailure } from '../../providers/apiservice';
+import type { ApiRefusal } from '../../providers/apiservice';
 
 export const SUBJECT = 'Faire une suggestion';
 export const THANKS_TITLE = 'Merci';
@@ -55,11 +55,11 @@ export class FaireUneSuggestionPage extends BasePage {
     if (this.sending || this.blank || !this.online()) return;
     this.sending = true;
     this.showLoading();
-    const answer = await this.apiService.sendMessageEmail(this.settings.contactEmail, SUBJECT, this.formLibre.message);
+    const answer = await this.apiService.mails.sendMessageEmail(this.settings.contactEmail, SUBJECT, this.formLibre.message);
     this.stopLoading();
     this.sending = false;
-    if (!answer) {
-      this.showError(refusalOf(this.apiService.lastError) ?? SEND_FAILED);
+    if (!answer.ok) {
+      this.showError(refusalOf(answer) ?? SEND_FAILED);
       return;
     }
     this.showMessage(THANKS_TITLE, THANKS);
@@ -68,6 +68,6 @@ export class FaireUneSuggestionPage extends BasePage {
 }
 
 /** The backend's own words when it refused the text itself; its other refusals say nothing to a member. */
-function refusalOf(error: ApiFailure | undefined): string | undefined {
-  return error?.status === 400 && error.field === 'message' && error.detail ? error.detail : undefined;
+function refusalOf(error: ApiRefusal): string | undefined {
+  return error.status === 400 && error.field === 'message' && error.detail ? error.detail : undefined;
 }

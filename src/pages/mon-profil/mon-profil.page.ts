@@ -15,6 +15,7 @@ import { PhotoChoicePage } from '../../app/photo-choice-page';
 import { ADDRESS_NOT_FOUND, LocationService, addressChange } from '../../app/location';
 import { pickAddress } from '../../components/modal-select/address-picker';
 import { User } from '../../models/user';
+import type { ApiResult } from '../../providers/apiservice';
 import { FIELD_MAX } from '../../models/field-limits';
 import { UsermanagerProvider } from '../../providers/usermanager';
 
@@ -135,8 +136,8 @@ export class MonProfilPage extends PhotoChoicePage {
     }
     const answer = await this.patch({ pseudo });
     this.end();
-    if (!answer) {
-      this.showError(this.refusal(GENERIC_ERROR));
+    if (!answer?.ok) {
+      this.showError(this.refusal(answer, GENERIC_ERROR));
       return;
     }
     this.keep({ pseudo });
@@ -169,8 +170,8 @@ export class MonProfilPage extends PhotoChoicePage {
     }
     const digest = await this.apiService.passwordDigest(this.form.password);
     const answer = digest ? await this.patch({ password: digest }) : undefined;
-    if (!answer) {
-      this.showError(this.refusal(GENERIC_ERROR));
+    if (!answer?.ok) {
+      this.showError(this.refusal(answer, GENERIC_ERROR));
       return;
     }
     // Kept, the current password would be checked again at the next save and found wrong.
@@ -198,8 +199,8 @@ export class MonProfilPage extends PhotoChoicePage {
     const changes = addressChange(chosen, typed);
     const answer = await this.patch(changes);
     this.adresseEnCours = false;
-    if (!answer) {
-      this.showError(this.refusal(ADDRESS_NOT_SAVED));
+    if (!answer?.ok) {
+      this.showError(this.refusal(answer, ADDRESS_NOT_SAVED));
       this.form.rue = this.currentUser.street ?? '';
       this.form.codePostal = this.currentUser.zipcode ?? '';
       this.form.ville = this.currentUser.city ?? '';
@@ -217,10 +218,10 @@ export class MonProfilPage extends PhotoChoicePage {
     const picture = this.profilePic;
     if (id === undefined || id === null || !picture) return;
     this.begin();
-    const answer = await this.apiService.uploadUserImage(id, picture);
+    const answer = await this.apiService.members.uploadUserImage(id, picture);
     this.end();
-    if (!answer) {
-      this.showError(this.refusal(PHOTO_NOT_SENT));
+    if (!answer.ok) {
+      this.showError(this.refusal(answer, PHOTO_NOT_SENT));
       return;
     }
     this.photoSent = picture;
@@ -252,9 +253,9 @@ export class MonProfilPage extends PhotoChoicePage {
     return others.length > 0 || found.count > found.results.length;
   }
 
-  /** The backend's reason for the refusal just met, when it gave one. */
-  private refusal(fallback: string): string {
-    return this.apiService.lastError?.detail ?? fallback;
+  /** The backend's reason for that request's refusal, when it gave one. */
+  private refusal(answer: ApiResult<unknown> | undefined, fallback: string): string {
+    return (answer?.ok === false ? answer.detail : undefined) ?? fallback;
   }
 
   private addressChanged(): boolean {
@@ -264,10 +265,10 @@ export class MonProfilPage extends PhotoChoicePage {
     );
   }
 
-  private patch(changes: Record<string, unknown>): Promise<User | undefined> {
+  private patch(changes: Record<string, unknown>): Promise<ApiResult<User> | undefined> {
     const id = this.currentUser.id;
     if (id === undefined || id === null) return Promise.resolve(undefined);
-    return this.apiService.patchCustomer(id, changes);
+    return this.apiService.members.patchCustomer(id, changes);
   }
 
   /**

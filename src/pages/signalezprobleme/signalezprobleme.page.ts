@@ -14,7 +14,7 @@ import { BasePage } from '../../app/base-page';
 import { SETTINGS } from '../../core/settings';
 import { Chat } from '../../models/chat';
 import type { User } from '../../models/user';
-import type { ApiFailure } from '../../providers/apiservice';
+import type { ApiRefusal } from '../../providers/apiservice';
 import { UsermanagerProvider } from '../../providers/usermanager';
 
 export const SUBJECT = 'Signalez un problème';
@@ -82,11 +82,11 @@ export class SignalezproblemePage extends BasePage {
     this.sending = true;
     this.showLoading();
     const text = reportText(this.formLibre.message, this.selectedChat, this.userToShow);
-    const answer = await this.apiService.sendMessageEmail(this.settings.contactEmail, SUBJECT, text);
+    const answer = await this.apiService.mails.sendMessageEmail(this.settings.contactEmail, SUBJECT, text);
     this.stopLoading();
     this.sending = false;
-    if (!answer) {
-      this.showError(refusalOf(this.apiService.lastError) ?? SEND_FAILED);
+    if (!answer.ok) {
+      this.showError(refusalOf(answer) ?? SEND_FAILED);
       return;
     }
     this.showMessage(THANKS_TITLE, THANKS);
@@ -99,6 +99,6 @@ export class SignalezproblemePage extends BasePage {
 }
 
 /** The backend's own words when it refused the text itself; its other refusals say nothing to a member. */
-function refusalOf(error: ApiFailure | undefined): string | undefined {
-  return error?.status === 400 && error.field === 'message' && error.detail ? error.detail : undefined;
+function refusalOf(error: ApiRefusal): string | undefined {
+  return error.status === 400 && error.field === 'message' && error.detail ? error.detail : undefined;
 }

@@ -81,9 +81,9 @@ export class SubscribePage extends PhotoChoicePage {
 
     const android = this.platform.is('android');
     const ios = !android && this.platform.is('ios');
-    const created = await this.usermanager.createUserFromForm(form, this.offersPartners, android, ios, this.fbId);
+    const created = await this.usermanager.registerFromForm(form, this.offersPartners, android, ios, this.fbId);
     // The backend may have said why (a field too long, a pseudonym taken meanwhile).
-    if (!created) return this.stopWith(this.apiService.lastError?.detail ?? CREATION_FAILED);
+    if (!created.ok) return this.stopWith(created.detail ?? CREATION_FAILED);
 
     const member = this.usermanager.currentUser;
     if (!member) return this.stopWith(CREATION_FAILED);

@@ -262,10 +262,10 @@ export class WriteChatPage extends BasePage implements OnInit, OnDestroy {
     if (me === undefined || chatId === undefined || toUser === undefined) return;
     this.showLoading();
     this.chatBox = '';
-    const answer = await this.apiService.createMessage({ chat: chatId, fromUser: me, toUser, message: body });
-    const detail = this.apiService.lastError?.detail;
+    const answer = await this.apiService.messages.createMessage({ chat: chatId, fromUser: me, toUser, message: body });
+    const detail = answer.ok ? undefined : answer.detail;
     this.stopLoading();
-    if (answer) {
+    if (answer.ok) {
       await this.reload();
       this.scrollToEnd();
       return;
@@ -293,10 +293,10 @@ export class WriteChatPage extends BasePage implements OnInit, OnDestroy {
     const chatId = this.selectedChat.id;
     if (me === undefined || chatId === undefined) return;
     this.showLoading();
-    const answer = await this.apiService.partageDone(chatId, me);
-    const detail = this.apiService.lastError?.detail;
+    const answer = await this.apiService.chats.partageDone(chatId, me);
+    const detail = answer.ok ? undefined : answer.detail;
     this.stopLoading();
-    if (answer) {
+    if (answer.ok) {
       void this.datamanager.deleteShoppingCard();
       this.showMessage(THANKS, this.platform.isNative() ? PUSH_SOON : MAIL_SOON);
       this.events.publish('refrehMesProduits');

@@ -335,12 +335,10 @@ export class ZouJeCherchePage extends BasePage implements OnDestroy {
       this.showMessage(SORRY, NOT_AVAILABLE);
       return;
     }
-    const cart = await this.apiService.createShoppingCart(me.id, product.userId, product.id);
-    // Read before any other request clears it.
-    const refusal = this.apiService.lastError;
+    const cart = await this.apiService.carts.createShoppingCart(me.id, product.userId, product.id);
     this.stopLoading();
-    if (!cart) {
-      if (refusal?.status === 409) this.showMessage(SORRY, NOT_AVAILABLE);
+    if (!cart.ok) {
+      if (cart.status === 409) this.showMessage(SORRY, NOT_AVAILABLE);
       else this.showError(RESERVE_FAILED);
       return;
     }
