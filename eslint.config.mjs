@@ -2,6 +2,52 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const SRC = path.join(path.dirname(fileURLToPath(import.meta.url)), 'src');
+const PAGES = path.join(SRC, 'pages');
+const REGISTRY = path.join(SRC, 'app', 'registry.ts');
+
+const inside = (dir, file) => !path.relative(dir, file).startsWith('..');
+/** The first name under src/pages/ ("login" for src/pages/login/login.page). */
+const segmentOf = (file) => path.relative(PAGES, file).split(path.sep)[0];
+
+// A screen never imports another screen (nor what lies beside the screens' folders), a
+// component imports no screen, and a screen's code is loaded through the registry only. The
+// import's path is resolved, so the depth at which it is written does not matter:
+// no-restricted-imports reads paths only as written, and no import() at all.
+const screenImports = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const file = context.filename;
+    // The screen folder the file lies in (not a file beside the folders, such as a test).
+    const own = inside(PAGES, file) && path.dirname(file) !== PAGES ? segmentOf(file) : undefined;
+    const component = inside(path.join(SRC, 'components'), file);
+    const check = (node, source, dynamic) => {
+      // A template's text before its first placeholder tells the folder it reaches into.
+      const spec = source?.type === 'Literal' ? source.value : source?.type === 'TemplateLiteral' ? source.quasis[0].value.cooked : undefined;
+      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
+      const target = path.resolve(path.dirname(file), spec);
+      if (!inside(PAGES, target) || (own && segmentOf(target) === own)) return;
+      if (dynamic) {
+        if (file !== REGISTRY) context.report({ node, message: 'A screen is loaded through the registry (src/app/registry.ts) only.' });
+      } else if (own) {
+        context.report({ node, message: 'A screen does not import another screen.' });
+      } else if (component) {
+        context.report({ node, message: 'A component does not import a screen.' });
+      }
+      // Elsewhere the layers' rules apply.
+    };
+    return {
+      ImportDeclaration: (node) => check(node, node.source, false),
+      ExportNamedDeclaration: (node) => check(node, node.source, false),
+      ExportAllDeclaration: (node) => check(node, node.source, false),
+      ImportExpression: (node) => check(node, node.source, true),
+      TSImportType: (node) => check(node, node.source, false),
+    };
+  },
+};
 
 // Imports run one way: models <- core <- platform <- providers <- app <- pages and components.
 const above = {
@@ -74,11 +120,18 @@ export default tseslint.config(
   ...layerRules,
   ...backendRules,
   {
-    // A screen never imports another screen: what two share lives below them.
-    files: ['src/pages/**/*.ts', 'src/components/**/*.ts'],
+    // As the screens, a component does not import the one beside it (screens: the rule below).
+    files: ['src/components/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./(?!\\.\\./)', message: 'A screen does not import another screen.' }] }],
     },
+  },
+  {
+    // What two screens share lives below them.
+    files: ['src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    plugins: { glaneo: { rules: { 'screen-imports': screenImports } } },
+    rules: { 'glaneo/screen-imports': 'error' },
   },
 );

@@ -2,7 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['backend/test/**/*.test.ts'],
+    // With the Node tests of the scripts and the lint gate.
+    include: ['backend/test/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     // The contract tests run the app's client, which logs each failure it is driven through.
     setupFiles: ['src/testing/quiet-console.ts'],

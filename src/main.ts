@@ -4,6 +4,7 @@ import { AppShell } from './app/app-shell';
 import { appConfig } from './app/app.config';
 import { SCREENS } from './app/registry';
 import { findScreen } from './app/screen-table';
+import type { ScreenName } from './app/screens';
 import { SETTINGS, loadSettings } from './core/settings';
 import { CURRENT_USER_KEY } from './providers/usermanager';
 
@@ -18,7 +19,7 @@ function prefetchFirstScreens(): void {
   } catch {
     // storage refused: guess a visitor
   }
-  for (const name of ['BlankPage', member ? 'HomePage' : 'WalkthroughPage']) {
+  for (const name of ['BlankPage', member ? 'HomePage' : 'WalkthroughPage'] satisfies ScreenName[]) {
     void findScreen(SCREENS, name)?.load?.().catch(() => undefined);
   }
 }

@@ -23,7 +23,8 @@ import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
 import { debugLog } from '../core/debug-log';
 import { EventsService } from '../core/events';
-import { NavService, ScreenRef } from './nav.service';
+import { NavService } from './nav.service';
+import { PlainScreen } from './screens';
 import { BackService } from './back.service';
 import { SCREEN_TABLE, ScreenLink, linkFromAddress } from './screen-table';
 import { UiService } from '../core/ui.service';
@@ -33,7 +34,7 @@ import { CycleService } from './cycle';
 /** A side menu entry: a title and the screen it opens, or none for logging out. */
 export interface MenuEntry {
   title: string;
-  component: ScreenRef | null;
+  component: PlainScreen | null;
 }
 
 const PHONE_MENU: readonly MenuEntry[] = [
@@ -88,7 +89,7 @@ export class AppShell implements AfterViewInit {
   }
 
   pages: MenuEntry[];
-  private root: ScreenRef = 'BlankPage';
+  private root: PlainScreen = 'BlankPage';
   /** The link the app was opened at, read once at start-up. */
   private readonly startLink: ScreenLink | undefined;
   /** Resolves when start-up has chosen the first screen. */
@@ -105,11 +106,11 @@ export class AppShell implements AfterViewInit {
   }
 
   /** The screen at the root of the stack; setting it replaces the whole stack. */
-  get rootPage(): ScreenRef {
+  get rootPage(): PlainScreen {
     return this.root;
   }
 
-  set rootPage(screen: ScreenRef) {
+  set rootPage(screen: PlainScreen) {
     this.root = screen;
     void this.navService.setRoot(screen);
   }

@@ -90,7 +90,7 @@ describe('CycleService', () => {
     await turn(3);
     expect([w.nav.modals, w.cycle.nbUnavailable]).toEqual([[], 3]);
     await turn();
-    expect(w.nav.openModals.map((m) => m.screen)).toEqual(['page404']);
+    expect(w.nav.openModals.map((m) => m.screen)).toEqual(['Page404Page']);
     await turn(2);
     expect(w.nav.presented).toHaveLength(1);
     expect(w.cycle.nbUnavailable).toBe(6);
@@ -110,7 +110,7 @@ describe('CycleService', () => {
     await turn(7);
     expect(w.nav.modals).toEqual([]);
     await turn();
-    expect(w.nav.modals.map((m) => m.screen)).toEqual(['page404']);
+    expect(w.nav.modals.map((m) => m.screen)).toEqual(['Page404Page']);
   });
 
   it('keeps the maintenance screen while offline: no probe runs', async () => {

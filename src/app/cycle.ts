@@ -113,7 +113,7 @@ export class CycleService {
     }
     this.nbUnavailable++;
     if (this.nbUnavailable > UNAVAILABLE_THRESHOLD && !this.page404Modal) {
-      const opening = this.nav.presentModal('page404').catch((err) => {
+      const opening = this.nav.presentModal('Page404Page').catch((err) => {
         debugLog('maintenance screen', err);
         return undefined;
       });

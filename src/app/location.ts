@@ -23,7 +23,7 @@ export function addressSearchText({ rue, codePostal, ville }: TypedAddress): str
 }
 
 /** The activity to open once the member has a point: "cherche" searches, anything else shares. */
-export function activityFor(route: unknown): string {
+export function activityFor(route: unknown): 'ZouJeCherchePage' | 'ZouJePartagePage' {
   return route === 'cherche' ? 'ZouJeCherchePage' : 'ZouJePartagePage';
 }
 

@@ -5,6 +5,7 @@ import { NavService, focusHeading } from './nav.service';
 import { UiService } from '../core/ui.service';
 import { SCREENS } from './registry';
 import { SCREEN_TABLE, ScreenEntry } from './screen-table';
+import type { ScreenName } from './screens';
 import { flush } from '../testing/fakes';
 
 @Component({ selector: 'app-test-a', template: '' })
@@ -68,7 +69,7 @@ describe('NavService.setRoot', () => {
 
 describe('NavService.setRoot out of order', () => {
   /** A screen table whose loaders resolve only when the test lets them. */
-  function deferredScreens(names: string[]) {
+  function deferredScreens(names: ScreenName[]) {
     const release = new Map<string, () => void>();
     const table: ScreenEntry[] = names.map((name, i) => ({
       name,
@@ -78,8 +79,9 @@ describe('NavService.setRoot out of order', () => {
       defaultHistory: [],
       load: () => new Promise<Type<unknown>>((resolve) => release.set(name, () => resolve([ScreenA, ScreenB][i]))),
     }));
-    table.push({ name: 'Missing', segment: 'missing', className: 'Missing', priority: 'low', defaultHistory: [] });
-    return { table, release: (name: string) => release.get(name)!() };
+    // A screen without a loader: one the app does not have.
+    table.push({ name: 'BlankPage', segment: 'blank', className: 'BlankPage', priority: 'low', defaultHistory: [] });
+    return { table, release: (name: ScreenName) => release.get(name)!() };
   }
 
   function serviceWith(table: readonly ScreenEntry[]) {
@@ -88,29 +90,29 @@ describe('NavService.setRoot out of order', () => {
   }
 
   it('keeps the root asked for last when an earlier one finishes loading after it', async () => {
-    const { table, release } = deferredScreens(['Home', 'Locked']);
+    const { table, release } = deferredScreens(['HomePage', 'AccountLockedPage']);
     const nav = serviceWith(table);
     const fake = fakeNav();
     nav.attach(fake.nav);
-    const home = nav.setRoot('Home');
-    const locked = nav.setRoot('Locked');
-    release('Locked');
+    const home = nav.setRoot('HomePage');
+    const locked = nav.setRoot('AccountLockedPage');
+    release('AccountLockedPage');
     await flush();
-    release('Home');
+    release('HomePage');
     expect(await Promise.all([home, locked])).toEqual([false, true]);
     expect(fake.stack).toEqual([{ component: ScreenB, params: undefined }]);
     expect(fake.calls()).toBe(1);
-    expect(location.hash).toBe('#/locked');
+    expect(location.hash).toBe('#/accountlockedpage');
   });
 
   it('still opens the earlier root when the later one is a screen the app does not have', async () => {
-    const { table, release } = deferredScreens(['Home', 'Locked']);
+    const { table, release } = deferredScreens(['HomePage', 'AccountLockedPage']);
     const nav = serviceWith(table);
     const fake = fakeNav();
     nav.attach(fake.nav);
-    const home = nav.setRoot('Home');
-    expect(await nav.setRoot('Missing')).toBe(false);
-    release('Home');
+    const home = nav.setRoot('HomePage');
+    expect(await nav.setRoot('BlankPage')).toBe(false);
+    release('HomePage');
     expect(await home).toBe(true);
     expect(fake.stack).toEqual([{ component: ScreenA, params: undefined }]);
   });

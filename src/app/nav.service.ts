@@ -2,6 +2,7 @@ import { Injectable, Type, inject } from '@angular/core';
 import type { IonNav } from './ionic';
 import { debugLog } from '../core/debug-log';
 import { SCREEN_TABLE, ScreenEntry, ScreenLink, findScreen } from './screen-table';
+import { ParamsOf, ResultOf, ScreenName } from './screens';
 import { OverlayHandle, UiService } from '../core/ui.service';
 import { injectRender } from '../core/render';
 
@@ -12,8 +13,10 @@ interface RootInFlight {
   done: Promise<boolean>;
 }
 
-/** A screen given by registry name or class name (loaded on demand), or by its class. */
-export type ScreenRef = string | Type<unknown>;
+// A screen by its class name (loaded through the registry) or a component by its class. Calls
+// name screens checked against ScreenParams; an unchecked name comes only from an address.
+type AnyScreen = string | Type<unknown>;
+/** The properties a component opened by its class is given. */
 export type NavParams = Record<string, unknown>;
 
 /** Keeps the browser's history in step with the stack; without one the address is only replaced. */
@@ -71,7 +74,11 @@ export class NavService {
   }
 
   /** Turns a screen reference into its class; undefined for a screen the app does not have. */
-  async resolve(screen: ScreenRef): Promise<Type<unknown> | undefined> {
+  async resolve(screen: ScreenName | Type<unknown>): Promise<Type<unknown> | undefined> {
+    return this.load(screen);
+  }
+
+  private async load(screen: AnyScreen): Promise<Type<unknown> | undefined> {
     if (typeof screen !== 'string') return screen;
     const entry = findScreen(this.screens, screen);
     if (!entry?.load) {
@@ -86,16 +93,24 @@ export class NavService {
   /**
    * Makes the screen the only one on the stack. Roots can come back out of order (each waits
    * for its screen's code): the last one asked for wins, and an earlier one still loading
-   * then opens nothing and resolves false.
+   * then opens nothing and resolves false. Without parameters, a screen that is the root
+   * already stays as it is; with parameters (an empty object for a screen that has none) a new
+   * one replaces it.
    */
-  async setRoot(screen: ScreenRef, params?: NavParams): Promise<boolean> {
+  setRoot<K extends ScreenName>(screen: K, ...params: ParamsOf<K>): Promise<boolean>;
+  setRoot(component: Type<unknown>, params?: NavParams): Promise<boolean>;
+  setRoot(screen: AnyScreen, params?: NavParams): Promise<boolean> {
+    return this.openRoot(screen, params);
+  }
+
+  private async openRoot(screen: AnyScreen, params?: NavParams): Promise<boolean> {
     // A screen the app does not have takes nothing from a root already on its way.
     if (!this.canOpen(screen)) {
       debugLog('screen not available:', screen);
       return false;
     }
     const ticket = ++this.rootTicket;
-    const component = await this.resolve(screen);
+    const component = await this.load(screen);
     const nav = this.nav;
     if (!component || !nav || ticket !== this.rootTicket) return false;
     // A sign-in and the shell both make home the root at once: one instance is enough.
@@ -123,7 +138,7 @@ export class NavService {
   private rootTicket = 0;
   private rootInFlight?: RootInFlight;
 
-  private canOpen(screen: ScreenRef): boolean {
+  private canOpen(screen: AnyScreen): boolean {
     return typeof screen !== 'string' || !!findScreen(this.screens, screen)?.load;
   }
 
@@ -137,8 +152,10 @@ export class NavService {
     }
   }
 
-  async push(screen: ScreenRef, params?: NavParams): Promise<boolean> {
-    const component = await this.resolve(screen);
+  push<K extends ScreenName>(screen: K, ...params: ParamsOf<K>): Promise<boolean>;
+  push(component: Type<unknown>, params?: NavParams): Promise<boolean>;
+  async push(screen: AnyScreen, params?: NavParams): Promise<boolean> {
+    const component = await this.load(screen);
     if (!component || !this.nav) return false;
     await this.render.after(this.nav.push(component, params));
     this.showAddress(component, params);
@@ -164,8 +181,14 @@ export class NavService {
   }
 
   /** Opens a screen as a modal; the handle closes it and tells the value it hands back. */
-  async presentModal(screen: ScreenRef, params?: NavParams): Promise<OverlayHandle | undefined> {
-    const component = await this.resolve(screen);
+  presentModal<K extends ScreenName>(screen: K, ...params: ParamsOf<K>): Promise<OverlayHandle | undefined>;
+  presentModal(component: Type<unknown>, params?: NavParams): Promise<OverlayHandle | undefined>;
+  presentModal(screen: AnyScreen, params?: NavParams): Promise<OverlayHandle | undefined> {
+    return this.present(screen, params);
+  }
+
+  private async present(screen: AnyScreen, params?: NavParams): Promise<OverlayHandle | undefined> {
+    const component = await this.load(screen);
     if (!component) return undefined;
     return this.ui.modal({ component, componentProps: params, label: this.modalLabel(component, params) });
   }
@@ -177,16 +200,18 @@ export class NavService {
   }
 
   /** Opens a modal and resolves with the value it hands back, or undefined when cancelled. */
-  async openModal<T = unknown>(screen: ScreenRef, params?: NavParams): Promise<T | undefined> {
-    const handle = await this.presentModal(screen, params);
+  openModal<K extends ScreenName>(screen: K, ...params: ParamsOf<K>): Promise<ResultOf<K> | undefined>;
+  openModal<T = unknown>(component: Type<unknown>, params?: NavParams): Promise<T | undefined>;
+  async openModal(screen: AnyScreen, params?: NavParams): Promise<unknown> {
+    const handle = await this.present(screen, params);
     if (!handle) return undefined;
     const { data } = await handle.onDidDismiss();
-    return data as T | undefined;
+    return data;
   }
 
   /** Opens the screen a link names, as the root, with the link's parameters. */
   async openLink(link: ScreenLink): Promise<boolean> {
-    return this.setRoot(link.entry.name, { ...link.params });
+    return this.openRoot(link.entry.name, { ...link.params });
   }
 
   // The address follows the screen in view, as a fragment, so a reload or a shared address

@@ -124,7 +124,7 @@ describe('PushService registration', () => {
 
 describe('PushService notifications', () => {
   it.each([
-    ['both ids: only the collection call', { collecteId: 'Mw==', rateUser: '7' }, [{ screen: 'collecte', params: { collecteId: 'Mw==' } }], 0],
+    ['both ids: only the collection call', { collecteId: 'Mw==', rateUser: '7' }, [{ screen: 'CollecteCollectivePage', params: { collecteId: 'Mw==' } }], 0],
     ['a tapped plain one: nothing', { title: 'T', body: 'B', wasTapped: true }, [], 0],
     ['a tapped one as the text "true": nothing', { title: 'T', body: 'B', wasTapped: 'true' }, [], 0],
   ])('%s', async (_case, payload, modals, alerts) => {
@@ -159,7 +159,7 @@ describe('PushService notifications', () => {
     const buttons = alert!.buttons as { text: string; handler?: () => void }[];
     expect(buttons.map((b) => b.text)).toEqual(['Non', 'Oui']);
     buttons[1]!.handler!();
-    expect(w.nav.modals).toEqual([{ screen: 'notes', params: { userToNote: rated } }]);
+    expect(w.nav.modals).toEqual([{ screen: 'NotesPage', params: { userToNote: rated } }]);
   });
 
   it.each([

@@ -82,7 +82,7 @@ export class PushService {
   }
 
   popupCollecte(collecteId: unknown): void {
-    void this.nav.presentModal('collecte', { collecteId });
+    void this.nav.presentModal('CollecteCollectivePage', { collecteId: String(collecteId) });
   }
 
   async popupRateUser(userId: unknown): Promise<void> {
@@ -95,7 +95,7 @@ export class PushService {
       message: `Voulez-vous noter l'utilisateur ${member.pseudo ?? ''} ?`,
       buttons: [
         { text: 'Non', role: 'cancel' },
-        { text: 'Oui', handler: () => void this.nav.presentModal('notes', { userToNote: member }) },
+        { text: 'Oui', handler: () => void this.nav.presentModal('NotesPage', { userToNote: member }) },
       ],
     });
   }

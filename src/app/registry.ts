@@ -1,5 +1,6 @@
 import { Type } from '@angular/core';
 import { ScreenEntry } from './screen-table';
+import { ScreenName, ScreenParams } from './screens';
 
 const APP_NAME = 'Glaneo';
 
@@ -36,12 +37,19 @@ const TITLES: Record<string, string> = {
   WriteChatPage: 'Conversation',
 };
 
-const entry = (
+type ParamKeys<P> = P extends object ? keyof P : never;
+/** The parameters of screen K that its class C has no public field for. */
+type Untaken<K extends ScreenName, C> = Exclude<ParamKeys<ScreenParams[K]>, keyof C>;
+
+// The class a loader brings has a field for each of the screen's parameters: an entry whose
+// class lacks one asks for an argument more, of the type of the names missing.
+const entry = <K extends ScreenName, C>(
   name: string,
   segment: string,
-  className: string,
-  load?: () => Promise<Type<unknown>>,
-): ScreenEntry => ({
+  className: K,
+  load: () => Promise<Type<C>>,
+  ..._classLacksParameterField: [Untaken<K, C>] extends [never] ? [] : [fields: Untaken<K, C>]
+): ScreenEntry & { className: K } => ({
   name,
   segment,
   className,
@@ -52,8 +60,7 @@ const entry = (
   load,
 });
 
-/** Every screen of the app. Each loader is a separate chunk, so a screen downloads only what it shows. */
-export const SCREENS: readonly ScreenEntry[] = [
+const TABLE = [
   entry('AccountLockedPage', 'account-locked', 'AccountLockedPage', () =>
     import('../pages/account-locked/account-locked.page').then((m) => m.AccountLockedPage),
   ),
@@ -140,4 +147,10 @@ export const SCREENS: readonly ScreenEntry[] = [
     import('../pages/write-chat/write-chat.page').then((m) => m.WriteChatPage),
   ),
 ];
+
+// A screen of ScreenParams without an entry here fails to compile, named.
+const _everyScreen: Record<Exclude<ScreenName, (typeof TABLE)[number]['className']>, never> = {};
+
+/** Every screen of the app. Each loader is a separate chunk, so a screen downloads only what it shows. */
+export const SCREENS: readonly ScreenEntry[] = TABLE;
 

@@ -5,6 +5,7 @@ export * from './collecte-reponse';
 export * from './comment';
 export * from './distance';
 export * from './favori';
+export * from './filter-result';
 export * from './geo-point';
 export * from './geocoded-address';
 export * from './json';

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonic } from '../../app/ionic';
-import { FilterProductPage, FilterResult } from './filter-product.page';
+import type { FilterResult } from '../../models/filter-result';
+import { FilterProductPage } from './filter-product.page';
 import { SentRequest, flush, jsonResponse, screenWorld } from '../../testing/fakes';
 import { redraw } from '../../testing/render';
 import { UsermanagerProvider } from '../../providers/usermanager';

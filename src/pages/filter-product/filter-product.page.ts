@@ -15,16 +15,11 @@ import { BasePage } from '../../app/base-page';
 import type { ModalOptions } from '../../core/ui.service';
 import { Category } from '../../models/category';
 import { Favori } from '../../models/favori';
+import type { FilterResult } from '../../models/filter-result';
 import { DatamanagerProvider } from '../../providers/datamanager';
 import { UsermanagerProvider } from '../../providers/usermanager';
 
 export type FilterType = 'parProduit' | 'parFavori';
-
-/** What the filter hands back: every id passed in or toggled, with its mark. */
-export interface FilterResult {
-  categories: Record<string, boolean>;
-  favoris: Record<string, boolean>;
-}
 
 /** "3,12" → { 3: true, 12: true }; nothing for null or an empty text. */
 export function marksOf(ids: unknown): Record<string, boolean> {

@@ -1,3 +1,4 @@
+import type { ActivityRoute } from '../../app/screens';
 import { GEOLOC_FAILED, GeoLocationPage } from './geo-location.page';
 import { GeolocationService, Position } from '../../platform/geolocation';
 import { SentRequest, flush, jsonResponse, screenWorld } from '../../testing/fakes';
@@ -31,7 +32,7 @@ class FakeGeolocation extends GeolocationService {
 
 const member = { id: 7, pseudo: 'ana', street: '', location: null };
 
-async function makeGeo(options: { native?: boolean; route?: string; answer?: (req: SentRequest) => Response } = {}) {
+async function makeGeo(options: { native?: boolean; route?: ActivityRoute; answer?: (req: SentRequest) => Response } = {}) {
   const world = await screenWorld({
     native: options.native,
     member,
@@ -49,7 +50,7 @@ async function makeGeo(options: { native?: boolean; route?: string; answer?: (re
 const stored = (storage: { values: Map<string, string> }) => JSON.parse(storage.values.get('gln_currentUser')!);
 
 describe('GeoLocationPage locating', () => {
-  it.each([
+  it.each<[ActivityRoute | undefined, string, string[]]>([
     ['cherche', 'ZouJeCherchePage', ['HomePage', 'ZouJeCherchePage']],
     ['partage', 'ZouJePartagePage', ['HomePage', 'ZouJePartagePage']],
     [undefined, 'ZouJePartagePage', ['HomePage', 'ZouJePartagePage']],

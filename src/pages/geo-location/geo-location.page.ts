@@ -8,6 +8,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BasePage } from '../../app/base-page';
 import { LocationService, POSITION_NOT_SAVED } from '../../app/location';
+import type { ActivityRoute } from '../../app/screens';
 import { GeoPoint, geoPoint } from '../../models/geo-point';
 import { GeolocationService } from '../../platform/geolocation';
 
@@ -26,7 +27,7 @@ export class GeoLocationPage extends BasePage {
   private readonly location = inject(LocationService);
 
   /** Navigation parameter: the activity the member asked for, "cherche" or "partage". */
-  route?: string;
+  route?: ActivityRoute;
 
   async geoloc(): Promise<void> {
     if (!this.online() || !this.geolocation.canLocate()) return;

@@ -1,5 +1,6 @@
 import { MyAddressPage } from './my-address.page';
 import { ADDRESS_NOT_FOUND } from '../../app/location';
+import type { ActivityRoute } from '../../app/screens';
 import { ModalSelectPage } from '../../components/modal-select/modal-select.page';
 import { SentRequest, flush, jsonResponse, screenWorld } from '../../testing/fakes';
 import { renderScreen, submitEnabled } from '../../testing/render';
@@ -19,7 +20,7 @@ function geocoder(status = 'OK') {
   };
 }
 
-async function makeAddress(options: { route?: string; answer?: (req: SentRequest) => Response } = {}) {
+async function makeAddress(options: { route?: ActivityRoute; answer?: (req: SentRequest) => Response } = {}) {
   const world = await screenWorld({ member, root: 'HomePage', answer: options.answer ?? geocoder(), settings: { geocodingKey: 'cle-de-test' } });
   world.nav.stack.push({ screen: 'GeoLocationPage' }, { screen: 'MyAddressPage' });
   const page = world.make(() => new MyAddressPage());

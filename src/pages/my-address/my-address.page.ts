@@ -10,6 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BasePage } from '../../app/base-page';
 import { ADDRESS_NOT_FOUND, LocationService, POSITION_NOT_SAVED, addressChange } from '../../app/location';
+import type { ActivityRoute } from '../../app/screens';
 import { pickAddress } from '../../components/modal-select/address-picker';
 import { GeocodedAddress } from '../../models/geocoded-address';
 import { FIELD_MAX } from '../../models/field-limits';
@@ -28,7 +29,7 @@ export class MyAddressPage extends BasePage {
   readonly max = FIELD_MAX;
   selectedAdresse?: GeocodedAddress;
   /** Navigation parameter: the activity the member asked for, "cherche" or "partage". */
-  route?: string;
+  route?: ActivityRoute;
   /** The form of the template: its validators decide whether it may be sent. */
   @ViewChild(NgForm) form?: NgForm;
 

@@ -22,7 +22,7 @@ function backend(rated: Record<string, unknown> | undefined) {
 }
 
 async function rating(rated: Record<string, unknown> | undefined, open: { userId?: string; token?: boolean } = {}) {
-  const world = await screenWorld({ member: me, root: 'home', answer: backend(rated) });
+  const world = await screenWorld({ member: me, root: 'HomePage', answer: backend(rated) });
   if (open.token !== false) await world.storage.set('gln_accessToken', 'tok');
   const page = world.make(() => new NotesPage());
   const closed: unknown[] = [];
@@ -84,7 +84,7 @@ describe('NotesPage from the e-mailed link', () => {
     expect(page.lienDirect).toBe(true);
     expect(page.userToNote?.pseudo).toBe('gaëlle');
     await page.fermeVue();
-    expect(nav.roots).toEqual(['home']);
+    expect(nav.roots).toEqual(['HomePage']);
   });
 
   it.each([

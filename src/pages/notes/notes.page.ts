@@ -139,7 +139,7 @@ export class NotesPage extends BasePage implements OnInit {
 
   async fermeVue(): Promise<void> {
     this.stopLoading();
-    if (this.lienDirect) await this.nav.setRoot('home');
+    if (this.lienDirect) await this.nav.setRoot('HomePage');
     else await this.modal?.dismiss();
   }
 }

@@ -43,12 +43,6 @@ export const BACK_ON_OFFER_FAILED = "Le produit a été retiré de votre panier,
 export const ADD_FAVORI_FAILED = "Une erreur est survenue. Impossible d'ajouter cet utilsateur en favori.";
 export const DELETE_FAVORI_FAILED = 'Une erreur est survenue. Impossible de supprimer ce favori.';
 
-/** What the filter screen hands back: the marks as they stand, by category id and by favourite id. */
-export interface FilterResult {
-  categories?: Record<string, boolean>;
-  favoris?: Record<string, boolean>;
-}
-
 type Id = number | string | null | undefined;
 
 /** "3, 12" → ["3", "12"]: whole ids, never parts of one. */
@@ -428,7 +422,7 @@ export class ZouJeCherchePage extends BasePage implements OnDestroy {
     const favorisSelected = idsOf(this.filtreUserSelected)
       .flatMap((memberId) => this.listFavoris.filter((f) => sameId(f.favUserId?.id, memberId)).map((f) => f.id))
       .join(',');
-    const result = await this.nav.openModal<FilterResult>('FilterProductPage', {
+    const result = await this.nav.openModal('FilterProductPage', {
       categorySelected: this.filtreCategorieSelected ?? null,
       favorisSelected,
     });
