@@ -9,6 +9,7 @@ import { DeviceService } from '../platform/device';
 import { StorageService } from '../platform/storage';
 import { NetworkService } from '../platform/network';
 import { ClockService } from '../core/clock';
+import { NetworkStore } from '../core/state/network.store';
 import { FakeDevice, MemoryStorage, RecordingUi, build, fakeTransport, flush, settingsProvider } from '../testing/fakes';
 
 @Component({ selector: 'app-test-screen', template: '' })
@@ -46,6 +47,7 @@ function makeScreens(device = new FakeDevice()) {
     settingsProvider(),
     ClockService,
     NetworkService,
+    NetworkStore,
     ApiserviceProvider,
   ];
   const make = () => build(providers, () => new CountingScreen());
