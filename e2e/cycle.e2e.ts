@@ -49,7 +49,7 @@ async function sendMessage(from: number, to: number, text: string): Promise<void
   expect(res.status).toBe(201);
 }
 
-const homeBadge = (page: Page) => page.locator('page-home .home__badge');
+const homeBadge = (page: Page) => page.locator('page-home app-chat-button .tool-button__badge');
 const presenceReports = (w: Watched) => sentTo(w, '/api/appuser/', 'PATCH').map((r) => JSON.parse(r.postData() ?? '{}') as { online?: boolean });
 
 /** Makes the page hidden or shown again, as switching tabs or apps does. */

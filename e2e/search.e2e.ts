@@ -9,7 +9,7 @@ let browser: Browser;
 stackPerFile((s, b) => ([stack, browser] = [s, b]));
 
 const search = (page: Page) => page.locator('page-zou-je-cherche');
-const cartBadge = (page: Page) => search(page).locator('ion-buttons[slot="start"] .cherche__badge');
+const cartBadge = (page: Page) => search(page).locator('app-cart-button .tool-button__badge');
 
 async function openSearch(page: Page): Promise<void> {
   await page.locator('page-home').getByRole('button', { name: 'ZOU ! je RECHERCHE' }).click();
