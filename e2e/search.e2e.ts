@@ -118,7 +118,8 @@ describe('searching around', () => {
     await search(page).getByRole('button', { name: /FILTRER/ }).click();
     const filter = page.locator('page-filter-product');
     await filter.getByRole('button', { name: category.title, exact: true }).click();
-    await expect(filter.getByRole('button', { name: category.title, exact: true }).getAttribute('aria-pressed')).resolves.toBe('true');
+    // The mark shows at the render after the tap.
+    await expect.poll(() => filter.getByRole('button', { name: category.title, exact: true }).getAttribute('aria-pressed')).toBe('true');
     await settled(page);
     expect(await axeViolations(page)).toEqual([]);
     await filter.getByRole('button', { name: 'ZOU ! c’est parti' }).click();
