@@ -1,7 +1,7 @@
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoAccounts } from '../backend/src/services/demo.js';
-import { field, issueToken, onHome, openPage, phoneContext, sentTo, settled, stackPerFile, type Stack, type Watched } from './harness.js';
+import { closeAlert, field, issueToken, onHome, openPage, phoneContext, sentTo, settled, stackPerFile, type Stack, type Watched } from './harness.js';
 
 let stack: Stack;
 let browser: Awaited<ReturnType<typeof import('./harness.js').launchBrowser>>;
@@ -49,7 +49,7 @@ async function sendMessage(from: number, to: number, text: string): Promise<void
   expect(res.status).toBe(201);
 }
 
-const homeBadge = (page: Page) => page.locator('page-home .home__badge');
+const homeBadge = (page: Page) => page.locator('page-home app-chat-button .tool-button__badge');
 const presenceReports = (w: Watched) => sentTo(w, '/api/appuser/', 'PATCH').map((r) => JSON.parse(r.postData() ?? '{}') as { online?: boolean });
 
 /** Makes the page hidden or shown again, as switching tabs or apps does. */
@@ -130,5 +130,41 @@ describe('the background cycle', () => {
     await expect.poll(() => onlineOnBackend(w.id)).toBe(true);
     await w.turn();
     await expect.poll(() => sentTo(w, '/api/checkAPI/').length).toBe(probes + 1);
+  });
+
+  it('brings a message into the open conversation while the member types, under no indicator, without taking the text or the focus', async () => {
+    const w = await signedIn(0);
+    const other = (await stack.db.one<{ id: number; pseudo: string }>('SELECT id, pseudo FROM app_user WHERE id <> $1 ORDER BY id DESC LIMIT 1', [w.id]))!;
+    await sendMessage(other.id, w.id, 'Le pain est encore là ?');
+    await w.turn();
+    await w.page.locator('page-home').getByRole('button', { name: /^Mes conversations, \d+ messages? non lus?$/ }).click();
+    await w.page.locator('page-chat').getByRole('button', { name: new RegExp(`^Ouvrir la conversation avec ${other.pseudo}`) }).click();
+    const conversation = w.page.locator('page-write-chat');
+    await conversation.locator('.conversation__message', { hasText: 'Le pain est encore là ?' }).waitFor();
+    // Nothing is reserved between the two: the screen says so first.
+    await w.page.locator('ion-alert').waitFor();
+    await closeAlert(w.page);
+    await settled(w.page);
+    // Counts the indicators that open from now on.
+    await w.page.evaluate(() => {
+      const seen = window as unknown as { loadings: number };
+      seen.loadings = 0;
+      new MutationObserver((changes) => {
+        for (const change of changes) for (const node of change.addedNodes) if (node.nodeName === 'ION-LOADING') seen.loadings++;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const box = conversation.locator('ion-textarea[name="chatBox"] textarea');
+    await box.click();
+    await w.page.keyboard.type('Oui, je passe');
+
+    await sendMessage(other.id, w.id, 'Je le garde pour vous');
+    await w.turn();
+    await conversation.locator('.conversation__message', { hasText: 'Je le garde pour vous' }).waitFor();
+    await settled(w.page);
+    await w.page.keyboard.type(' à 18 h');
+    expect(await box.inputValue()).toBe('Oui, je passe à 18 h');
+    expect(await box.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await w.page.evaluate(() => (window as unknown as { loadings: number }).loadings)).toBe(0);
+    expect(w.errors).toEqual([]);
   });
 });

@@ -110,7 +110,7 @@ describe('from a reservation to a rating', () => {
 
     const contexts: BrowserContext[] = await Promise.all([phoneContext(browser), phoneContext(browser)]);
     const g = await signInFromStart(contexts[0]!, stack, giver.email, PASSWORD);
-    const homeBadge = g.page.locator('page-home .home__badge');
+    const homeBadge = g.page.locator('page-home app-chat-button .tool-button__badge');
     expect(await homeBadge.count()).toBe(0);
 
     const t = await signInFromStart(contexts[1]!, stack, camille!.email, camille!.password);

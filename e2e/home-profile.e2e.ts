@@ -178,7 +178,7 @@ describe('a returning member', () => {
 
     const home = w.page.locator('page-home');
     await home.getByRole('button', { name: 'Mes conversations, 2 messages non lus' }).waitFor();
-    expect(await home.locator('.home__badge').innerText()).toBe('2');
+    expect(await home.locator('app-chat-button .tool-button__badge').innerText()).toBe('2');
     await expect.poll(() => sentTo(w, '/api/cart/').length).toBe(1);
     expect(sentTo(w, '/api/appuser/', 'GET').map((r) => new URL(r.url()).search)).toEqual([`?id=${member.id}`]);
     // The look-up's report, and the one of the background check that runs once the token is back.

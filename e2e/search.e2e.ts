@@ -9,7 +9,7 @@ let browser: Browser;
 stackPerFile((s, b) => ([stack, browser] = [s, b]));
 
 const search = (page: Page) => page.locator('page-zou-je-cherche');
-const cartBadge = (page: Page) => search(page).locator('ion-buttons[slot="start"] .cherche__badge');
+const cartBadge = (page: Page) => search(page).locator('app-cart-button .tool-button__badge');
 
 async function openSearch(page: Page): Promise<void> {
   await page.locator('page-home').getByRole('button', { name: 'ZOU ! je RECHERCHE' }).click();
@@ -118,7 +118,8 @@ describe('searching around', () => {
     await search(page).getByRole('button', { name: /FILTRER/ }).click();
     const filter = page.locator('page-filter-product');
     await filter.getByRole('button', { name: category.title, exact: true }).click();
-    await expect(filter.getByRole('button', { name: category.title, exact: true }).getAttribute('aria-pressed')).resolves.toBe('true');
+    // The mark shows at the render after the tap.
+    await expect.poll(() => filter.getByRole('button', { name: category.title, exact: true }).getAttribute('aria-pressed')).toBe('true');
     await settled(page);
     expect(await axeViolations(page)).toEqual([]);
     await filter.getByRole('button', { name: 'ZOU ! c’est parti' }).click();

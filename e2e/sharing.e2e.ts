@@ -29,7 +29,7 @@ async function hubRows(page: Page): Promise<Row[]> {
   );
 }
 
-const productBadge = (page: Page) => page.locator('page-zou-je-partage ion-buttons[slot="start"] .partage__badge');
+const productBadge = (page: Page) => page.locator('page-zou-je-partage ion-buttons[slot="start"] .tool-button__badge');
 
 const rgb = (hex: string) => {
   const n = Number.parseInt(hex.slice(1), 16);

@@ -17,6 +17,7 @@ const APP_MODULES = {
   storage: '../../src/platform/storage.ts',
   device: '../../src/platform/device.ts',
   network: '../../src/platform/network.ts',
+  networkStore: '../../src/core/state/network.store.ts',
   clock: '../../src/core/clock.ts',
   settings: '../../src/core/settings.ts',
 } as const;
@@ -112,6 +113,7 @@ export async function startAppClient(overrides: Partial<Settings> = {}): Promise
         { provide: app.device['DeviceService'], useValue: new NodeDevice() },
         app.clock['ClockService'],
         app.network['NetworkService'],
+        app.networkStore['NetworkStore'],
         app.api['ApiserviceProvider'],
       ],
     });

@@ -13,6 +13,9 @@ const DATA_MODULES = {
   clock: '../../src/core/clock.ts',
   storage: '../../src/platform/storage.ts',
   settings: '../../src/core/settings.ts',
+  member: '../../src/core/state/member.store.ts',
+  unread: '../../src/core/state/unread.store.ts',
+  cart: '../../src/core/state/cart.store.ts',
 } as const;
 type DataModules = Record<keyof typeof DATA_MODULES, Record<string, any>>;
 
@@ -208,6 +211,9 @@ describe('the data cache and geocoding, against the backend', () => {
         m.clock['ClockService'],
         m.cache['TtlCache'],
         m.data['DatamanagerProvider'],
+        m.member['MemberStore'],
+        m.unread['UnreadStore'],
+        m.cart['CartStore'],
       ],
     });
     return injector.get(m.data['DatamanagerProvider']);

@@ -1,5 +1,6 @@
-import { Component, Injector, runInInjectionContext } from '@angular/core';
+import { Component, runInInjectionContext } from '@angular/core';
 import { BasePage } from './base-page';
+import { CycleService } from './cycle';
 import { EventsService } from '../core/events';
 import { NavService } from './nav.service';
 import { UiService } from '../core/ui.service';
@@ -9,18 +10,19 @@ import { DeviceService } from '../platform/device';
 import { StorageService } from '../platform/storage';
 import { NetworkService } from '../platform/network';
 import { ClockService } from '../core/clock';
-import { FakeDevice, MemoryStorage, RecordingUi, build, fakeTransport, flush, settingsProvider } from '../testing/fakes';
+import { UnreadStore } from '../core/state/unread.store';
+import { FacebookService } from '../platform/facebook';
+import { LoginPage } from '../pages/login/login.page';
+import { Message } from '../models/message';
+import { FakeDevice, FakeFacebook, MemoryStorage, RecordingUi, fakeTransport, flush, jsonResponse, screenWorld, settingsProvider, testInjector } from '../testing/fakes';
 
 @Component({ selector: 'app-test-screen', template: '' })
 class CountingScreen extends BasePage {
   received: unknown[] = [];
   terms: string[] = [];
-  override messageRecu(payload: unknown): void {
-    this.received.push(payload);
-  }
-  /** What a home screen does when it goes: drop every handler, keep the screen in view listening. */
-  goAway(): void {
-    this.unsubscribeTopic('messageRecu');
+  /** What the conversations screens do: react to the unread lists the cycle brings. */
+  reactToMessages(): void {
+    this.onNewMessages((list) => this.received.push(list));
   }
   /** What a registration screen does: hear the terms answer for as long as it lives. */
   listenToTerms(): void {
@@ -31,7 +33,7 @@ class CountingScreen extends BasePage {
   }
 }
 
-const list = (count: number) => ({ count, next: null, results: [] });
+const list = (count: number) => ({ count, next: null, results: Array.from({ length: count }, (_, i) => Object.assign(new Message(), { id: i + 1 })) });
 
 function makeScreens(device = new FakeDevice()) {
   const events = new EventsService();
@@ -48,55 +50,75 @@ function makeScreens(device = new FakeDevice()) {
     NetworkService,
     ApiserviceProvider,
   ];
-  const make = () => build(providers, () => new CountingScreen());
+  const injector = testInjector(providers);
+  const unread = injector.get(UnreadStore);
+  const make = (react = false) =>
+    runInInjectionContext(injector, () => {
+      const screen = new CountingScreen();
+      if (react) screen.reactToMessages();
+      return screen;
+    });
   /** A screen whose injector the test destroys, as the app does with a screen it removes. */
   const makeDestroyable = () => {
-    const injector = Injector.create({ providers }) as Injector & { destroy(): void };
-    return { screen: runInInjectionContext(injector, () => new CountingScreen()), destroy: () => injector.destroy() };
+    const own = testInjector([...providers, { provide: UnreadStore, useValue: unread }]);
+    return { screen: runInInjectionContext(own, () => new CountingScreen()), destroy: () => own.destroy() };
   };
-  return { events, ui, make, makeDestroyable };
+  return { events, ui, unread, make, makeDestroyable };
 }
 
 describe('BasePage', () => {
-  it('holds one "messageRecu" handler however often the screen enters', () => {
-    const { events, make } = makeScreens();
-    const screen = make();
+  it('reacts once to each unread list the cycle brings while in view, not to the one there before it opened', async () => {
+    const { unread, make } = makeScreens();
+    unread.arrived(7, list(1));
+    const screen = make(true);
     screen.ionViewWillEnter();
     screen.ionViewWillEnter();
-    screen.ionViewWillEnter();
-    events.publish('messageRecu', list(2));
+    await flush();
+    expect(screen.received).toEqual([]);
+    unread.arrived(7, list(2));
+    await flush();
     expect(screen.received).toEqual([list(2)]);
+    screen.ionViewDidLeave(); // covered by another screen
+    unread.arrived(7, list(3));
+    await flush();
+    screen.ionViewWillEnter(); // back in view
+    unread.arrived(7, list(4));
+    await flush();
+    expect(screen.received).toEqual([list(2), list(4)]);
   });
 
-  it('subscribes again when another screen removed the topic, so the screen in view hears the next event', () => {
-    const { events, make } = makeScreens();
-    const home = make();
-    const other = make();
-    home.ionViewWillEnter();
-    other.ionViewWillEnter();
-    events.unsubscribe('messageRecu'); // the other screen is destroyed
-    events.publish('messageRecu', list(1));
-    expect(home.received).toEqual([]);
-    home.ionViewWillEnter(); // back in view
-    events.publish('messageRecu', list(3));
-    expect(home.received).toEqual([list(3)]);
-    expect(other.received).toEqual([]);
-  });
-
-  it('keeps the entering screen listening when a home screen drops the topic, but not a screen already destroyed', () => {
-    const { events, make, makeDestroyable } = makeScreens();
-    const home = make();
-    home.ionViewWillEnter();
-    const removed = makeDestroyable();
-    removed.screen.ionViewWillEnter();
-    removed.destroy(); // gone without a leave event
-    const entering = make();
-    entering.ionViewWillEnter();
-    home.goAway();
-    events.publish('messageRecu', list(4));
-    expect(entering.received).toEqual([list(4)]);
-    expect(removed.screen.received).toEqual([]);
-    expect(home.received).toEqual([]);
+  it('leaves no handler behind: three visits to the sign-in screen, three destroyed conversation screens, and the cycle reaches none of them', async () => {
+    const member = { id: 7, pseudo: 'ana' };
+    const world = await screenWorld({
+      member,
+      answer: (req) => (req.url.startsWith('/api/message/') ? jsonResponse(list(2)) : jsonResponse({})),
+      providers: [{ provide: FacebookService, useValue: new FakeFacebook() }],
+    });
+    const subscribe = vi.spyOn(world.events, 'subscribe');
+    for (let visit = 0; visit < 3; visit++) {
+      const login = world.open(() => new LoginPage());
+      login.screen.ionViewWillEnter();
+      login.screen.ionViewDidLeave();
+      login.destroy();
+    }
+    const gone = [0, 1, 2].map(() => {
+      const opened = world.open(() => {
+        const screen = new CountingScreen();
+        screen.reactToMessages();
+        return screen;
+      });
+      opened.screen.ionViewWillEnter();
+      opened.destroy(); // removed while in view, without a leave event
+      return opened.screen;
+    });
+    const heard: unknown[] = [];
+    world.events.subscribe('messageRecu', (payload) => heard.push(payload));
+    world.make(() => new CycleService()).checkAPIAndMessage();
+    await flush(30);
+    expect(heard).toEqual([list(2)]);
+    expect(subscribe.mock.calls.map(([topic]) => topic)).toEqual(['messageRecu']);
+    expect(gone.map((screen) => screen.received)).toEqual([[], [], []]);
+    expect(world.unread.count()).toBe(2);
   });
 
   it('leaves one loading indicator for two showLoading, which stopLoading removes', async () => {

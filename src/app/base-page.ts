@@ -1,8 +1,9 @@
-import { DestroyRef, Directive, inject } from '@angular/core';
+import { DestroyRef, Directive, effect, inject, untracked } from '@angular/core';
 import { ApiserviceProvider } from '../providers/apiservice';
 import { DeviceService } from '../platform/device';
 import { NetworkService } from '../platform/network';
 import { EventHandler, EventsService, Topic } from '../core/events';
+import { UnreadStore } from '../core/state/unread.store';
 import { showNoNetwork } from '../core/alerts';
 import type { Message } from '../models/message';
 import type { PagedList } from '../models/paged-list';
@@ -12,33 +13,20 @@ import { followRenders } from '../core/render';
 
 export const LOADING_TEXT = 'Merci de patienter';
 
-/** The screens alive on one event bus, and those of them in view. */
-interface Screens {
-  alive: Set<BasePage>;
-  inView: Set<BasePage>;
-}
-
-const screensByBus = new WeakMap<EventsService, Screens>();
-
-function screensOf(events: EventsService): Screens {
-  let screens = screensByBus.get(events);
-  if (!screens) {
-    screens = { alive: new Set(), inView: new Set() };
-    screensByBus.set(events, screens);
-  }
-  return screens;
-}
-
 /**
- * What most screens share: the loading indicator, the standard alerts, the network test and
- * the screen's event subscriptions. A screen adds only its own state and operations.
- *
- * The bus removes every handler of a topic when one is unsubscribed; this class keeps the
- * screens that must go on hearing it subscribed: the screens in view for "messageRecu", and
- * the living screens for the topics they `listen` to.
+ * What most screens share: the loading indicator, the standard alerts, the network test, the
+ * screen's event subscriptions and its reaction to new unread messages. A screen adds only its
+ * own state and operations; what belongs to the member (the unread and cart counts) lives in
+ * the stores of `core/state`, which the toolbar buttons read.
  */
 @Directive()
 export abstract class BasePage {
+  /**
+   * The screen sets plain fields after its awaits, which show at the shared services' renders.
+   * A screen whose template reads only signals and fixed texts sets this to false.
+   */
+  protected static readonly followsRenders: boolean = true;
+
   protected readonly ui = inject(UiService);
   protected readonly platform = inject(DeviceService);
   protected readonly events = inject(EventsService);
@@ -46,65 +34,45 @@ export abstract class BasePage {
   readonly apiService = inject(ApiserviceProvider);
 
   private loading?: Promise<OverlayHandle | undefined>;
-  private readonly messageHandler: EventHandler<'messageRecu'> = (payload) => this.messageRecu(payload);
-  /** The topics this screen listens to for its whole life, with its handler of each. */
-  private readonly held = new Map<Topic, EventHandler<never>>();
-  private readonly screens = screensOf(this.events);
+  private readonly destroyRef = inject(DestroyRef, { optional: true });
+  /** Between entering the view and leaving it: background news reach only the screen in view. */
+  private inView = false;
 
   constructor() {
-    // The screen's plain fields, set after its awaits, show at the shared services' renders.
-    followRenders();
+    if ((this.constructor as typeof BasePage).followsRenders) followRenders();
     void inject(NetworkService).screenOpened();
-    this.screens.alive.add(this);
-    // A screen may go without a leave event (removed while in view): it must not be subscribed again.
-    inject(DestroyRef, { optional: true })?.onDestroy(() => this.gone());
   }
 
-  /** The screen's handler of "messageRecu"; screens that show unread messages override it. */
-  messageRecu(_payload: PagedList<Message>): void {}
-
   ionViewWillEnter(): void {
-    this.screens.inView.add(this);
-    this.subscribeMessages();
+    this.inView = true;
   }
 
   ionViewDidLeave(): void {
-    this.screens.inView.delete(this);
+    this.inView = false;
   }
 
-  /** Another screen may have removed every handler of the topic: subscribe again only then. */
-  private subscribeMessages(): void {
-    if (!this.events.isSubscribed('messageRecu', this.messageHandler)) {
-      this.events.subscribe('messageRecu', this.messageHandler);
-    }
-  }
-
-  /** Subscribes the handler for as long as the screen lives; the topic is dropped when it goes. */
+  /** Subscribes the handler for as long as the screen lives; that handler alone goes with it. */
   protected listen<K extends Topic>(topic: K, handler: EventHandler<K>): void {
-    this.held.set(topic, handler as EventHandler<never>);
-    this.events.subscribe(topic, handler);
+    const off = this.events.subscribe(topic, handler);
+    this.destroyRef?.onDestroy(off);
   }
 
   /**
-   * Unsubscribes the topic, which removes every handler of it, and this screen's interest in
-   * it. The screens that must go on hearing it subscribe again at once.
+   * Calls `react` with each new unread list the background cycle brings while the screen is in
+   * view. An effect of the screen, called from its constructor: it ends with the screen, so
+   * there is nothing to unsubscribe. The list already there when the screen opens is not new.
    */
-  protected unsubscribeTopic(topic: Topic): void {
-    this.held.delete(topic);
-    if (topic === 'messageRecu') this.screens.inView.delete(this);
-    this.events.unsubscribe(topic);
-    for (const screen of this.screens.alive) {
-      if (screen === this) continue;
-      const handler = screen.held.get(topic) as EventHandler<Topic> | undefined;
-      if (handler) this.events.subscribe(topic, handler);
-    }
-    if (topic === 'messageRecu') for (const screen of this.screens.inView) screen.subscribeMessages();
-  }
-
-  private gone(): void {
-    if (!this.screens.alive.delete(this)) return;
-    this.screens.inView.delete(this);
-    for (const topic of [...this.held.keys()]) this.unsubscribeTopic(topic);
+  protected onNewMessages(react: (list: PagedList<Message>) => void): void {
+    const arrival = inject(UnreadStore).arrival;
+    const known = untracked(arrival);
+    effect(() => {
+      const list = arrival();
+      if (!list || list === known) return;
+      // What the reaction reads (the member, the network) does not run it again.
+      untracked(() => {
+        if (this.inView) react(list);
+      });
+    });
   }
 
   /** The device is believed online; otherwise the common no-network alert shows and the caller stops. */

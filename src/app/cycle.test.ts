@@ -65,21 +65,46 @@ describe('CycleService', () => {
     expect(w.network.watching).toBe(true);
   });
 
-  it('empties the cached messages and publishes the fresh list when it is not empty', async () => {
+  it('empties the cached messages and publishes the fresh list when it is not empty; the store takes every count', async () => {
     let count = 0;
     const w = await cycleWorld({ messages: () => unread(count) });
     w.cycle.start();
     await turn();
     expect(w.published).toEqual([]);
+    expect([w.unread.count(), w.unread.arrival()]).toEqual([0, undefined]);
     count = 2;
     await turn();
     expect(w.published).toEqual([unread(2)]);
+    expect([w.unread.count(), w.unread.arrival()]).toEqual([2, unread(2)]);
     expect(await w.datamanager.getMessage(12)).toEqual(unread(2));
     count = 1;
     await turn();
     expect(w.published).toEqual([unread(2), unread(1)]);
+    expect([w.unread.count(), w.unread.arrival()]).toEqual([1, unread(1)]);
+    // All read elsewhere: the badges learn it at the next turn, though nothing is published.
+    count = 0;
+    await turn();
+    expect(w.published).toEqual([unread(2), unread(1)]);
+    expect(w.unread.count()).toBe(0);
     // The cache was emptied first each time: one messages request per turn.
-    expect(w.sent.filter((r) => r.url.startsWith('/api/message/'))).toHaveLength(3);
+    expect(w.sent.filter((r) => r.url.startsWith('/api/message/'))).toHaveLength(4);
+  });
+
+  it('gives nothing to the store of a member who signed out while the list was on its way', async () => {
+    let answer!: () => void;
+    const w = await cycleWorld({ messages: () => unread(3) });
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const getMessage = w.datamanager.getMessage.bind(w.datamanager);
+    w.datamanager.getMessage = async (id) => {
+      await held;
+      return getMessage(id);
+    };
+    w.cycle.checkAPIAndMessage();
+    await vi.advanceTimersByTimeAsync(0);
+    await w.usermanager.logoutUser();
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([w.unread.count(), w.unread.arrival(), w.published]).toEqual([0, undefined, []]);
   });
 
   it('opens one maintenance screen at the fourth failed probe in a row and closes it at the next success', async () => {

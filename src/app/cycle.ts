@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { ClockService } from '../core/clock';
 import { debugLog } from '../core/debug-log';
 import { EventsService } from '../core/events';
+import { UnreadStore } from '../core/state/unread.store';
 import { OverlayHandle } from '../core/ui.service';
 import { ApiserviceProvider } from '../providers/apiservice';
 import { DatamanagerProvider } from '../providers/datamanager';
@@ -26,6 +27,7 @@ export class CycleService {
   private readonly nav = inject(NavService);
   private readonly network = inject(NetworkService);
   private readonly clock = inject(ClockService);
+  private readonly unread = inject(UnreadStore);
 
   private task?: ReturnType<typeof setInterval>;
   /** Failed probes in a row. */
@@ -90,14 +92,19 @@ export class CycleService {
     void this.api.patchCustomer(id, { online: false });
   }
 
-  // Emptied first, so the screens that read the cache within the period see the fresh list.
+  // Emptied first, so the screens that read the cache within the period see the fresh list. The
+  // read itself gives the badges their count; a list with messages also reaches the screens
+  // that reload on new messages (the store) and the event's listeners.
   private async refreshMessages(id: number): Promise<void> {
     try {
       await this.datamanager.deleteMessage();
       const list = await this.datamanager.getMessage(id);
       // Signed out or someone else signed in meanwhile: the list is not theirs.
       if (this.usermanager.currentUser?.id !== id) return;
-      if (list && Array.isArray(list.results) && list.results.length > 0) this.events.publish('messageRecu', list);
+      if (list && Array.isArray(list.results) && list.results.length > 0) {
+        this.unread.arrived(id, list);
+        this.events.publish('messageRecu', list);
+      }
     } catch (err) {
       debugLog('unread messages', err);
     }

@@ -1,12 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { DatamanagerProvider } from '../providers/datamanager';
 import { UsermanagerProvider } from '../providers/usermanager';
-
-/** The `count` of an unread-messages page, when it is a number. */
-export function countOf(list: unknown): number | undefined {
-  const count = list && typeof list === 'object' ? (list as { count?: unknown }).count : undefined;
-  return typeof count === 'number' && Number.isFinite(count) ? count : undefined;
-}
+import { countOf } from '../core/state/unread.store';
 
 /** "1 message non lu", "3 messages non lus", "aucun message non lu". */
 export function unreadText(count: number): string {
@@ -19,7 +14,7 @@ export function chatLabel(count: number): string {
   return count > 0 ? `Mes conversations, ${unreadText(count)}` : 'Mes conversations';
 }
 
-/** The signed-in member's unread count, read through the cache. */
+/** The signed-in member's unread count, read through the cache; the read also gives it to the unread store. */
 @Injectable({ providedIn: 'root' })
 export class UnreadService {
   private readonly usermanager = inject(UsermanagerProvider);

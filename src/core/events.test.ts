@@ -17,6 +17,17 @@ describe('EventsService', () => {
     expect(calls).toEqual(['a1', 'b1', 'o']);
   });
 
+  it('the function subscribe returns removes that handler only, once', () => {
+    const events = new EventsService();
+    const calls: string[] = [];
+    const off = events.subscribe('acceptTerms', () => calls.push('a'));
+    events.subscribe('acceptTerms', () => calls.push('b'));
+    off();
+    off();
+    events.publish('acceptTerms');
+    expect(calls).toEqual(['b']);
+  });
+
   it('a failing handler does not keep the next ones from running', () => {
     const events = new EventsService();
     const calls: number[] = [];

@@ -6,7 +6,7 @@ import type { PagedList } from '../models/paged-list';
 export interface AppEvents {
   /** Sign-in or registration done, just before home becomes the root. */
   'login:done': void;
-  /** The signed-in member's unread messages, for the screen in view. */
+  /** The signed-in member's unread messages, published by the background cycle when there are some. */
   messageRecu: PagedList<Message>;
   /** A handover ended: the own-products list closes. */
   refrehMesProduits: void;
@@ -24,16 +24,23 @@ export type EventHandler<K extends Topic> = (...args: EventArgs<K>) => void;
 
 /**
  * The app-wide publish-subscribe bus. Unsubscribing a topic removes every handler of it, not
- * only the caller's: BasePage subscribes the screens that must go on listening again.
+ * only the caller's; the function `subscribe` returns removes that one handler only.
  */
 @Injectable({ providedIn: 'root' })
 export class EventsService {
   private readonly topics = new Map<Topic, EventHandler<never>[]>();
 
-  subscribe<K extends Topic>(topic: K, handler: EventHandler<K>): void {
+  /** Adds the handler; the returned function removes it again (and nothing else). */
+  subscribe<K extends Topic>(topic: K, handler: EventHandler<K>): () => void {
+    const entry = handler as EventHandler<never>;
     const handlers = this.topics.get(topic) ?? [];
-    handlers.push(handler as EventHandler<never>);
+    handlers.push(entry);
     this.topics.set(topic, handlers);
+    return () => {
+      const current = this.topics.get(topic);
+      const at = current?.indexOf(entry) ?? -1;
+      if (at >= 0) current?.splice(at, 1);
+    };
   }
 
   /** Removes every handler of the topic. */

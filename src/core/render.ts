@@ -7,7 +7,9 @@ import { ApplicationRef, ChangeDetectorRef, DestroyRef, Injectable, Injector, Pe
  * facilities, navigation) call `schedule()` when they complete, and the screens stay plain.
  *
  * Zoneless, `ApplicationRef.tick()` refreshes only the views marked for it: the screens (through
- * `followRenders()`) and the bootstrapped shell are marked before each render.
+ * `followRenders()`) and the bootstrapped shell are marked at each completion. Marked then, they
+ * are also refreshed by a render Angular makes first for a signal (a toolbar's count): that one
+ * comes in a macrotask too, after the continuations, and finds no screen with unshown fields.
  */
 @Injectable({ providedIn: 'root' })
 export class RenderScheduler {
@@ -28,10 +30,14 @@ export class RenderScheduler {
    */
   schedule(): void {
     // Work that outlived its app (a test's) has nothing to render.
-    if (this.pending || this.gone) return;
+    if (this.gone) return;
     // Looked up at first use: the services calling this are built while the app starts.
     this.appRef ??= this.injector.get(ApplicationRef, null);
     if (!this.appRef) return;
+    // At each completion, not once per render: a render of Angular's may have come in between.
+    for (const view of this.views) view.markForCheck();
+    for (const component of this.appRef.components) component.changeDetectorRef.markForCheck();
+    if (this.pending) return;
     this.pending = this.injector.get(PendingTasks).add();
     setTimeout(() => this.render());
   }
@@ -67,8 +73,6 @@ export class RenderScheduler {
     const appRef = this.appRef;
     if (!appRef || this.gone) return;
     try {
-      for (const view of this.views) view.markForCheck();
-      for (const component of appRef.components) component.changeDetectorRef.markForCheck();
       appRef.tick();
     } finally {
       finish?.();

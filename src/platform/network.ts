@@ -1,7 +1,7 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, untracked } from '@angular/core';
 import { debugLog } from '../core/debug-log';
 import { ClockService } from '../core/clock';
-import { injectRender } from '../core/render';
+import { NetworkStore } from '../core/state/network.store';
 import { DeviceService } from './device';
 
 /** After a connection comes back, the connection type is read again this much later. */
@@ -19,21 +19,19 @@ type ConnectionType = 'wifi' | 'cellular' | 'none' | 'unknown';
 export class NetworkService {
   private readonly device = inject(DeviceService);
   private readonly clock = inject(ClockService);
-  private readonly render = injectRender();
-  private state = true;
+  private readonly store = inject(NetworkStore);
   private started = false;
   private readonly listeners = new Set<(connected: boolean) => void>();
 
+  /** Read from the store: a template or computed signal reading it follows the changes. */
   get connected(): boolean {
-    return this.state;
+    return this.store.connected();
   }
 
   set connected(value: boolean) {
-    if (value === this.state) return;
-    this.state = value;
+    if (value === untracked(this.store.connected)) return;
+    this.store.set(value);
     for (const listener of [...this.listeners]) listener(value);
-    // A change may come from the device, outside any screen event.
-    this.render.schedule();
   }
 
   /** The watch is attached (it is attached once for the life of the app). */

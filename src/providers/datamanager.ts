@@ -11,6 +11,8 @@ import { SETTINGS, Settings } from '../core/settings';
 import { ApiserviceProvider } from './apiservice';
 import { TRANSPORT, buildQuery } from '../core/http';
 import { injectRender } from '../core/render';
+import { CartStore } from '../core/state/cart.store';
+import { UnreadStore } from '../core/state/unread.store';
 import { TtlCache } from './ttl-cache';
 import { giveCategoryIcon } from '../models/product';
 
@@ -33,6 +35,8 @@ export class DatamanagerProvider {
   private readonly transport = inject(TRANSPORT);
   private readonly settings = inject(SETTINGS);
   private readonly render = injectRender();
+  private readonly unread = inject(UnreadStore);
+  private readonly cart = inject(CartStore);
 
   /** The last category list obtained; kept when the cache entry is emptied. */
   categories: Category[] = [];
@@ -65,11 +69,13 @@ export class DatamanagerProvider {
     return true;
   }
 
+  /** The member's cart; its length is the cart badge's count. */
   async getShoppingCard(userId: number): Promise<ShoppingCart[] | undefined> {
     const list = await this.cache.getOrLoad<unknown[]>(SHOPPING_CARD_KEY, async () => {
       const page = await this.api.getShoppingCartForUser(userId);
       return page ? resultsOf(page).map((item) => this.cartWithIcon(new ShoppingCart().initWithJSON(item))) : undefined;
     }, Array.isArray);
+    if (list) this.cart.setCount(userId, list.length);
     return list?.map((item) => (item instanceof ShoppingCart ? item : restore(new ShoppingCart(), item)));
   }
 
@@ -78,12 +84,14 @@ export class DatamanagerProvider {
     return true;
   }
 
-  /** The member's unread messages, as the backend answered them. */
+  /** The member's unread messages, as the backend answered them; their count is the badges' count. */
   async getMessage(userId: number): Promise<PagedList<Message> | undefined> {
-    return this.cache.getOrLoad<PagedList<Message>>(MESSAGES_KEY, async () => {
+    const list = await this.cache.getOrLoad<PagedList<Message>>(MESSAGES_KEY, async () => {
       const page = await this.api.checkNewMessage(userId);
       return page && typeof page === 'object' ? (page as PagedList<Message>) : undefined;
     }, isPagedList);
+    if (list) this.unread.read(userId, list);
+    return list;
   }
 
   async deleteMessage(): Promise<true> {

@@ -2,6 +2,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { debugLog } from '../core/debug-log';
 import { User } from '../models/user';
 import { ClockService } from '../core/clock';
+import { MemberStore } from '../core/state/member.store';
 import { StorageService } from '../platform/storage';
 import { ApiserviceProvider } from './apiservice';
 import { ApiResult, FAILED } from './api/result';
@@ -13,8 +14,16 @@ export const CURRENT_USER_KEY = 'gln_currentUser';
 @Injectable({ providedIn: 'root' })
 export class UsermanagerProvider {
   private readonly storage = inject(StorageService);
+  private readonly store = inject(MemberStore);
 
-  currentUser?: User | null;
+  /** The member of the member store, under the name the screens read. */
+  get currentUser(): User | null | undefined {
+    return this.store.member();
+  }
+
+  set currentUser(user: User | null | undefined) {
+    this.store.set(user);
+  }
 
   /** The id of the member stored on the device (null: nobody), once known since the start. */
   private stored?: { id: unknown };

@@ -1,4 +1,11 @@
-import { Injector, Provider, runInInjectionContext } from '@angular/core';
+import {
+  Injector,
+  Provider,
+  runInInjectionContext,
+  ɵChangeDetectionScheduler as ChangeDetectionScheduler,
+  ɵEffectScheduler as EffectScheduler,
+} from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import { Transport } from '../core/http';
 import { AlertOptions, OverlayHandle, UiService } from '../core/ui.service';
 import { DeviceService, PlatformName } from '../platform/device';
@@ -19,6 +26,10 @@ import { TtlCache } from '../providers/ttl-cache';
 import { CURRENT_USER_KEY, UsermanagerProvider } from '../providers/usermanager';
 import { ClockService } from '../core/clock';
 import { SETTINGS, Settings, makeSettings } from '../core/settings';
+import { CartStore } from '../core/state/cart.store';
+import { MemberStore } from '../core/state/member.store';
+import { NetworkStore } from '../core/state/network.store';
+import { UnreadStore } from '../core/state/unread.store';
 
 export interface SentRequest {
   url: string;
@@ -140,10 +151,29 @@ export function settingsProvider(override: Partial<Settings> = {}): Provider {
   return { provide: SETTINGS, useValue: testSettings(override) };
 }
 
+/** The stores of what belongs to the member, one set per test world. */
+export const STORES: Provider[] = [MemberStore, UnreadStore, CartStore, NetworkStore];
+
+const LENT = new Set<unknown>([ChangeDetectionScheduler, EffectScheduler]);
+
+/**
+ * The parent of a bare test injector: it lends the test bed's effect schedulers, so that a
+ * screen's `effect()` runs (after `flush()`) and ends when the injector is destroyed, and knows
+ * nothing else. The test bed is set up only when an effect is made.
+ */
+export const EFFECT_HOST = {
+  get: (token: unknown, notFound?: unknown) => (LENT.has(token) ? TestBed.inject(token as never) : Injector.NULL.get(token as never, notFound)),
+} as Injector;
+
+/** A bare injector over the providers, with the stores, and effects that run. */
+export function testInjector(providers: Provider[]): Injector & { destroy(): void } {
+  return Injector.create({ providers: [...STORES, ...providers], parent: EFFECT_HOST }) as Injector & { destroy(): void };
+}
+
 /** Builds a class that uses inject() outside TestBed. */
 export function build<T>(providers: Provider[], make: () => T): T {
   const defaults: Provider[] = [settingsProvider(), { provide: SCREEN_TABLE, useValue: SCREENS }, ClockService, NetworkService];
-  return runInInjectionContext(Injector.create({ providers: [...defaults, ...providers] }), make);
+  return runInInjectionContext(testInjector([...defaults, ...providers]), make);
 }
 
 /** Lets pending promise callbacks run. */
@@ -296,9 +326,10 @@ export async function screenWorld(options: ScreenWorldOptions = {}) {
     SessionService,
     LocationService,
     UnreadService,
+    ...STORES,
     ...(options.providers ?? []),
   ];
-  const injector = Injector.create({ providers });
+  const injector = testInjector(providers);
   const usermanager = injector.get(UsermanagerProvider);
   if (options.member) await usermanager.getUser();
   return {
@@ -315,8 +346,15 @@ export async function screenWorld(options: ScreenWorldOptions = {}) {
     providers,
     usermanager,
     datamanager: injector.get(DatamanagerProvider),
+    unread: injector.get(UnreadStore),
+    cart: injector.get(CartStore),
     make<T>(create: () => T): T {
       return runInInjectionContext(injector, create);
+    },
+    /** Builds a screen in an injector of its own below the world's; `destroy` ends it as the app ends a screen it removes. */
+    open<T>(create: () => T): { screen: T; destroy: () => void } {
+      const own = Injector.create({ providers: [], parent: injector }) as Injector & { destroy(): void };
+      return { screen: runInInjectionContext(own, create), destroy: () => own.destroy() };
     },
   };
 }

@@ -1,10 +1,19 @@
 import { Provider, Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonic } from '../app/ionic';
+import { UsermanagerProvider } from '../providers/usermanager';
 
-/** Renders a screen with its template over the providers of a test world. */
-export async function renderScreen<T>(component: Type<T>, world: { providers: Provider[] }): Promise<ComponentFixture<T>> {
+/**
+ * Renders a screen with its template over the providers of a test world; `prepare` runs on the
+ * test bed before the screen is built (to sign the member in, say).
+ */
+export async function renderScreen<T>(
+  component: Type<T>,
+  world: { providers: Provider[] },
+  prepare?: () => unknown,
+): Promise<ComponentFixture<T>> {
   TestBed.configureTestingModule({ providers: [provideIonic({ mode: 'md' }), ...world.providers] });
+  await prepare?.();
   const fixture = TestBed.createComponent(component);
   await settle(fixture);
   return fixture;
@@ -33,4 +42,17 @@ async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
     redraw(fixture);
     await fixture.whenStable();
   }
+}
+
+/** Has the test bed's member store read the member stored on the device, as the app does at start. */
+export function signIn(): Promise<unknown> {
+  return TestBed.inject(UsermanagerProvider).getUser();
+}
+
+/** The accessible name and the badge of the toolbar button inside `host` (a chat, cart or tool button). */
+export function toolButton(host: Element | null | undefined): { label: string | null; badge: string | null } {
+  const button = host?.querySelector('ion-button');
+  // Once drawn, the button carries its name on the native button inside it.
+  const label = button?.getAttribute('aria-label') ?? button?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? null;
+  return { label, badge: host?.querySelector('.tool-button__badge')?.textContent?.trim() ?? null };
 }

@@ -1,4 +1,5 @@
 import { ChatPage, NO_CHAT } from './chat.page';
+import { CycleService } from '../../app/cycle';
 import { SentRequest, flush, jsonResponse, screenWorld } from '../../testing/fakes';
 import { TestBed } from '@angular/core/testing';
 import { UsermanagerProvider } from '../../providers/usermanager';
@@ -93,17 +94,41 @@ describe('ChatPage', () => {
   });
 
   it('lists every page once, a conversation moved to the next page included, and a reload meanwhile lists nothing twice', async () => {
-    const { page, sent, events, ui } = await makeList({
+    const { page, sent, unread, ui } = await makeList({
       pages: [[chat(11, bruno, true)], [chat(12, chloe, false), chat(11, bruno, true)], [chat(13, dan, true)]],
     });
     page.ionViewWillEnter();
-    // The background cycle reports unread messages while the first load is on its way.
-    events.publish('messageRecu', { count: 1, next: null, results: [] });
+    // The background cycle brings unread messages while the first load is on its way.
+    unread.arrived(7, { count: 1, next: null, results: [] });
     await flush(40);
     expect(page.listChat.map((c) => c.id)).toEqual([11, 12, 13]);
     const pages = sent.filter((r) => r.url.startsWith('/api/allchat/')).map((r) => new URL(r.url, 'http://x').searchParams.get('page'));
     expect(pages.slice(-3)).toEqual(['1', '2', '3']);
     expect(ui.shownLoadings).toEqual([]);
+  });
+
+  it('reloads in the background on new unread messages while in view, without an indicator; not once covered', async () => {
+    const data: Backend = { pages: [[chat(11, bruno, true), chat(12, chloe, false)]] };
+    const { page, sent, ui, make } = await makeList(data);
+    const cycle = make(() => new CycleService());
+    page.ionViewWillEnter();
+    await flush(30);
+    const loads = sent.filter((r) => r.url.startsWith('/api/allchat/')).length;
+    data.unread = [12];
+    cycle.checkAPIAndMessage();
+    await flush(30);
+    expect(page.listChat.map((c) => [c.id, c.newMessage])).toEqual([
+      [12, 1],
+      [11, 0],
+    ]);
+    expect(ui.loadings).toHaveLength(1);
+    expect(sent.filter((r) => r.url.startsWith('/api/allchat/'))).toHaveLength(loads + 1);
+    // A conversation opened over the list: the list waits for its next entry.
+    page.ionViewDidLeave();
+    data.unread = [12, 11];
+    cycle.checkAPIAndMessage();
+    await flush(30);
+    expect(sent.filter((r) => r.url.startsWith('/api/allchat/'))).toHaveLength(loads + 1);
   });
 
   it('draws the stars, the badges and the product strip, and opens the conversation tapped', async () => {

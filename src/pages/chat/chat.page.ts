@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -14,8 +14,6 @@ import { MemberLineComponent } from '../../components/member-line/member-line.co
 import { ProductStripComponent } from '../../components/product-strip/product-strip.component';
 import { Chat } from '../../models/chat';
 import { distanceBetween } from '../../models/distance';
-import type { Message } from '../../models/message';
-import type { PagedList } from '../../models/paged-list';
 import { User } from '../../models/user';
 import { DatamanagerProvider } from '../../providers/datamanager';
 import { UsermanagerProvider } from '../../providers/usermanager';
@@ -30,7 +28,7 @@ export const NO_CHAT = "Vous n'avez pas de chat en cours";
   styleUrl: './chat.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonIcon, MemberLineComponent, ProductStripComponent],
 })
-export class ChatPage extends BasePage implements OnDestroy {
+export class ChatPage extends BasePage {
   private readonly usermanager = inject(UsermanagerProvider);
   private readonly datamanager = inject(DatamanagerProvider);
 
@@ -45,12 +43,13 @@ export class ChatPage extends BasePage implements OnDestroy {
   loaded = false;
   readonly NO_CHAT = NO_CHAT;
 
-  /** Counts the loads: one overtaken by a later one (a "messageRecu" meanwhile) adds nothing. */
+  /** Counts the loads: one overtaken by a later one (new messages meanwhile) adds nothing. */
   private load = 0;
 
   constructor() {
     super();
     addIcons({ arrowBack, chatbubbles });
+    this.onNewMessages(() => this.reloadInBackground());
   }
 
   override ionViewWillEnter(): void {
@@ -59,19 +58,13 @@ export class ChatPage extends BasePage implements OnDestroy {
     void this.loadChat();
   }
 
-  override ionViewDidLeave(): void {
-    super.ionViewDidLeave();
-    if (this.platform.isNative()) this.unsubscribeTopic('messageRecu');
-  }
-
-  ngOnDestroy(): void {
-    this.unsubscribeTopic('messageRecu');
-  }
-
-  override messageRecu(payload: PagedList<Message>): void {
-    if (!payload) return;
-    this.emptyData();
-    void this.loadChat();
+  /**
+   * New unread messages while the list is in view: the conversations again, without an
+   * indicator, the list shown staying until the new one replaces it.
+   */
+  reloadInBackground(): void {
+    this.currentPage = 1;
+    void this.loadChat(true);
   }
 
   emptyData(): void {
@@ -80,8 +73,8 @@ export class ChatPage extends BasePage implements OnDestroy {
     this.currentPage = 1;
   }
 
-  /** Every page of conversations, then the unread counts, the distances and the stars. */
-  async loadChat(): Promise<void> {
+  /** Every page of conversations, then the unread counts, the distances and the stars; `quiet`: no indicator. */
+  async loadChat(quiet = false): Promise<void> {
     const load = ++this.load;
     if (!this.online()) {
       // An earlier load's indicator is this one's to remove now.
@@ -91,7 +84,7 @@ export class ChatPage extends BasePage implements OnDestroy {
     }
     const me = this.usermanager.currentUser;
     if (me?.id === undefined || me.id === null) return;
-    this.showLoading();
+    if (!quiet) this.showLoading();
     const chats: Chat[] = [];
     for (;;) {
       const page = await this.apiService.getChats(me.id, this.currentPage);

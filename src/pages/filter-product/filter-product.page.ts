@@ -1,4 +1,4 @@
-import { Component, Input, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, Input, OnInit, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -43,7 +43,7 @@ export function marksOf(ids: unknown): Record<string, boolean> {
   styleUrl: './filter-product.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonSegment, IonSegmentButton, IonLabel],
 })
-export class FilterProductPage extends BasePage implements OnInit, OnDestroy {
+export class FilterProductPage extends BasePage implements OnInit {
   /** The back action and Escape close it without a result: said here, as no option given leaves them off. */
   static readonly modalDefaults: Pick<ModalOptions, 'backdropDismiss'> = { backdropDismiss: true };
 
@@ -88,10 +88,6 @@ export class FilterProductPage extends BasePage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     void this.loadData();
-  }
-
-  ngOnDestroy(): void {
-    this.unsubscribeTopic('messageRecu');
   }
 
   async loadData(): Promise<void> {

@@ -1,10 +1,10 @@
 import { HomePage } from './home.page';
-import { MESSAGES_KEY } from '../../providers/datamanager';
-import { TtlCache } from '../../providers/ttl-cache';
+import { TestBed } from '@angular/core/testing';
+import { UnreadStore } from '../../core/state/unread.store';
 import { PermissionsService } from '../../platform/permissions';
 import { GeolocationService } from '../../platform/geolocation';
 import { flush, jsonResponse, screenWorld } from '../../testing/fakes';
-import { renderScreen } from '../../testing/render';
+import { renderScreen, signIn, toolButton } from '../../testing/render';
 
 const point = { type: 'Point', coordinates: [2.35, 48.85] };
 const unread = (count: number) => ({ count, next: null, results: Array.from({ length: count }, (_, i) => ({ id: i + 1, isRead: false })) });
@@ -20,12 +20,12 @@ class FakePermissions extends PermissionsService {
   }
 }
 
-async function makeHome(options: { native?: boolean; os?: 'android' | 'ios'; member?: Record<string, unknown>; unreadCount?: number } = {}) {
+async function makeHome(options: { native?: boolean; os?: 'android' | 'ios'; member?: Record<string, unknown> } = {}) {
   const world = await screenWorld({
     native: options.native,
     member: options.member ?? { id: 7, pseudo: 'ana' },
     root: 'HomePage',
-    answer: (req) => (req.url.startsWith('/api/message/') ? jsonResponse(unread(options.unreadCount ?? 0)) : jsonResponse({}, 404)),
+    answer: (req) => (req.url.startsWith('/api/message/') ? jsonResponse(unread(0)) : jsonResponse({}, 404)),
     providers: [GeolocationService, { provide: PermissionsService, useClass: FakePermissions }],
   });
   if (options.os) world.device.names = [options.os];
@@ -33,83 +33,61 @@ async function makeHome(options: { native?: boolean; os?: 'android' | 'ios'; mem
   return { ...world, home, permissions: world.injector.get(PermissionsService) as FakePermissions };
 }
 
-describe('HomePage unread badge', () => {
+describe('HomePage conversations button', () => {
+  /** The home screen drawn for a signed-in member whose cached unread list holds `count` messages. */
+  async function renderHome(count: number) {
+    const world = await screenWorld({
+      member: { id: 7, pseudo: 'ana' },
+      answer: (req) => (req.url.startsWith('/api/message/') ? jsonResponse(unread(count)) : jsonResponse({}, 404)),
+      providers: [GeolocationService, { provide: PermissionsService, useClass: FakePermissions }],
+    });
+    const fixture = await renderScreen(HomePage, world, signIn);
+    await fixture.whenStable();
+    const button = () => toolButton((fixture.nativeElement as HTMLElement).querySelector('app-chat-button'));
+    return { ...world, fixture, button };
+  }
+
   it.each([
     [0, 'Mes conversations', null],
     [1, 'Mes conversations, 1 message non lu', '1'],
     [3, 'Mes conversations, 3 messages non lus', '3'],
-  ])('with %i unread the conversations button is named %j and its badge shows %j', async (count, name, badge) => {
-    const world = await screenWorld({
-      member: { id: 7, pseudo: 'ana' },
-      providers: [GeolocationService, { provide: PermissionsService, useClass: FakePermissions }],
-    });
-    const fixture = await renderScreen(HomePage, world);
-    fixture.componentInstance.nbMessage = count;
-    fixture.componentRef.changeDetectorRef.markForCheck();
-    fixture.detectChanges();
-    const button = (fixture.nativeElement as HTMLElement).querySelector('.home__chat')!;
-    // Once drawn, the button carries its name on the native button inside it.
-    const label = button.getAttribute('aria-label') ?? button.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
-    expect(label).toBe(name);
-    expect(button.querySelector('.home__badge')?.textContent ?? null).toBe(badge);
-  });
-
-  it('takes the count of the cached unread list on entering, and again on coming back', async () => {
-    const { home, sent, injector } = await makeHome({ unreadCount: 3 });
-    expect(home.nbMessage).toBe(0);
-    home.ionViewWillEnter();
-    await flush();
-    expect(home.nbMessage).toBe(3);
+  ])('with %i cached unread the conversations button is named %j and its badge shows %j', async (count, label, badge) => {
+    const { button, sent } = await renderHome(count);
+    await vi.waitFor(() => expect(button()).toEqual({ label, badge }));
     expect(sent.map((r) => r.url)).toEqual(['/api/message/?toUser=7&isRead=false']);
+  });
 
-    // the background check refreshed the cache meanwhile
-    await injector.get(TtlCache).set(MESSAGES_KEY, unread(5));
-    home.ionViewWillEnter();
+  it('follows the store without entering again, and draws it without the render scheduler', async () => {
+    const { fixture, button } = await renderHome(3);
+    await vi.waitFor(() => expect(button().badge).toBe('3'));
+    // What the background check gives the store; nothing else asks for a render.
+    TestBed.inject(UnreadStore).read(7, unread(5));
+    await fixture.whenStable();
+    expect(button()).toEqual({ label: 'Mes conversations, 5 messages non lus', badge: '5' });
+    TestBed.inject(UnreadStore).read(7, {});
+    await fixture.whenStable();
+    expect(button().badge).toBe('5');
+  });
+
+  it('a destroyed home leaves nothing listening, and the next home follows the count', async () => {
+    const { fixture, events } = await renderHome(1);
+    const subscribe = vi.spyOn(events, 'subscribe');
+    fixture.destroy();
+    const next = TestBed.createComponent(HomePage);
+    await next.whenStable();
+    TestBed.inject(UnreadStore).read(7, unread(2));
+    await next.whenStable();
+    expect(toolButton((next.nativeElement as HTMLElement).querySelector('app-chat-button')).badge).toBe('2');
+    expect(subscribe).not.toHaveBeenCalled();
+  });
+
+  it('shows the chat bubbles and opens the conversations list', async () => {
+    const { fixture, nav } = await renderHome(0);
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('app-chat-button ion-icon')).not.toBeNull();
+    el.querySelector<HTMLElement>('app-chat-button ion-button')!.click();
     await flush();
-    expect(home.nbMessage).toBe(5);
-    expect(sent).toHaveLength(1);
-  });
-
-  it('follows "messageRecu", ignores an empty payload, and handles it once however often it enters', async () => {
-    const { home, events } = await makeHome();
-    home.ionViewWillEnter();
-    home.ionViewWillEnter();
-    await flush();
-    let handled = 0;
-    const original = home.messageRecu.bind(home);
-    home.messageRecu = (payload) => {
-      handled++;
-      original(payload);
-    };
-    events.publish('messageRecu', unread(4) as never);
-    expect(home.nbMessage).toBe(4);
-    expect(handled).toBe(1);
-    events.publish('messageRecu', undefined as never);
-    events.publish('messageRecu', {} as never);
-    expect(home.nbMessage).toBe(4);
-  });
-
-  it('removes every "messageRecu" listener when destroyed', async () => {
-    const { home, events } = await makeHome();
-    home.ionViewWillEnter();
-    let other = 0;
-    events.subscribe('messageRecu', () => other++);
-    home.ngOnDestroy();
-    events.publish('messageRecu', unread(6) as never);
-    expect([other, home.nbMessage]).toEqual([0, 0]);
-  });
-
-  it('keeps the badge of a home that entered before the previous one was destroyed', async () => {
-    const { home, events, make } = await makeHome();
-    home.ionViewWillEnter();
-    const next = make(() => new HomePage());
-    next.ionViewWillEnter();
-    home.ionViewDidLeave();
-    home.ngOnDestroy();
-    events.publish('messageRecu', unread(2) as never);
-    expect(next.nbMessage).toBe(2);
-    expect(home.nbMessage).toBe(0);
-    next.ngOnDestroy();
+    expect(nav.pushes.map((p) => p.screen)).toEqual(['ChatPage']);
   });
 });
 
@@ -140,14 +118,6 @@ describe('HomePage main buttons', () => {
     expect(await home.checkLocationDone()).toBe(true);
     await home.openZouJeCherche();
     expect(nav.pushes.at(-1)?.screen).toBe('ZouJeCherchePage');
-  });
-
-  it('the conversations button opens the conversations list', async () => {
-    const { home, nav } = await makeHome();
-    home.clickChat();
-    await flush();
-    expect(nav.pushes.map((p) => p.screen)).toEqual(['ChatPage']);
-    await expect.poll(() => nav.names).toEqual(['HomePage', 'ChatPage']);
   });
 });
 

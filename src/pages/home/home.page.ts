@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -8,13 +8,10 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { chatbubbles, giftOutline, searchOutline } from 'ionicons/icons';
+import { giftOutline, searchOutline } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
-import { UnreadService, chatLabel, countOf } from '../../app/unread';
+import { ChatButtonComponent } from '../../components/toolbar-buttons/chat-button.component';
 import { debugLog } from '../../core/debug-log';
-import type { Message } from '../../models/message';
-import type { PagedList } from '../../models/paged-list';
-import { DatamanagerProvider } from '../../providers/datamanager';
 import { UsermanagerProvider } from '../../providers/usermanager';
 import { PermissionsService } from '../../platform/permissions';
 
@@ -23,42 +20,20 @@ import { PermissionsService } from '../../platform/permissions';
   selector: 'page-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, ChatButtonComponent],
 })
-export class HomePage extends BasePage implements OnDestroy {
-  readonly usermanager = inject(UsermanagerProvider);
-  private readonly datamanager = inject(DatamanagerProvider);
-  private readonly unread = inject(UnreadService);
-  private readonly permissions = inject(PermissionsService);
+export class HomePage extends BasePage {
+  // Fixed texts and the conversations button's signals only.
+  protected static override readonly followsRenders = false;
 
-  /** Unread messages, shown on the conversations button. */
-  nbMessage = 0;
+  readonly usermanager = inject(UsermanagerProvider);
+  private readonly permissions = inject(PermissionsService);
 
   constructor() {
     super();
-    addIcons({ chatbubbles, giftOutline, searchOutline });
+    addIcons({ giftOutline, searchOutline });
     // Nothing waits for the answers.
     this.permissions.askUpFront().catch((err) => debugLog('permissions', err));
-  }
-
-  override ionViewWillEnter(): void {
-    super.ionViewWillEnter();
-    void this.refreshUnread();
-  }
-
-  ngOnDestroy(): void {
-    this.unsubscribeTopic('messageRecu');
-  }
-
-  override messageRecu(payload: PagedList<Message>): void {
-    const count = countOf(payload);
-    if (count !== undefined) this.nbMessage = count;
-  }
-
-  /** The unread count held in the cache. */
-  async refreshUnread(): Promise<void> {
-    const count = await this.unread.count();
-    if (count !== undefined) this.nbMessage = count;
   }
 
   /** The member copy stored on the device has a point: the one the location screens just rewrote. */
@@ -75,14 +50,5 @@ export class HomePage extends BasePage implements OnDestroy {
   async openZouJeCherche(): Promise<void> {
     if (await this.checkLocationDone()) await this.nav.push('ZouJeCherchePage');
     else await this.nav.push('GeoLocationPage', { route: 'cherche' });
-  }
-
-  /** The conversations button's name, with the unread count the badge shows. */
-  get chatLabel(): string {
-    return chatLabel(this.nbMessage);
-  }
-
-  clickChat(): void {
-    void this.nav.push('ChatPage');
   }
 }

@@ -1,4 +1,4 @@
-import { Component, OnDestroy } from '@angular/core';
+import { Component } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -24,7 +24,7 @@ export const DELETE_FAILED = "Une erreur est survenue. Impossible d'effacer le p
   styleUrl: './mesproduits.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent],
 })
-export class MesproduitsPage extends BasePage implements OnDestroy {
+export class MesproduitsPage extends BasePage {
   /** Navigation parameter: the hub's own list; a deletion replaces it here and leaves the hub's alone. */
   productList: Product[] = [];
 
@@ -35,10 +35,6 @@ export class MesproduitsPage extends BasePage implements OnDestroy {
     addIcons({ closeCircle });
     // A handover ended somewhere: this list is stale, the hub reloads it.
     this.listen('refrehMesProduits', () => void this.nav.pop());
-  }
-
-  ngOnDestroy(): void {
-    this.unsubscribeTopic('messageRecu');
   }
 
   readonly picture = productPicture;

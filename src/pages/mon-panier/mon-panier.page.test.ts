@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { DELETE_FAILED, EMPTY_CART_TEXT, EMPTY_CART_TITLE, MonPanierPage } from './mon-panier.page';
 import { SentRequest, flush, jsonResponse, screenWorld } from '../../testing/fakes';
-import { redraw, renderScreen } from '../../testing/render';
-import { UsermanagerProvider } from '../../providers/usermanager';
+import { redraw, renderScreen, signIn, toolButton } from '../../testing/render';
+import { UnreadStore } from '../../core/state/unread.store';
 import { Chat } from '../../models/chat';
 
 const point = (lon: number, lat: number) => ({ type: 'Point', coordinates: [lon, lat] });
@@ -139,23 +139,21 @@ describe('MonPanierPage conversation', () => {
     expect((nav.pushes[1]!.params!['chat'] as Chat).shoppingCartList![0]!.product.categoryImage).toBe('/media/ronde.svg');
   });
 
-  it('opens the giver’s profile with its distance, and the conversations', async () => {
+  it('opens the giver’s profile with its distance', async () => {
     const { page, nav } = await makeCart({ carts: [cart(1, lou, product(11, 'pain'))], chats: [] });
     await page.openProfil(page.cards[0]!.user);
-    await page.clickChat();
-    expect(nav.pushes).toEqual([{ screen: 'ProfilPage', params: { user: page.listUser[0] } }, { screen: 'ChatPage', params: undefined }]);
+    expect(nav.pushes).toEqual([{ screen: 'ProfilPage', params: { user: page.listUser[0] } }]);
     expect((nav.pushes[0]!.params!['user'] as { distance: string }).distance).toMatch(/^0\.\d\d$/);
   });
 });
 
 describe('MonPanierPage view', () => {
-  it('shows the heading, rows with the French date, the giver and the badge of unread messages', async () => {
+  it('shows the heading, rows with the French date, the giver, and the conversations button with the unread count', async () => {
     const world = await screenWorld({
       member,
       answer: backend({ carts: [cart(1, lou, product(11, 'pain')), cart(2, max, product(12, 'lait'))], chats: [], unread: 3 }),
     });
-    const fixture = await renderScreen(MonPanierPage, world);
-    await TestBed.inject(UsermanagerProvider).getUser();
+    const fixture = await renderScreen(MonPanierPage, world, signIn);
     fixture.componentInstance.ionViewWillEnter();
     await flush(30);
     redraw(fixture);
@@ -165,9 +163,13 @@ describe('MonPanierPage view', () => {
     expect([...el.querySelectorAll('.panier__picture')].map((i) => i.getAttribute('src'))).toEqual(['/media/ronde.svg', '/media/ronde.svg']);
     expect([...el.querySelectorAll('.member-line__presence')].map((p) => p.textContent?.trim())).toEqual(['En ligne', 'Hors ligne']);
     expect([...el.querySelectorAll('.member-line__distance')][1]?.textContent?.trim()).toBe('Km');
-    expect(el.querySelector('.panier__badge')?.textContent?.trim()).toBe('3');
-    fixture.componentInstance.messageRecu({ count: 0, next: null, results: [] });
-    redraw(fixture);
-    expect(el.querySelector('.panier__badge')).toBeNull();
+    const chat = () => toolButton(el.querySelector('app-chat-button'));
+    expect(chat()).toEqual({ label: 'Mes conversations, 3 messages non lus', badge: '3' });
+    TestBed.inject(UnreadStore).read(7, { count: 0, next: null, results: [] });
+    await fixture.whenStable();
+    expect(chat()).toEqual({ label: 'Mes conversations', badge: null });
+    el.querySelector<HTMLElement>('app-chat-button ion-button')!.click();
+    await flush();
+    expect(world.nav.pushes.map((p) => p.screen)).toEqual(['ChatPage']);
   });
 });

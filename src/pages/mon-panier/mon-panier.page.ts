@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -11,13 +11,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
-import { UnreadService, chatLabel, countOf } from '../../app/unread';
 import { MemberLineComponent } from '../../components/member-line/member-line.component';
+import { ChatButtonComponent } from '../../components/toolbar-buttons/chat-button.component';
 import { Chat } from '../../models/chat';
 import { distanceBetween } from '../../models/distance';
 import { frenchDate } from '../../models/french-date';
-import type { Message } from '../../models/message';
-import type { PagedList } from '../../models/paged-list';
 import { Product, productPicture } from '../../models/product';
 import { ShoppingCart } from '../../models/shopping-cart';
 import { User } from '../../models/user';
@@ -33,19 +31,17 @@ export const DELETE_FAILED = 'Impossible de supprimer le produit de votre caddie
   selector: 'page-mon-panier',
   templateUrl: './mon-panier.page.html',
   styleUrl: './mon-panier.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, MemberLineComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, MemberLineComponent, ChatButtonComponent],
 })
-export class MonPanierPage extends BasePage implements OnDestroy {
+export class MonPanierPage extends BasePage {
   private readonly usermanager = inject(UsermanagerProvider);
   private readonly datamanager = inject(DatamanagerProvider);
-  private readonly unread = inject(UnreadService);
 
   listShoppingCard: ShoppingCart[] = [];
   /** Every giver met while the screen lives, in the order of their first cart; never emptied. */
   listUser: User[] = [];
   /** A giver's id → their reserved products, in cart order; rebuilt on every load. */
   listUserProduct?: Record<number, Product[]>;
-  nbMessage = 0;
 
   readonly frenchDate = frenchDate;
 
@@ -56,24 +52,9 @@ export class MonPanierPage extends BasePage implements OnDestroy {
 
   override ionViewWillEnter(): void {
     super.ionViewWillEnter();
-    void this.refreshUnread();
     // Reservations also end without this device (the giver cancels, 24 hours pass): the cart is
     // read from the backend on each entry, not from a copy of the day.
     void this.datamanager.deleteShoppingCard().then(() => this.getShoppingCard());
-  }
-
-  ngOnDestroy(): void {
-    this.unsubscribeTopic('messageRecu');
-  }
-
-  override messageRecu(payload: PagedList<Message>): void {
-    const count = countOf(payload);
-    if (count !== undefined) this.nbMessage = count;
-  }
-
-  private async refreshUnread(): Promise<void> {
-    const count = await this.unread.count();
-    if (count !== undefined) this.nbMessage = count;
   }
 
   private get memberId(): number | undefined {
@@ -181,13 +162,5 @@ export class MonPanierPage extends BasePage implements OnDestroy {
       void this.datamanager.getCategoryImageForProduct(cart.product).then((product) => (cart.product = product));
     }
     await this.nav.push('WriteChatPage', { chat });
-  }
-
-  async clickChat(): Promise<void> {
-    await this.nav.push('ChatPage');
-  }
-
-  get chatLabel(): string {
-    return chatLabel(this.nbMessage);
   }
 }

@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonic } from '../../app/ionic';
 import { ProfilPage, normaliseNote } from './profil.page';
 import { SentRequest, flush, jsonResponse, screenWorld } from '../../testing/fakes';
-import { redraw } from '../../testing/render';
+import { redraw, toolButton } from '../../testing/render';
+import { UnreadStore } from '../../core/state/unread.store';
 import { UsermanagerProvider } from '../../providers/usermanager';
 
 const member = { id: 7, pseudo: 'ana', location: { type: 'Point', coordinates: [4.832, 45.7578] } };
@@ -135,21 +136,22 @@ describe('ProfilPage member and badge', () => {
     expect(el.querySelector('.member-line__distance')?.textContent?.trim()).toBe('1.25 Km');
   });
 
-  it('shows the unread count on entry and on "messageRecu", and the chat button opens the conversations', async () => {
+  it('shows the unread count when shown and as the store follows it, and the chat button opens the conversations', async () => {
     const { page, el, fixture, nav, sent } = await openProfil(shown(), { unread: 3 });
-    expect(el.querySelector('.profil-membre__badge')?.textContent?.trim()).toBe('3');
-    expect(page.chatLabel).toBe('Mes conversations, 3 messages non lus');
-    page.messageRecu({ count: 0, next: null, results: [] });
-    redraw(fixture);
-    expect(el.querySelector('.profil-membre__badge')).toBeNull();
+    const chat = () => toolButton(el.querySelector('app-chat-button'));
+    expect(chat()).toEqual({ label: 'Mes conversations, 3 messages non lus', badge: '3' });
+    TestBed.inject(UnreadStore).read(7, { count: 0, next: null, results: [] });
+    await fixture.whenStable();
+    expect(chat()).toEqual({ label: 'Mes conversations', badge: null });
 
-    // coming back reads only the unread count again
+    // coming back asks the backend nothing: the store holds the count
     const before = sent.length;
     page.ionViewDidLeave();
     page.ionViewWillEnter();
     await flush(20);
-    expect(sent.slice(before).every((r) => r.url.startsWith('/api/message/'))).toBe(true);
-    await page.clickChat();
+    expect(sent.slice(before)).toEqual([]);
+    el.querySelector<HTMLElement>('app-chat-button ion-button')!.click();
+    await flush();
     expect(nav.pushes.map((p) => p.screen)).toEqual(['ChatPage']);
   });
 });

@@ -1,6 +1,5 @@
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -8,12 +7,10 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BasePage } from '../../app/base-page';
-import { UnreadService, chatLabel, countOf } from '../../app/unread';
 import { MemberLineComponent } from '../../components/member-line/member-line.component';
+import { ChatButtonComponent } from '../../components/toolbar-buttons/chat-button.component';
 import { Comment } from '../../models/comment';
 import { frenchDate } from '../../models/french-date';
-import type { Message } from '../../models/message';
-import type { PagedList } from '../../models/paged-list';
 import { User } from '../../models/user';
 import { DatamanagerProvider } from '../../providers/datamanager';
 import { UsermanagerProvider } from '../../providers/usermanager';
@@ -46,12 +43,11 @@ export function noteLine(note: unknown, nbNote: unknown): string {
   selector: 'page-profil',
   templateUrl: './profil.page.html',
   styleUrl: './profil.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonButton, IonContent, MemberLineComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, MemberLineComponent, ChatButtonComponent],
 })
 export class ProfilPage extends BasePage implements OnInit, OnDestroy {
   private readonly usermanager = inject(UsermanagerProvider);
   private readonly datamanager = inject(DatamanagerProvider);
-  private readonly unread = inject(UnreadService);
 
   /** Navigation parameter: the member shown, with the distance the opening screen computed. */
   user?: User;
@@ -61,7 +57,6 @@ export class ProfilPage extends BasePage implements OnInit, OnDestroy {
   /** Every page of comments came: an empty list then means the member has none. */
   commentsLoaded = false;
   favoriSelected: Record<string, boolean> = {};
-  nbMessage = 0;
   fullMarks: number[] = [];
   emptyStars: number[] = [];
 
@@ -83,22 +78,6 @@ export class ProfilPage extends BasePage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    this.unsubscribeTopic('messageRecu');
-  }
-
-  override ionViewWillEnter(): void {
-    super.ionViewWillEnter();
-    void this.refreshUnread();
-  }
-
-  override messageRecu(payload: PagedList<Message>): void {
-    const count = countOf(payload);
-    if (count !== undefined) this.nbMessage = count;
-  }
-
-  private async refreshUnread(): Promise<void> {
-    const count = await this.unread.count();
-    if (count !== undefined) this.nbMessage = count;
   }
 
   /** Every page of the member's comments, one after the other, in the backend's order. */
@@ -133,13 +112,5 @@ export class ProfilPage extends BasePage implements OnInit, OnDestroy {
 
   get noteLine(): string {
     return noteLine(this.selectedUser.note, this.selectedUser.nbNote);
-  }
-
-  async clickChat(): Promise<void> {
-    await this.nav.push('ChatPage');
-  }
-
-  get chatLabel(): string {
-    return chatLabel(this.nbMessage);
   }
 }

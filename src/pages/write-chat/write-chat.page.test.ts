@@ -146,20 +146,41 @@ describe('WriteChatPage messages', () => {
   });
 
   it('puts the greeting in the box of a new conversation once, and never over what the member typed or cleared', async () => {
-    const { page, events } = await makeChat({ pages: [[]] });
+    const { page, unread, ui, sent } = await makeChat({ pages: [[]] });
     expect(page.chatBox).toBe(GREETING);
+    page.ionViewWillEnter();
+    const reads = () => sent.filter((r) => r.url.includes('chatId=')).length;
     for (const typed of ['Bonjour, je passe ce soir', '']) {
+      const before = reads();
       page.chatBox = typed;
-      events.publish('messageRecu', { count: 1, next: null, results: [] });
+      // New unread messages: the conversation reloads in the background, under no indicator.
+      unread.arrived(7, { count: 1, next: null, results: [] });
       await flush(20);
+      expect(reads()).toBe(before + 1);
       expect(page.chatBox).toBe(typed);
     }
+    expect(ui.loadings).toHaveLength(1);
+  });
+
+  it('reloads on new unread messages only while in view', async () => {
+    const { page, unread, sent } = await makeChat({ pages: [[message(1, bruno, me, true)]] });
+    const reads = () => sent.filter((r) => r.url.includes('chatId=')).length;
+    page.ionViewWillEnter();
+    page.ionViewDidLeave(); // the report screen opened over it
+    const before = reads();
+    unread.arrived(7, { count: 1, next: null, results: [] });
+    await flush(20);
+    expect(reads()).toBe(before);
+    page.ionViewWillEnter();
+    unread.arrived(7, { count: 2, next: null, results: [] });
+    await flush(20);
+    expect(reads()).toBe(before + 1);
   });
 
   it('lists nothing twice when a reload overlaps the first load', async () => {
-    const { page, events } = await makeChat({ pages: [[message(1, bruno, me, true)], [message(2, me, bruno, true)]] });
+    const { page, unread } = await makeChat({ pages: [[message(1, bruno, me, true)], [message(2, me, bruno, true)]] });
     page.ionViewWillEnter();
-    events.publish('messageRecu', { count: 1, next: null, results: [] });
+    unread.arrived(7, { count: 1, next: null, results: [] });
     void page.reload();
     await flush(30);
     expect(page.listMessage.map((m) => m.id)).toEqual([1, 2]);

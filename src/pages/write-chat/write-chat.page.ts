@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject, viewChild } from '@angular/core';
+import { Component, OnInit, inject, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -18,7 +18,6 @@ import { ProductStripComponent } from '../../components/product-strip/product-st
 import { Chat } from '../../models/chat';
 import { frenchDateTime } from '../../models/french-date';
 import { Message } from '../../models/message';
-import type { PagedList } from '../../models/paged-list';
 import { ShoppingCart } from '../../models/shopping-cart';
 import { User } from '../../models/user';
 import { DatamanagerProvider } from '../../providers/datamanager';
@@ -67,7 +66,7 @@ export const MESSAGE_MAX = 5000;
     ProductStripComponent,
   ],
 })
-export class WriteChatPage extends BasePage implements OnInit, OnDestroy {
+export class WriteChatPage extends BasePage implements OnInit {
   private readonly usermanager = inject(UsermanagerProvider);
   private readonly datamanager = inject(DatamanagerProvider);
   private readonly content = viewChild(IonContent);
@@ -94,6 +93,8 @@ export class WriteChatPage extends BasePage implements OnInit, OnDestroy {
   constructor() {
     super();
     addIcons({ arrowBack, send });
+    // New unread messages while the conversation is in view: its messages again, in the background.
+    this.onNewMessages(() => void this.reload(true).then(() => this.scrollToEnd()));
   }
 
   ngOnInit(): void {
@@ -116,20 +117,6 @@ export class WriteChatPage extends BasePage implements OnInit, OnDestroy {
 
   ionViewDidEnter(): void {
     this.scrollToEnd();
-  }
-
-  override ionViewDidLeave(): void {
-    super.ionViewDidLeave();
-    this.unsubscribeTopic('messageRecu');
-  }
-
-  ngOnDestroy(): void {
-    this.unsubscribeTopic('messageRecu');
-  }
-
-  override messageRecu(payload: PagedList<Message>): void {
-    if (!payload) return;
-    void this.reload().then(() => this.scrollToEnd());
   }
 
   get userToShow(): User {
@@ -169,14 +156,14 @@ export class WriteChatPage extends BasePage implements OnInit, OnDestroy {
     if (list?.some((favori) => sameId(favori.favUserId?.id, other))) this.favoriSelected[String(other)] = true;
   }
 
-  /** The conversation again from its first page. */
-  reload(): Promise<void> {
+  /** The conversation again from its first page; `quiet`: no indicator over what the member is doing. */
+  reload(quiet = false): Promise<void> {
     this.currentPage = 1;
-    return this.getMessage();
+    return this.getMessage(quiet);
   }
 
-  /** Every page of the conversation under one indicator; completes once, at the end. */
-  async getMessage(): Promise<void> {
+  /** Every page of the conversation under one indicator (none when `quiet`); completes once, at the end. */
+  async getMessage(quiet = false): Promise<void> {
     const load = ++this.load;
     if (!this.online()) {
       // An overtaken load leaves its indicator to this one.
@@ -185,7 +172,7 @@ export class WriteChatPage extends BasePage implements OnInit, OnDestroy {
     }
     const chatId = this.selectedChat.id;
     if (chatId === undefined) return;
-    this.showLoading();
+    if (!quiet) this.showLoading();
     const messages: Message[] = [];
     for (;;) {
       const page = await this.apiService.getMessage(chatId, this.currentPage);

@@ -13,8 +13,7 @@ import {
   ZouJeCherchePage,
 } from './zou-je-cherche.page';
 import { SentRequest, flush, jsonResponse, screenWorld } from '../../testing/fakes';
-import { redraw, renderScreen } from '../../testing/render';
-import { UsermanagerProvider } from '../../providers/usermanager';
+import { redraw, renderScreen, signIn, toolButton } from '../../testing/render';
 
 const HERE: [number, number] = [4.832, 45.7578];
 const me = { id: 7, pseudo: 'moi', location: { type: 'Point', coordinates: HERE } };
@@ -296,28 +295,28 @@ describe('ZouJeCherchePage filter', () => {
 describe('ZouJeCherchePage cart', () => {
   it('reads the cart from the backend on each entry: a reservation the giver ended drops from the badge', async () => {
     const data: Backend = { pages: [[member(10)]], products: [product(1, 10)], carts: [{ id: 400, product: product(9, 20) }] };
-    const { page } = await makeSearch(data);
-    expect(page.nbProductInShoppingCard).toBe(1);
+    const { page, cart } = await makeSearch(data);
+    expect(cart.count()).toBe(1);
     // The giver cancels: the backend no longer holds the reservation, the day's copy on the device does.
     data.carts = [];
     page.ionViewWillEnter();
     await flush(30);
-    expect(page.nbProductInShoppingCard).toBe(0);
+    expect(cart.count()).toBe(0);
   });
 
   it('reserving marks the product and refreshes the cart; "Bravo" shows on the first reservation only', async () => {
-    const { page, sent, ui, storage } = await makeSearch({ pages: [[member(10)]], products: [product(1, 10), product(2, 10)] });
+    const { page, sent, ui, storage, cart } = await makeSearch({ pages: [[member(10)]], products: [product(1, 10), product(2, 10)] });
     const [first, second] = page.listProduct;
     await page.clicProduct(first);
     expect(requests(sent, 'POST', '/api/addcart/').map((r) => JSON.parse(r.body!))).toEqual([{ userId: 7, fromUser: 10, product: 1 }]);
     expect(page.isSelected(first)).toBe(true);
-    expect(page.nbProductInShoppingCard).toBe(1);
+    expect(cart.count()).toBe(1);
     expect(ui.alerts.map((a) => a.header)).toEqual([BRAVO_TITLE]);
     expect(ui.alerts[0].message).toBe(BRAVO_TEXT);
     expect(storage.values.get(FIRST_CART_KEY)).toBe('true');
 
     await page.clicProduct(second);
-    expect(page.nbProductInShoppingCard).toBe(2);
+    expect(cart.count()).toBe(2);
     expect(ui.alerts.map((a) => a.header)).toEqual([BRAVO_TITLE]);
     expect(ui.shownLoadings).toEqual([]);
   });
@@ -337,12 +336,12 @@ describe('ZouJeCherchePage cart', () => {
     ['refused as taken by the reservation', { reserve: 409 }, 'Désolé', NOT_AVAILABLE, 1],
     ['a failed reservation', { reserve: 500 }, 'Erreur', RESERVE_FAILED, 1],
   ])('%s: the text, no mark, no "Bravo"', async (_name, extra, header, message, reservations) => {
-    const { page, sent, ui, storage } = await makeSearch({ pages: [[member(10)]], products: [product(1, 10)], ...extra });
+    const { page, sent, ui, storage, cart } = await makeSearch({ pages: [[member(10)]], products: [product(1, 10)], ...extra });
     await page.clicProduct(page.listProduct[0]);
     expect(requests(sent, 'POST', '/api/addcart/')).toHaveLength(reservations);
     expect(ui.alerts).toEqual([expect.objectContaining({ header, message })]);
     expect(page.isSelected(page.listProduct[0])).toBe(false);
-    expect(page.nbProductInShoppingCard).toBe(0);
+    expect(cart.count()).toBe(0);
     expect(storage.values.has(FIRST_CART_KEY)).toBe(false);
     expect(ui.shownLoadings).toEqual([]);
   });
@@ -351,7 +350,7 @@ describe('ZouJeCherchePage cart', () => {
     ['puts it back on offer', false, []],
     ['says so when it cannot be put back on offer', true, [BACK_ON_OFFER_FAILED]],
   ])('taking a product out %s; the mark and the cart follow the removal', async (_name, putFails, alerts) => {
-    const { page, sent, ui, storage } = await makeSearch({ pages: [[member(10)]], products: [product(1, 10)], putFails });
+    const { page, sent, ui, storage, cart } = await makeSearch({ pages: [[member(10)]], products: [product(1, 10)], putFails });
     await storage.set(FIRST_CART_KEY, 'true');
     await page.clicProduct(page.listProduct[0]);
     await page.clicProduct(page.listProduct[0]);
@@ -360,7 +359,7 @@ describe('ZouJeCherchePage cart', () => {
     expect(put.map((r) => [r.url, JSON.parse(r.body!).available])).toEqual([['/api/product/1/', true]]);
     expect(ui.alerts.map((a) => a.message)).toEqual(alerts);
     expect(page.isSelected(page.listProduct[0])).toBe(false);
-    expect(page.nbProductInShoppingCard).toBe(0);
+    expect(cart.count()).toBe(0);
     expect(ui.shownLoadings).toEqual([]);
   });
 
@@ -374,7 +373,7 @@ describe('ZouJeCherchePage cart', () => {
     expect(page.isSelected(page.listProduct[0])).toBe(true);
   });
 
-  it('coming back clears the marks and fetches the products again without the indicator', async () => {
+  it('coming back clears the marks and fetches the products again without the indicator; the unread count is the toolbar’s', async () => {
     const { page, sent, ui, storage } = await makeSearch({ pages: [[member(10)]], products: [product(1, 10)], unread: 3 });
     await storage.set(FIRST_CART_KEY, 'true');
     await page.clicProduct(page.listProduct[0]);
@@ -385,9 +384,7 @@ describe('ZouJeCherchePage cart', () => {
     expect(page.productSelected).toEqual({});
     expect(productRequests(sent)).toEqual(['10', '10']);
     expect(ui.loadings).toHaveLength(indicators);
-    expect(page.nbMessage).toBe(3);
-    page.messageRecu({ count: 5, next: null, results: [] });
-    expect(page.nbMessage).toBe(5);
+    expect(requests(sent, 'GET', '/api/message/')).toEqual([]);
   });
 });
 
@@ -441,9 +438,7 @@ describe('ZouJeCherchePage screen', () => {
     const world = await screenWorld({ member: me, answer: backend(data) });
     await world.storage.set(FIRST_CART_KEY, 'true');
     // The screen starts searching when it is created: the member is known by then.
-    const fixture = await renderScreen(ZouJeCherchePage, {
-      providers: [...world.providers, { provide: UsermanagerProvider, useValue: world.usermanager }],
-    });
+    const fixture = await renderScreen(ZouJeCherchePage, world, signIn);
     fixture.componentInstance.ionViewWillEnter();
     await flush(40);
     redraw(fixture);
@@ -451,9 +446,11 @@ describe('ZouJeCherchePage screen', () => {
     const text = (node: Element | null | undefined) => node?.textContent?.replace(/\s+/g, ' ').trim();
 
     expect(text(el.querySelector('ion-title'))).toBe('JE RECHERCHE');
-    const tools = [...el.querySelectorAll('ion-toolbar .cherche__tool')];
-    expect(tools.map((t) => t.getAttribute('aria-label'))).toEqual(['Mon panier, 1 produit', 'Mes conversations, 2 messages non lus']);
-    expect(tools.map((t) => text(t.querySelector('.cherche__badge')))).toEqual(['1', '2']);
+    const tools = () => [el.querySelector('ion-buttons[slot="start"] app-cart-button'), el.querySelector('ion-buttons[slot="end"] app-chat-button')].map(toolButton);
+    expect(tools()).toEqual([
+      { label: 'Mon panier, 1 produit', badge: '1' },
+      { label: 'Mes conversations, 2 messages non lus', badge: '2' },
+    ]);
     expect(el.querySelector('.cherche__filter')?.textContent).toBe('FILTRER\u00a0');
 
     const articles = [...el.querySelectorAll('article')];
@@ -474,10 +471,10 @@ describe('ZouJeCherchePage screen', () => {
     redraw(fixture);
     expect(pick.getAttribute('aria-label')).toBe('Retirer produit 1 du panier');
     expect(pick.querySelector('ion-icon[name="close-circle"]')).not.toBeNull();
-    expect(text(tools[0].querySelector('.cherche__badge'))).toBe('2');
+    expect(tools()[0]).toEqual({ label: 'Mon panier, 2 produits', badge: '2' });
 
     articles[1].querySelector<HTMLButtonElement>('.cherche__action--profile')!.click();
-    (tools[0] as HTMLElement).click();
+    el.querySelector<HTMLElement>('app-cart-button ion-button')!.click();
     await flush();
     expect(world.nav.pushes.map((p) => p.screen)).toEqual(['ProfilPage', 'MonPanierPage']);
     expect(world.nav.pushes[0].params).toEqual({ user: fixture.componentInstance.listUserAround[2] });

@@ -1,5 +1,4 @@
-import { Component, OnDestroy, inject, viewChild } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
+import { Component, inject, viewChild } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -12,14 +11,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
-import { UnreadService, chatLabel, countOf } from '../../app/unread';
 import { MemberLineComponent } from '../../components/member-line/member-line.component';
+import { CartButtonComponent } from '../../components/toolbar-buttons/cart-button.component';
+import { ChatButtonComponent } from '../../components/toolbar-buttons/chat-button.component';
 import { distanceBetween } from '../../models/distance';
 import { Favori } from '../../models/favori';
 import { frenchDate } from '../../models/french-date';
 import type { GeoPoint } from '../../models/geo-point';
-import type { Message } from '../../models/message';
-import type { PagedList } from '../../models/paged-list';
 import { sameId } from '../../models/json';
 import { Product, giveCategoryIcon, productPicture } from '../../models/product';
 import { ShoppingCart } from '../../models/shopping-cart';
@@ -78,19 +76,19 @@ function usablePoint(location: GeoPoint | null | undefined): GeoPoint | undefine
     IonButtons,
     IonMenuButton,
     IonTitle,
-    IonButton,
     IonIcon,
     IonContent,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     MemberLineComponent,
+    CartButtonComponent,
+    ChatButtonComponent,
   ],
 })
-export class ZouJeCherchePage extends BasePage implements OnDestroy {
+export class ZouJeCherchePage extends BasePage {
   private readonly usermanager = inject(UsermanagerProvider);
   private readonly datamanager = inject(DatamanagerProvider);
   private readonly storage = inject(StorageService);
-  private readonly unread = inject(UnreadService);
   private readonly content = viewChild(IonContent);
 
   currentPage = 1;
@@ -99,14 +97,13 @@ export class ZouJeCherchePage extends BasePage implements OnDestroy {
   listUserAround: User[] = [];
   listProduct: Product[] = [];
   listUserProduct: Record<string, Product[]> | null = null;
+  /** The member's cart; the cart button shows its count. */
   listShoppingCard: ShoppingCart[] = [];
-  nbProductInShoppingCard = 0;
   listFavoris: Favori[] = [];
   favoriSelected: Record<string, boolean> = {};
   productSelected: Record<string, boolean> = {};
   filtreUserSelected: string | null = null;
   filtreCategorieSelected: string | null = null;
-  nbMessage = 0;
 
   readonly frenchDate = frenchDate;
 
@@ -142,7 +139,6 @@ export class ZouJeCherchePage extends BasePage implements OnDestroy {
 
   override ionViewWillEnter(): void {
     super.ionViewWillEnter();
-    void this.refreshUnread();
     // Reservations also end without this device (the giver cancels, 24 hours pass): the cart is
     // read from the backend on each entry, not from a copy of the day.
     void this.datamanager.deleteShoppingCard().then(() => this.getShoppingCard());
@@ -150,20 +146,6 @@ export class ZouJeCherchePage extends BasePage implements OnDestroy {
       this.productSelected = {};
       void this.getProductForUsers();
     }
-  }
-
-  ngOnDestroy(): void {
-    this.unsubscribeTopic('messageRecu');
-  }
-
-  override messageRecu(payload: PagedList<Message>): void {
-    const count = countOf(payload);
-    if (count !== undefined) this.nbMessage = count;
-  }
-
-  private async refreshUnread(): Promise<void> {
-    const count = await this.unread.count();
-    if (count !== undefined) this.nbMessage = count;
   }
 
   /** Loads one page of members, then their distances, the favourites and everyone's products. */
@@ -283,7 +265,6 @@ export class ZouJeCherchePage extends BasePage implements OnDestroy {
     const list = await this.datamanager.getShoppingCard(id);
     if (!list) return;
     this.listShoppingCard = list;
-    this.nbProductInShoppingCard = list.length;
   }
 
   /** The products a member offers, once grouped; undefined for a member with none shown. */
@@ -480,25 +461,7 @@ export class ZouJeCherchePage extends BasePage implements OnDestroy {
     if (scroller.scrollHeight - scroller.clientHeight < 200) await this.loadMore();
   }
 
-  async openMonPanier(): Promise<void> {
-    await this.nav.push('MonPanierPage');
-  }
-
-  async openChat(): Promise<void> {
-    await this.nav.push('ChatPage');
-  }
-
   async clicProfil(user: User): Promise<void> {
     await this.nav.push('ProfilPage', { user });
-  }
-
-  get cartLabel(): string {
-    const n = this.nbProductInShoppingCard;
-    if (n === 0) return 'Mon panier';
-    return n === 1 ? 'Mon panier, 1 produit' : `Mon panier, ${n} produits`;
-  }
-
-  get chatLabel(): string {
-    return chatLabel(this.nbMessage);
   }
 }

@@ -1,8 +1,8 @@
 import { ZouJePartagePage, CATEGORIES_UNAVAILABLE, NO_PRODUCT_TEXT, NO_PRODUCT_TITLE } from './zou-je-partage.page';
 import { SentRequest, flush, jsonResponse, screenWorld } from '../../testing/fakes';
 import { TestBed } from '@angular/core/testing';
-import { UsermanagerProvider } from '../../providers/usermanager';
-import { redraw, renderScreen } from '../../testing/render';
+import { UnreadStore } from '../../core/state/unread.store';
+import { redraw, renderScreen, signIn, toolButton } from '../../testing/render';
 
 const member = { id: 7, pseudo: 'ana', location: { type: 'Point', coordinates: [2.35, 48.85] } };
 const categories = [
@@ -93,8 +93,7 @@ describe('ZouJePartagePage loading', () => {
 
   it('shows the rows on their colours with the plus or the arrow, and the badges', async () => {
     const world = await screenWorld({ member, answer: backend({ pages: [[product(1, 2), product(2, 2)]], unread: 4 }) });
-    const fixture = await renderScreen(ZouJePartagePage, world);
-    await TestBed.inject(UsermanagerProvider).getUser();
+    const fixture = await renderScreen(ZouJePartagePage, world, signIn);
     fixture.componentInstance.ionViewWillEnter();
     await flush(30);
     redraw(fixture);
@@ -108,13 +107,15 @@ describe('ZouJePartagePage loading', () => {
       'assets/img/icon-arrow.svg',
     ]);
     expect(rows[1].querySelector('.partage__thumb')?.getAttribute('src')).toBe('/media/b.svg');
-    expect([...el.querySelectorAll('.partage__badge')].map((b) => b.textContent?.trim())).toEqual(['2', '4']);
+    const badges = () => [...el.querySelectorAll('.tool-button__badge')].map((b) => b.textContent?.trim());
+    expect(badges()).toEqual(['2', '4']);
+    expect(toolButton(el.querySelector('ion-buttons[slot="start"]')).label).toBe('Mes produits, 2 produits partagés');
     expect(el.querySelector('ion-title')?.textContent).toBe('JE PARTAGE');
     expect(el.querySelector('h1')?.textContent).toBe('Je sélectionne les catégories de produits que je partage');
 
-    fixture.componentInstance.messageRecu({ count: 0, next: null, results: [] });
-    redraw(fixture);
-    expect([...el.querySelectorAll('.partage__badge')].map((b) => b.textContent?.trim())).toEqual(['2']);
+    TestBed.inject(UnreadStore).read(7, { count: 0, next: null, results: [] });
+    await fixture.whenStable();
+    expect(badges()).toEqual(['2']);
     rows[2].click();
     await flush();
     expect(world.nav.pushes).toEqual([{ screen: 'ShareFormPage', params: { category: fixture.componentInstance.categories[2] } }]);
@@ -174,8 +175,12 @@ describe('ZouJePartagePage ways out', () => {
   });
 
   it('the chat button opens the conversations list', async () => {
-    const { hub, nav } = await makeHub({ pages: [[]] });
-    await hub.clickChat();
+    const world = await screenWorld({ member, root: 'HomePage', answer: backend({ pages: [[]] }) });
+    world.nav.stack.push({ screen: 'ZouJePartagePage' });
+    const fixture = await renderScreen(ZouJePartagePage, world, signIn);
+    (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('app-chat-button ion-button')!.click();
+    await flush();
+    const { nav } = world;
     expect(nav.pushes.map((p) => p.screen)).toEqual(['ChatPage']);
     await expect.poll(() => nav.names).toEqual(['HomePage', 'ZouJePartagePage', 'ChatPage']);
   });

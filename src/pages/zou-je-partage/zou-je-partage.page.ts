@@ -1,5 +1,4 @@
-import { Component, OnDestroy, inject } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
+import { Component, inject } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -7,10 +6,9 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BasePage } from '../../app/base-page';
-import { UnreadService, chatLabel, countOf } from '../../app/unread';
+import { ChatButtonComponent } from '../../components/toolbar-buttons/chat-button.component';
+import { ToolButtonComponent } from '../../components/toolbar-buttons/tool-button.component';
 import { Category } from '../../models/category';
-import type { Message } from '../../models/message';
-import type { PagedList } from '../../models/paged-list';
 import { Product, giveCategoryIcon } from '../../models/product';
 import { DatamanagerProvider } from '../../providers/datamanager';
 import { UsermanagerProvider } from '../../providers/usermanager';
@@ -25,12 +23,11 @@ export const CATEGORIES_UNAVAILABLE =
   selector: 'page-zou-je-partage',
   templateUrl: './zou-je-partage.page.html',
   styleUrl: './zou-je-partage.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, ToolButtonComponent, ChatButtonComponent],
 })
-export class ZouJePartagePage extends BasePage implements OnDestroy {
+export class ZouJePartagePage extends BasePage {
   private readonly usermanager = inject(UsermanagerProvider);
   private readonly datamanager = inject(DatamanagerProvider);
-  private readonly unread = inject(UnreadService);
 
   /** The member's products on offer, every page, in the backend's order. */
   products: Product[] = [];
@@ -40,14 +37,12 @@ export class ZouJePartagePage extends BasePage implements OnDestroy {
   categoryDico: Record<string, true> = {};
   currentPageProduct = 1;
   nbProduct = 0;
-  nbMessage = 0;
 
   /** Counts the entries: a walk over the pages started by an earlier entry stops adding. */
   private entry = 0;
 
   override ionViewWillEnter(): void {
     super.ionViewWillEnter();
-    void this.refreshUnread();
     this.entry++;
     // A new list: the one handed to the products screen on the last visit is left as it was.
     this.products = [];
@@ -58,20 +53,6 @@ export class ZouJePartagePage extends BasePage implements OnDestroy {
     this.nbProduct = 0;
     this.showLoading();
     void this.getProduct();
-  }
-
-  ngOnDestroy(): void {
-    this.unsubscribeTopic('messageRecu');
-  }
-
-  override messageRecu(payload: PagedList<Message>): void {
-    const count = countOf(payload);
-    if (count !== undefined) this.nbMessage = count;
-  }
-
-  private async refreshUnread(): Promise<void> {
-    const count = await this.unread.count();
-    if (count !== undefined) this.nbMessage = count;
   }
 
   /** Fetches the member's products page after page, then marks the categories. */
@@ -123,16 +104,8 @@ export class ZouJePartagePage extends BasePage implements OnDestroy {
     await this.nav.push('ShareFormPage', { category });
   }
 
-  async clickChat(): Promise<void> {
-    await this.nav.push('ChatPage');
-  }
-
   get productsLabel(): string {
     if (this.nbProduct === 0) return 'Mes produits';
     return this.nbProduct === 1 ? 'Mes produits, 1 produit partagé' : `Mes produits, ${this.nbProduct} produits partagés`;
-  }
-
-  get chatLabel(): string {
-    return chatLabel(this.nbMessage);
   }
 }
