@@ -1,35 +1,25 @@
 import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
+import { FeedbackFormComponent } from '../../components/feedback-form/feedback-form.component';
+import { isBlank, refusalOf } from '../../components/feedback-form/feedback-text';
 import { SETTINGS } from '../../core/settings';
 import { Chat } from '../../models/chat';
 import type { User } from '../../models/user';
-import type { ApiFailure } from '../../providers/apiservice';
 import { UsermanagerProvider } from '../../providers/usermanager';
 
 export const SUBJECT = 'Signalez un problème';
 export const THANKS_TITLE = 'Merci';
 export const THANKS = 'Votre signalement nous est bien parvenue.';
 export const SEND_FAILED = 'Désolé une erreur est survenue.';
-export const BLANK = 'Votre message ne contient que des espaces : écrivez quelques mots pour pouvoir l’envoyer.';
-/**
- * The longest text a member may type. The report travels in the address of a GET, which the
- * server caps at 16 KB: 1000 characters and the reference stay under it however encoded.
- */
-export const MESSAGE_MAX = 1000;
-
-// The backend reads what comes before the first "<br>" as the member's own text.
-const BREAK = /<br\s*\/?>/i;
 
 /** The report as the operators read it: the member's text, then who and which conversation. */
 export function reportText(message: string, chat: Chat, other: User | undefined): string {
@@ -41,7 +31,7 @@ export function reportText(message: string, chat: Chat, other: User | undefined)
   selector: 'page-signalezprobleme',
   templateUrl: './signalezprobleme.page.html',
   styleUrl: './signalezprobleme.page.scss',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonTextarea],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, FeedbackFormComponent],
 })
 export class SignalezproblemePage extends BasePage {
   private readonly settings = inject(SETTINGS);
@@ -49,8 +39,6 @@ export class SignalezproblemePage extends BasePage {
   /** Navigation parameter: the conversation the report is about. */
   selectedChat: Chat = new Chat();
   formLibre = { message: '' };
-  readonly max = MESSAGE_MAX;
-  readonly blankText = BLANK;
   /** A sending is on its way: a second tap would send the report twice. */
   sending = false;
 
@@ -68,12 +56,7 @@ export class SignalezproblemePage extends BasePage {
   }
 
   get blank(): boolean {
-    return !/\S/.test(this.formLibre.message.split(BREAK)[0] ?? '');
-  }
-
-  /** Spaces only: said under the field, while an untouched empty field says nothing. */
-  get onlySpaces(): boolean {
-    return this.formLibre.message !== '' && this.blank;
+    return isBlank(this.formLibre.message);
   }
 
   async validFormulaire(): Promise<void> {
@@ -96,9 +79,4 @@ export class SignalezproblemePage extends BasePage {
   back(): void {
     void this.nav.pop();
   }
-}
-
-/** The backend's own words when it refused the text itself; its other refusals say nothing to a member. */
-function refusalOf(error: ApiFailure | undefined): string | undefined {
-  return error?.status === 400 && error.field === 'message' && error.detail ? error.detail : undefined;
 }
