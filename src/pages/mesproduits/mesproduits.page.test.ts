@@ -48,8 +48,8 @@ describe('MesproduitsPage', () => {
     redraw(fixture);
     const el = fixture.nativeElement as HTMLElement;
     const rows = [...el.querySelectorAll('.produits__row')];
-    expect(rows.map((r) => r.querySelector('.produits__picture')?.getAttribute('src'))).toEqual(['/media/p1.jpg', '/media/b-ronde.svg']);
-    expect(rows.map((r) => r.querySelector('.produits__date')?.textContent?.replace(/\s+/g, ' ').trim())).toEqual([
+    expect(rows.map((r) => r.querySelector('.product-row__picture')?.getAttribute('src'))).toEqual(['/media/p1.jpg', '/media/b-ronde.svg']);
+    expect(rows.map((r) => r.querySelector('.product-row__date')?.textContent?.replace(/\s+/g, ' ').trim())).toEqual([
       'Avant le : mercredi 1er avril',
       'Avant le : mercredi 1er avril',
     ]);
