@@ -1,14 +1,13 @@
-import { Component, inject } from '@angular/core';
+import { Component } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { BasePage } from '../../app/base-page';
 import { FeedbackFormComponent } from '../../components/feedback-form/feedback-form.component';
-import { isBlank, refusalOf } from '../../components/feedback-form/feedback-text';
-import { SETTINGS } from '../../core/settings';
+import { FeedbackPage } from '../../components/feedback-form/feedback-page';
+import { refusalOf } from '../../components/feedback-form/feedback-text';
 
 export const SUBJECT = 'Faire une suggestion';
 export const THANKS_TITLE = 'Merci';
@@ -21,24 +20,11 @@ export const SEND_FAILED = 'Désolé une erreur est survenue.';
   templateUrl: './faire-une-suggestion.page.html',
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, FeedbackFormComponent],
 })
-export class FaireUneSuggestionPage extends BasePage {
-  private readonly settings = inject(SETTINGS);
-  formLibre = { message: '' };
-  /** A sending is on its way: a second tap would send the suggestion twice. */
-  sending = false;
-
-  get blank(): boolean {
-    return isBlank(this.formLibre.message);
-  }
-
+export class FaireUneSuggestionPage extends FeedbackPage {
   async validFormulaire(): Promise<void> {
     // The button is off for a blank text; the form may still be submitted another way.
     if (this.sending || this.blank || !this.online()) return;
-    this.sending = true;
-    this.showLoading();
-    const answer = await this.apiService.sendMessageEmail(this.settings.contactEmail, SUBJECT, this.formLibre.message);
-    this.stopLoading();
-    this.sending = false;
+    const answer = await this.sendToContact(SUBJECT, this.formLibre.message);
     if (!answer) {
       this.showError(refusalOf(this.apiService.lastError) ?? SEND_FAILED);
       return;

@@ -8,10 +8,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { BasePage } from '../../app/base-page';
 import { FeedbackFormComponent } from '../../components/feedback-form/feedback-form.component';
-import { isBlank, refusalOf } from '../../components/feedback-form/feedback-text';
-import { SETTINGS } from '../../core/settings';
+import { FeedbackPage } from '../../components/feedback-form/feedback-page';
+import { refusalOf } from '../../components/feedback-form/feedback-text';
 import { Chat } from '../../models/chat';
 import type { User } from '../../models/user';
 import { UsermanagerProvider } from '../../providers/usermanager';
@@ -33,14 +32,10 @@ export function reportText(message: string, chat: Chat, other: User | undefined)
   styleUrl: './signalezprobleme.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, FeedbackFormComponent],
 })
-export class SignalezproblemePage extends BasePage {
-  private readonly settings = inject(SETTINGS);
+export class SignalezproblemePage extends FeedbackPage {
   private readonly usermanager = inject(UsermanagerProvider);
   /** Navigation parameter: the conversation the report is about. */
   selectedChat: Chat = new Chat();
-  formLibre = { message: '' };
-  /** A sending is on its way: a second tap would send the report twice. */
-  sending = false;
 
   constructor() {
     super();
@@ -55,19 +50,10 @@ export class SignalezproblemePage extends BasePage {
     return me !== undefined && chat.userId?.id === me ? chat.forUser : chat.userId;
   }
 
-  get blank(): boolean {
-    return isBlank(this.formLibre.message);
-  }
-
   async validFormulaire(): Promise<void> {
     // The button is off for a blank text; the form may still be submitted another way.
     if (this.sending || this.blank || !this.online()) return;
-    this.sending = true;
-    this.showLoading();
-    const text = reportText(this.formLibre.message, this.selectedChat, this.userToShow);
-    const answer = await this.apiService.sendMessageEmail(this.settings.contactEmail, SUBJECT, text);
-    this.stopLoading();
-    this.sending = false;
+    const answer = await this.sendToContact(SUBJECT, reportText(this.formLibre.message, this.selectedChat, this.userToShow));
     if (!answer) {
       this.showError(refusalOf(this.apiService.lastError) ?? SEND_FAILED);
       return;
