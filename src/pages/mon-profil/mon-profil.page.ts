@@ -13,6 +13,7 @@ import { addIcons } from 'ionicons';
 import { add, pencil } from 'ionicons/icons';
 import { PhotoChoicePage } from '../../app/photo-choice-page';
 import { ADDRESS_NOT_FOUND, LocationService, addressChange } from '../../app/location';
+import { ADDRESS_FIELDS } from '../../components/account-field/address-fields';
 import { pickAddress } from '../../components/modal-select/address-picker';
 import { User } from '../../models/user';
 import { FIELD_MAX } from '../../models/field-limits';
@@ -54,9 +55,7 @@ export interface ProfilField {
 /** The rows, in their order on the screen; each ends with a pencil that has no action. */
 export const PROFIL_FIELDS: readonly ProfilField[] = [
   { name: 'pseudo', label: 'Pseudo', type: 'text', autocomplete: 'nickname', maxlength: FIELD_MAX.pseudo },
-  { name: 'rue', label: 'rue', type: 'text', autocomplete: 'street-address', maxlength: FIELD_MAX.street },
-  { name: 'codePostal', label: 'codePostal', type: 'text', autocomplete: 'postal-code', inputmode: 'numeric', maxlength: FIELD_MAX.zipcode },
-  { name: 'ville', label: 'ville', type: 'text', autocomplete: 'address-level2', maxlength: FIELD_MAX.city },
+  ...ADDRESS_FIELDS.map((field) => ({ ...field, type: 'text' as const })),
   { name: 'currentPassword', label: 'Mot de passe actuel', type: 'password', autocomplete: 'current-password' },
   { name: 'password', label: 'Changer de mot de passe', type: 'password', autocomplete: 'new-password' },
   { name: 'password2', label: 'Confirmer mot de passe', type: 'password', autocomplete: 'new-password' },

@@ -10,9 +10,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BasePage } from '../../app/base-page';
 import { ADDRESS_NOT_FOUND, LocationService, POSITION_NOT_SAVED, addressChange } from '../../app/location';
+import { ADDRESS_FIELDS } from '../../components/account-field/address-fields';
 import { pickAddress } from '../../components/modal-select/address-picker';
 import { GeocodedAddress } from '../../models/geocoded-address';
-import { FIELD_MAX } from '../../models/field-limits';
 
 /** The member types a postal address and picks a geocoded candidate, which becomes their point. */
 @Component({
@@ -25,7 +25,7 @@ export class MyAddressPage extends BasePage {
   private readonly location = inject(LocationService);
 
   adresseForm = { rue: '', codePostal: '', ville: '' };
-  readonly max = FIELD_MAX;
+  readonly fields = ADDRESS_FIELDS;
   selectedAdresse?: GeocodedAddress;
   /** Navigation parameter: the activity the member asked for, "cherche" or "partage". */
   route?: string;
