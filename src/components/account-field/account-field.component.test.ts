@@ -1,27 +1,27 @@
 import { Component, ViewChild } from '@angular/core';
 import { FormsModule, NgForm } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { AccountFieldComponent, AccountFieldKind } from './account-field.component';
+import { AccountField, AccountFieldComponent, AccountFieldKind } from './account-field.component';
 import { redraw, renderScreen, submitEnabled } from '../../testing/render';
 
 @Component({
   template: `
     <form #form="ngForm">
-      <app-account-field [kind]="kind" [(value)]="value"></app-account-field>
+      <app-account-field [field]="field" [(value)]="value"></app-account-field>
       <ion-button type="submit" [disabled]="form.invalid">OK</ion-button>
     </form>
   `,
   imports: [FormsModule, IonButton, AccountFieldComponent],
 })
 class AccountForm {
-  kind: AccountFieldKind = 'email';
+  field: AccountFieldKind | AccountField = 'email';
   value = '';
   @ViewChild(NgForm) form!: NgForm;
 }
 
-async function formWith(kind: AccountFieldKind, value = '') {
+async function formWith(field: AccountFieldKind | AccountField, value = '') {
   const fixture = await renderScreen(AccountForm, { providers: [] });
-  fixture.componentInstance.kind = kind;
+  fixture.componentInstance.field = field;
   fixture.componentInstance.value = value;
   redraw(fixture);
   return fixture;
@@ -51,6 +51,16 @@ describe('AccountFieldComponent', () => {
     ['new-password', '2000 characters', 's'.repeat(2000), true],
   ])('a %s field holding %s lets its form be sent: %s', async (kind, _what, value, valid) => {
     expect(await submitEnabled(await formWith(kind, value))).toBe(valid);
+  });
+
+  const street: AccountField = { name: 'rue', label: 'rue', autocomplete: 'street-address', maxlength: 255 };
+  it.each<[string, AccountField, string, boolean]>([
+    ['an optional field left empty', street, '', true],
+    ['an optional field over its limit', street, 'r'.repeat(256), false],
+    ['a required field of spaces that asks for more', { ...street, required: true, pattern: '.*\\S.*' }, '   ', false],
+    ['a required field with a word', { ...street, required: true, pattern: '.*\\S.*' }, ' 1 rue ', true],
+  ])('%s lets its form be sent: %s', async (_what, field, value, valid) => {
+    expect(await submitEnabled(await formWith(field, value))).toBe(valid);
   });
 
   it.each<[AccountFieldKind, string]>([

@@ -4,17 +4,17 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { EMAIL_DOMAIN_PATTERN } from '../../models/email';
 import { FIELD_MAX } from '../../models/field-limits';
 
-/** The fields of the account screens (sign-in, registration, forgotten password). */
-export type AccountFieldKind = 'pseudo' | 'email' | 'password' | 'new-password';
-
-interface AccountField {
+/** One text field of the member's account: its name in the form, how it is typed and checked. */
+export interface AccountField {
   name: string;
-  type: 'text' | 'email' | 'password';
+  type?: 'text' | 'email' | 'password';
   /** The label, also the placeholder and the accessible name. */
   label: string;
   autocomplete: string;
-  inputmode?: 'email';
+  inputmode?: 'email' | 'numeric';
+  /** The backend's limit, when it has one. */
   maxlength?: number;
+  required?: boolean;
   /** A well-formed address whose domain has a dot. */
   email?: boolean;
   pattern?: string;
@@ -22,17 +22,31 @@ interface AccountField {
   enterkeyhint?: 'go';
 }
 
+/** The fields of the account screens (sign-in, registration, forgotten password). */
+export type AccountFieldKind = 'pseudo' | 'email' | 'password' | 'new-password';
+
 export const ACCOUNT_FIELDS: Readonly<Record<AccountFieldKind, AccountField>> = {
-  pseudo: { name: 'pseudo', type: 'text', label: 'pseudo', autocomplete: 'nickname', maxlength: FIELD_MAX.pseudo },
-  email: { name: 'email', type: 'email', label: 'email', autocomplete: 'email', inputmode: 'email', maxlength: FIELD_MAX.email, email: true, pattern: EMAIL_DOMAIN_PATTERN },
+  pseudo: { name: 'pseudo', label: 'pseudo', autocomplete: 'nickname', maxlength: FIELD_MAX.pseudo, required: true },
+  email: {
+    name: 'email',
+    type: 'email',
+    label: 'email',
+    autocomplete: 'email',
+    inputmode: 'email',
+    maxlength: FIELD_MAX.email,
+    required: true,
+    email: true,
+    pattern: EMAIL_DOMAIN_PATTERN,
+  },
   // The passwords have no limit: only their digest travels.
-  password: { name: 'password', type: 'password', label: 'mot de passe', autocomplete: 'current-password', enterkeyhint: 'go' },
-  'new-password': { name: 'password', type: 'password', label: 'créer un mot de passe', autocomplete: 'new-password', enterkeyhint: 'go' },
+  password: { name: 'password', type: 'password', label: 'mot de passe', autocomplete: 'current-password', required: true, enterkeyhint: 'go' },
+  'new-password': { name: 'password', type: 'password', label: 'créer un mot de passe', autocomplete: 'new-password', required: true, enterkeyhint: 'go' },
 };
 
 /**
- * One required field of an account form, with its label, its checks and its limit. It joins the
- * screen's own form under its name, so the screen's `ngForm` decides whether it may be sent.
+ * One text field of an account form (sign-in, registration, address, profile), with its label,
+ * its checks and its limit. It joins the screen's own form under its name, so the screen's
+ * `ngForm` decides whether it may be sent.
  */
 @Component({
   selector: 'app-account-field',
@@ -42,8 +56,12 @@ export const ACCOUNT_FIELDS: Readonly<Record<AccountFieldKind, AccountField>> = 
   viewProviders: [{ provide: ControlContainer, useFactory: () => inject(ControlContainer, { skipSelf: true }) }],
 })
 export class AccountFieldComponent {
-  readonly kind = input.required<AccountFieldKind>();
+  /** One of the account screens' fields by its kind, or a field described by the screen. */
+  readonly field = input.required<AccountFieldKind | AccountField>();
   readonly value = model('');
 
-  protected readonly field = computed(() => ACCOUNT_FIELDS[this.kind()]);
+  protected readonly described = computed(() => {
+    const field = this.field();
+    return typeof field === 'string' ? ACCOUNT_FIELDS[field] : field;
+  });
 }

@@ -1,12 +1,9 @@
 import { FIELD_MAX } from '../../models/field-limits';
+import type { AccountField } from './account-field.component';
 
-/** One field of the member's postal address: its name in the forms, its label (also its placeholder and accessible name). */
-export interface AddressField {
+/** One field of the member's postal address. */
+export interface AddressField extends AccountField {
   name: 'rue' | 'codePostal' | 'ville';
-  label: string;
-  autocomplete: string;
-  inputmode?: 'numeric';
-  maxlength: number;
 }
 
 /** The postal address as the address screen and the profile ask for it, in this order. */
