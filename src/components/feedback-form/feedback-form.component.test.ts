@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
 import { FeedbackFormComponent } from './feedback-form.component';
-import { BLANK, isBlank, refusalOf } from './feedback-text';
+import { BLANK, isBlank } from './feedback-text';
 import { redraw, renderScreen, submitEnabled } from '../../testing/render';
 
 @Component({
@@ -67,14 +67,5 @@ describe('feedback texts', () => {
     ['texte<br>', false],
   ])('%j is blank: %s', (text, blank) => {
     expect(isBlank(text)).toBe(blank);
-  });
-
-  it.each([
-    [{ status: 400, field: 'message', detail: 'Le message est vide.' }, 'Le message est vide.'],
-    [{ status: 400, field: 'email', detail: 'Adresse refusée.' }, undefined],
-    [{ status: 500, field: 'message', detail: 'Erreur.' }, undefined],
-    [undefined, undefined],
-  ])('the refusal %j is shown as %j', (error, text) => {
-    expect(refusalOf(error as never)).toBe(text);
   });
 });

@@ -1,5 +1,3 @@
-import type { ApiFailure } from '../../providers/apiservice';
-
 /**
  * The longest text a member may type. The text travels in the address of a GET, which the
  * server caps at 16 KB: 1000 characters, and the report's reference, stay under it however encoded.
@@ -13,9 +11,4 @@ const BREAK = /<br\s*\/?>/i;
 /** Nothing written before the first "<br>": the backend would refuse it as empty. */
 export function isBlank(message: string): boolean {
   return !/\S/.test(message.split(BREAK)[0] ?? '');
-}
-
-/** The backend's own words when it refused the text itself; its other refusals say nothing to a member. */
-export function refusalOf(error: ApiFailure | undefined): string | undefined {
-  return error?.status === 400 && error.field === 'message' && error.detail ? error.detail : undefined;
 }

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -7,7 +7,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { FeedbackFormComponent } from '../../components/feedback-form/feedback-form.component';
 import { FeedbackPage } from '../../components/feedback-form/feedback-page';
-import { refusalOf } from '../../components/feedback-form/feedback-text';
+import { SETTINGS } from '../../core/settings';
+import type { ApiFailure } from '../../providers/apiservice';
 
 export const SUBJECT = 'Faire une suggestion';
 export const THANKS_TITLE = 'Merci';
@@ -21,10 +22,16 @@ export const SEND_FAILED = 'Désolé une erreur est survenue.';
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, FeedbackFormComponent],
 })
 export class FaireUneSuggestionPage extends FeedbackPage {
+  private readonly settings = inject(SETTINGS);
+
   async validFormulaire(): Promise<void> {
     // The button is off for a blank text; the form may still be submitted another way.
     if (this.sending || this.blank || !this.online()) return;
-    const answer = await this.sendToContact(SUBJECT, this.formLibre.message);
+    this.sending = true;
+    this.showLoading();
+    const answer = await this.apiService.sendMessageEmail(this.settings.contactEmail, SUBJECT, this.formLibre.message);
+    this.stopLoading();
+    this.sending = false;
     if (!answer) {
       this.showError(refusalOf(this.apiService.lastError) ?? SEND_FAILED);
       return;
@@ -32,4 +39,9 @@ export class FaireUneSuggestionPage extends FeedbackPage {
     this.showMessage(THANKS_TITLE, THANKS);
     await this.nav.setRoot('HomePage');
   }
+}
+
+/** The backend's own words when it refused the text itself; its other refusals say nothing to a member. */
+function refusalOf(error: ApiFailure | undefined): string | undefined {
+  return error?.status === 400 && error.field === 'message' && error.detail ? error.detail : undefined;
 }

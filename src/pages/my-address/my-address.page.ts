@@ -9,10 +9,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BasePage } from '../../app/base-page';
 import { ADDRESS_NOT_FOUND, LocationService, POSITION_NOT_SAVED, addressChange } from '../../app/location';
-import { AccountFieldComponent } from '../../components/account-field/account-field.component';
-import { ADDRESS_FIELDS } from '../../components/account-field/address-fields';
 import { pickAddress } from '../../components/modal-select/address-picker';
 import { GeocodedAddress } from '../../models/geocoded-address';
+import { AccountFieldComponent } from '../../components/account-field/account-field.component';
+import { ADDRESS_FIELDS } from '../../components/account-field/address-fields';
 
 /** The member types a postal address and picks a geocoded candidate, which becomes their point. */
 @Component({

@@ -10,9 +10,10 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { FeedbackFormComponent } from '../../components/feedback-form/feedback-form.component';
 import { FeedbackPage } from '../../components/feedback-form/feedback-page';
-import { refusalOf } from '../../components/feedback-form/feedback-text';
+import { SETTINGS } from '../../core/settings';
 import { Chat } from '../../models/chat';
 import type { User } from '../../models/user';
+import type { ApiFailure } from '../../providers/apiservice';
 import { UsermanagerProvider } from '../../providers/usermanager';
 
 export const SUBJECT = 'Signalez un problème';
@@ -33,6 +34,7 @@ export function reportText(message: string, chat: Chat, other: User | undefined)
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, FeedbackFormComponent],
 })
 export class SignalezproblemePage extends FeedbackPage {
+  private readonly settings = inject(SETTINGS);
   private readonly usermanager = inject(UsermanagerProvider);
   /** Navigation parameter: the conversation the report is about. */
   selectedChat: Chat = new Chat();
@@ -53,7 +55,12 @@ export class SignalezproblemePage extends FeedbackPage {
   async validFormulaire(): Promise<void> {
     // The button is off for a blank text; the form may still be submitted another way.
     if (this.sending || this.blank || !this.online()) return;
-    const answer = await this.sendToContact(SUBJECT, reportText(this.formLibre.message, this.selectedChat, this.userToShow));
+    this.sending = true;
+    this.showLoading();
+    const text = reportText(this.formLibre.message, this.selectedChat, this.userToShow);
+    const answer = await this.apiService.sendMessageEmail(this.settings.contactEmail, SUBJECT, text);
+    this.stopLoading();
+    this.sending = false;
     if (!answer) {
       this.showError(refusalOf(this.apiService.lastError) ?? SEND_FAILED);
       return;
@@ -65,4 +72,9 @@ export class SignalezproblemePage extends FeedbackPage {
   back(): void {
     void this.nav.pop();
   }
+}
+
+/** The backend's own words when it refused the text itself; its other refusals say nothing to a member. */
+function refusalOf(error: ApiFailure | undefined): string | undefined {
+  return error?.status === 400 && error.field === 'message' && error.detail ? error.detail : undefined;
 }
