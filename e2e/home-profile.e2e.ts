@@ -42,7 +42,10 @@ async function expectTappableAsWritten(button: Locator, text: string): Promise<v
 }
 
 async function openMenuEntry(page: Page, title: string): Promise<void> {
-  await page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').getByRole('button', { name: 'Ouvrir le menu' }).click();
+  // While a push is still under way two screens are in view, each with its menu button.
+  const inView = page.locator('ion-nav > .ion-page:not(.ion-page-hidden)');
+  await expect.poll(() => inView.count()).toBe(1);
+  await inView.getByRole('button', { name: 'Ouvrir le menu' }).click();
   await page.locator('ion-menu').getByRole('button', { name: title }).click();
 }
 

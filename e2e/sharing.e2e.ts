@@ -106,11 +106,11 @@ describe('the sharing hub and my products', () => {
     await row.waitFor();
     await settled(page);
     // the category's round icon stands in for the missing photo
-    const icon = (await row.locator('.produits__picture').getAttribute('src')) ?? '';
+    const icon = (await row.locator('.product-row__picture').getAttribute('src')) ?? '';
     expect(icon.split('/').at(-1)).toBe(free.icon_ronde.split('/').at(-1));
-    expect((await row.locator('.produits__date').innerText()).replace(/\s+/g, ' ')).toBe(`Avant le : ${day.french}`);
+    expect((await row.locator('.product-row__date').innerText()).replace(/\s+/g, ' ')).toBe(`Avant le : ${day.french}`);
     // the demo photo of another product is served and shown
-    const photos = await list.locator('.produits__picture').evaluateAll((imgs) =>
+    const photos = await list.locator('.product-row__picture').evaluateAll((imgs) =>
       (imgs as HTMLImageElement[]).map((img) => ({ src: img.getAttribute('src') ?? '', loaded: img.complete && img.naturalWidth > 0 })),
     );
     expect(photos.length).toBe(await offered());

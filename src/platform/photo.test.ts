@@ -8,7 +8,6 @@ const JPEG_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46]);
 
 /** Records action sheets and lets the test tap one of their buttons. */
 class SheetUi extends RecordingUi {
-  readonly sheets: ActionSheetOptions[] = [];
   private close?: () => void;
   override async actionSheet(...args: unknown[]): Promise<OverlayHandle> {
     this.sheets.push(args[0] as ActionSheetOptions);

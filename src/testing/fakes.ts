@@ -7,7 +7,7 @@ import {
 } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Transport } from '../core/http';
-import { AlertOptions, OverlayHandle, UiService } from '../core/ui.service';
+import { ActionSheetOptions, AlertOptions, OverlayHandle, UiService } from '../core/ui.service';
 import { DeviceService, PlatformName } from '../platform/device';
 import type { DeviceLogin, FacebookIdentity, GraphProfile } from '../platform/facebook';
 import { StorageService } from '../platform/storage';
@@ -112,8 +112,19 @@ export class RecordingUi implements Pick<UiService, 'alert' | 'loading' | 'actio
     return handle(() => (entry.dismissed = true));
   }
 
-  async actionSheet(): Promise<OverlayHandle> {
+  readonly sheets: ActionSheetOptions[] = [];
+
+  async actionSheet(options?: ActionSheetOptions): Promise<OverlayHandle> {
+    if (options) this.sheets.push(options);
     return handle();
+  }
+
+  /** Taps a button of the last action sheet shown, then lets what the tap started run. */
+  async press(text: string, turns = 10): Promise<void> {
+    const button = this.sheets.at(-1)?.buttons.find((b) => b.text === text);
+    if (!button) throw new Error(`no button ${text}`);
+    await button.handler?.();
+    await flush(turns);
   }
 
   async modal(): Promise<OverlayHandle> {

@@ -1,13 +1,15 @@
-import { Component, EventEmitter, Input, Output } from '@angular/core';
+import { Component, input, output } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { Category } from '../../models/category';
+import type { ProductFormPage } from './product-form-page';
+
+let next = 0;
 
 /**
- * The product form the share and update screens both show: the category, the description, the
- * limit date and the photo, on the category's colour. The screens keep the state and the
- * operations; this only shows them and reports the member's actions.
+ * The product form the share and update screens both show: the heading, then, once the category
+ * is known, the category, the description, the limit date and the photo on the category's
+ * colour. It shows the screen's state and calls the screen's operations; the screen sends.
  */
 @Component({
   selector: 'app-product-form',
@@ -16,17 +18,11 @@ import { Category } from '../../models/category';
   imports: [FormsModule, IonTextarea, IonButton],
 })
 export class ProductFormComponent {
-  @Input({ required: true }) category!: Category;
-  @Input() title = '';
-  @Input() limitDate = '';
-  @Input() productPic?: string;
-  @Input() sending = false;
-  @Input({ required: true }) submitText!: string;
-  /** Makes the ids of the labels unique to the screen. */
-  @Input({ required: true }) idPrefix!: string;
+  readonly page = input.required<ProductFormPage>();
+  readonly heading = input.required<string>();
+  readonly submitText = input.required<string>();
+  readonly submitted = output();
 
-  @Output() readonly description = new EventEmitter<string | null | undefined>();
-  @Output() readonly calendar = new EventEmitter<void>();
-  @Output() readonly photo = new EventEmitter<void>();
-  @Output() readonly submitted = new EventEmitter<void>();
+  /** Makes the ids of the labels unique to the screen. */
+  protected readonly idPrefix = `product-form-${next++}`;
 }

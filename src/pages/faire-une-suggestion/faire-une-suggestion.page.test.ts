@@ -1,4 +1,5 @@
-import { FaireUneSuggestionPage, BLANK, SEND_FAILED, THANKS } from './faire-une-suggestion.page';
+import { FaireUneSuggestionPage, SEND_FAILED, THANKS } from './faire-une-suggestion.page';
+import { BLANK } from '../../components/feedback-form/feedback-text';
 import { SignalezproblemePage } from '../signalezprobleme/signalezprobleme.page';
 import { Chat } from '../../models/chat';
 import { SentRequest, flush, jsonResponse, screenWorld } from '../../testing/fakes';

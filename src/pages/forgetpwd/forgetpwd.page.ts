@@ -5,14 +5,12 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
-import { EMAIL_DOMAIN_PATTERN } from '../../models/email';
-import { FIELD_MAX } from '../../models/field-limits';
+import { AccountFieldComponent } from '../../components/account-field/account-field.component';
 
 export const RESET_SENT_TITLE = 'Merci';
 export const RESET_SENT = 'Un email vous a été envoyé.';
@@ -23,12 +21,10 @@ export const RESET_FAILED = "Une erreur est survenue lors de l'envoi.";
   selector: 'page-forgetpwd',
   templateUrl: './forgetpwd.page.html',
   styleUrl: './forgetpwd.page.scss',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonInput],
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, AccountFieldComponent],
 })
 export class ForgetpwdPage extends BasePage {
   registerCredentials = { email: '' };
-  readonly emailPattern = EMAIL_DOMAIN_PATTERN;
-  readonly max = FIELD_MAX;
   /** The form of the template: its validators decide whether it may be sent. */
   @ViewChild(NgForm) form?: NgForm;
 

@@ -2,12 +2,10 @@ import { Component, ViewChild, inject } from '@angular/core';
 import { FormsModule, NgForm } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { BasePage } from '../../app/base-page';
 import { PagedList } from '../../models/paged-list';
 import { User } from '../../models/user';
-import { EMAIL_DOMAIN_PATTERN } from '../../models/email';
-import { FIELD_MAX } from '../../models/field-limits';
+import { AccountFieldComponent } from '../../components/account-field/account-field.component';
 import { SessionService } from '../../app/session';
 import { FACEBOOK_SIGN_IN_FAILED, FacebookService } from '../../platform/facebook';
 
@@ -21,15 +19,13 @@ export const FACEBOOK_NOT_FOUND =
   selector: 'page-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [FormsModule, IonContent, IonInput, IonButton],
+  imports: [FormsModule, IonContent, IonButton, AccountFieldComponent],
 })
 export class LoginPage extends BasePage {
   private readonly facebook = inject(FacebookService);
   private readonly session = inject(SessionService);
 
   registerCredentials = { email: '', password: '' };
-  readonly emailPattern = EMAIL_DOMAIN_PATTERN;
-  readonly max = FIELD_MAX;
   /** The form of the template: its validators decide whether it may be sent. */
   @ViewChild(NgForm) form?: NgForm;
 

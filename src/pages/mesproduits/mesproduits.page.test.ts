@@ -1,35 +1,18 @@
 import { MesproduitsPage, DELETE_FAILED, DELETE_QUESTION } from './mesproduits.page';
-import { ActionSheetOptions, OverlayHandle, UiService } from '../../core/ui.service';
 import { Product } from '../../models/product';
-import { RecordingUi, SentRequest, flush, jsonResponse, screenWorld } from '../../testing/fakes';
+import { SentRequest, flush, jsonResponse, screenWorld } from '../../testing/fakes';
 import { redraw, renderScreen } from '../../testing/render';
 
 const NO_NETWORK = 'Pas de réseau détecté. Merci de vérifier votre connexion 3G/4G ou Wifi';
-
-/** Records the action sheets too, so a test can press one of their buttons. */
-class SheetUi extends RecordingUi {
-  readonly sheets: ActionSheetOptions[] = [];
-  override async actionSheet(options?: ActionSheetOptions): Promise<OverlayHandle> {
-    if (options) this.sheets.push(options);
-    return super.actionSheet();
-  }
-  async press(text: string): Promise<void> {
-    const button = this.sheets.at(-1)?.buttons.find((b) => b.text === text);
-    if (!button) throw new Error(`no button ${text}`);
-    await button.handler?.();
-    await flush();
-  }
-}
 
 const record = (id: number, json: Record<string, unknown>) =>
   new Product().initWithJSON({ id, title: `produit ${id}`, dateLimiteConsommation: '2026-04-01', userId: 7, categoryId: 2, ...json });
 
 async function makeWorld(answer: (req: SentRequest) => Response = () => new Response(null, { status: 204 })) {
-  const ui = new SheetUi();
-  const world = await screenWorld({ member: { id: 7 }, root: 'HomePage', answer, providers: [{ provide: UiService, useValue: ui }] });
+  const world = await screenWorld({ member: { id: 7 }, root: 'HomePage', answer });
   world.nav.stack.push({ screen: 'ZouJePartagePage' }, { screen: 'MesproduitsPage' });
   const hubList = [record(1, { mainImage: '/media/p1.jpg' }), record(2, { mainImage: null, categoryImage: '/media/b-ronde.svg' })];
-  return { ...world, ui, hubList };
+  return { ...world, hubList };
 }
 
 async function makeList(answer?: (req: SentRequest) => Response) {
@@ -48,8 +31,8 @@ describe('MesproduitsPage', () => {
     redraw(fixture);
     const el = fixture.nativeElement as HTMLElement;
     const rows = [...el.querySelectorAll('.produits__row')];
-    expect(rows.map((r) => r.querySelector('.produits__picture')?.getAttribute('src'))).toEqual(['/media/p1.jpg', '/media/b-ronde.svg']);
-    expect(rows.map((r) => r.querySelector('.produits__date')?.textContent?.replace(/\s+/g, ' ').trim())).toEqual([
+    expect(rows.map((r) => r.querySelector('.product-row__picture')?.getAttribute('src'))).toEqual(['/media/p1.jpg', '/media/b-ronde.svg']);
+    expect(rows.map((r) => r.querySelector('.product-row__date')?.textContent?.replace(/\s+/g, ' ').trim())).toEqual([
       'Avant le : mercredi 1er avril',
       'Avant le : mercredi 1er avril',
     ]);

@@ -4,15 +4,13 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { closeCircle } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
+import { ProductRowComponent } from '../../components/product-row/product-row.component';
 import { frenchDay } from '../../models/french-date';
-import { Product, productPicture } from '../../models/product';
+import { Product } from '../../models/product';
 
 export const DELETE_QUESTION = 'êtes vous sûr de vouloir supprimer le produit ?';
 export const DELETE_FAILED = "Une erreur est survenue. Impossible d'effacer le produit";
@@ -22,7 +20,7 @@ export const DELETE_FAILED = "Une erreur est survenue. Impossible d'effacer le p
   selector: 'page-mesproduits',
   templateUrl: './mesproduits.page.html',
   styleUrl: './mesproduits.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonButton, IonContent, ProductRowComponent],
 })
 export class MesproduitsPage extends BasePage {
   /** Navigation parameter: the hub's own list; a deletion replaces it here and leaves the hub's alone. */
@@ -32,12 +30,10 @@ export class MesproduitsPage extends BasePage {
 
   constructor() {
     super();
-    addIcons({ closeCircle });
     // A handover ended somewhere: this list is stale, the hub reloads it.
     this.listen('refrehMesProduits', () => void this.nav.pop());
   }
 
-  readonly picture = productPicture;
 
   async modifProduct(product: Product): Promise<void> {
     await this.nav.push('UpdateproduitPage', { product });

@@ -159,8 +159,8 @@ describe('MonPanierPage view', () => {
     redraw(fixture);
     const el = fixture.nativeElement as HTMLElement;
     expect(el.querySelector('h1')?.textContent).toBe('Ces produits vont sont réservés pendant 24H ! écrivez rapidement à la personne concernée');
-    expect([...el.querySelectorAll('.panier__date')].map((d) => d.textContent?.trim())).toEqual(['Avant le : 1er avril 2027', 'Avant le : 1er avril 2027']);
-    expect([...el.querySelectorAll('.panier__picture')].map((i) => i.getAttribute('src'))).toEqual(['/media/ronde.svg', '/media/ronde.svg']);
+    expect([...el.querySelectorAll('.product-row__date')].map((d) => d.textContent?.trim())).toEqual(['Avant le : 1er avril 2027', 'Avant le : 1er avril 2027']);
+    expect([...el.querySelectorAll('.product-row__picture')].map((i) => i.getAttribute('src'))).toEqual(['/media/ronde.svg', '/media/ronde.svg']);
     expect([...el.querySelectorAll('.member-line__presence')].map((p) => p.textContent?.trim())).toEqual(['En ligne', 'Hors ligne']);
     expect([...el.querySelectorAll('.member-line__distance')][1]?.textContent?.trim()).toBe('Km');
     const chat = () => toolButton(el.querySelector('app-chat-button'));

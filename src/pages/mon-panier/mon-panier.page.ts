@@ -4,19 +4,17 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { closeCircle } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
 import { MemberLineComponent } from '../../components/member-line/member-line.component';
+import { ProductRowComponent } from '../../components/product-row/product-row.component';
 import { ChatButtonComponent } from '../../components/toolbar-buttons/chat-button.component';
 import { Chat } from '../../models/chat';
 import { distanceBetween } from '../../models/distance';
 import { frenchDate } from '../../models/french-date';
-import { Product, productPicture } from '../../models/product';
+import { Product } from '../../models/product';
 import { ShoppingCart } from '../../models/shopping-cart';
 import { User } from '../../models/user';
 import { DatamanagerProvider } from '../../providers/datamanager';
@@ -31,7 +29,7 @@ export const DELETE_FAILED = 'Impossible de supprimer le produit de votre caddie
   selector: 'page-mon-panier',
   templateUrl: './mon-panier.page.html',
   styleUrl: './mon-panier.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, MemberLineComponent, ChatButtonComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonButton, IonContent, MemberLineComponent, ChatButtonComponent, ProductRowComponent],
 })
 export class MonPanierPage extends BasePage {
   private readonly usermanager = inject(UsermanagerProvider);
@@ -44,11 +42,6 @@ export class MonPanierPage extends BasePage {
   listUserProduct?: Record<number, Product[]>;
 
   readonly frenchDate = frenchDate;
-
-  constructor() {
-    super();
-    addIcons({ closeCircle });
-  }
 
   override ionViewWillEnter(): void {
     super.ionViewWillEnter();
@@ -105,8 +98,6 @@ export class MonPanierPage extends BasePage {
     }
     return cards;
   }
-
-  readonly picture = productPicture;
 
   async deleteProductShoppingCard(product: Product): Promise<void> {
     if (!this.online()) return;

@@ -5,7 +5,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -13,6 +12,8 @@ import { addIcons } from 'ionicons';
 import { add, pencil } from 'ionicons/icons';
 import { PhotoChoicePage } from '../../app/photo-choice-page';
 import { ADDRESS_NOT_FOUND, LocationService, addressChange } from '../../app/location';
+import { AccountField, AccountFieldComponent } from '../../components/account-field/account-field.component';
+import { ADDRESS_FIELDS } from '../../components/account-field/address-fields';
 import { pickAddress } from '../../components/modal-select/address-picker';
 import { User } from '../../models/user';
 import type { ApiResult } from '../../providers/apiservice';
@@ -41,23 +42,14 @@ export interface ProfilForm {
 }
 
 /** One row of the profile form: the field it edits and how the field is typed. */
-export interface ProfilField {
+export interface ProfilField extends AccountField {
   name: keyof ProfilForm;
-  /** The placeholder, which is also the field's accessible label. */
-  label: string;
-  type: 'text' | 'password';
-  autocomplete: string;
-  inputmode?: 'numeric';
-  /** The backend's limit, when it has one. */
-  maxlength?: number;
 }
 
 /** The rows, in their order on the screen; each ends with a pencil that has no action. */
 export const PROFIL_FIELDS: readonly ProfilField[] = [
   { name: 'pseudo', label: 'Pseudo', type: 'text', autocomplete: 'nickname', maxlength: FIELD_MAX.pseudo },
-  { name: 'rue', label: 'rue', type: 'text', autocomplete: 'street-address', maxlength: FIELD_MAX.street },
-  { name: 'codePostal', label: 'codePostal', type: 'text', autocomplete: 'postal-code', inputmode: 'numeric', maxlength: FIELD_MAX.zipcode },
-  { name: 'ville', label: 'ville', type: 'text', autocomplete: 'address-level2', maxlength: FIELD_MAX.city },
+  ...ADDRESS_FIELDS,
   { name: 'currentPassword', label: 'Mot de passe actuel', type: 'password', autocomplete: 'current-password' },
   { name: 'password', label: 'Changer de mot de passe', type: 'password', autocomplete: 'new-password' },
   { name: 'password2', label: 'Confirmer mot de passe', type: 'password', autocomplete: 'new-password' },
@@ -68,7 +60,7 @@ export const PROFIL_FIELDS: readonly ProfilField[] = [
   selector: 'page-mon-profil',
   templateUrl: './mon-profil.page.html',
   styleUrl: './mon-profil.page.scss',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonContent, IonInput, IonIcon],
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonContent, IonIcon, AccountFieldComponent],
 })
 export class MonProfilPage extends PhotoChoicePage {
   private readonly usermanager = inject(UsermanagerProvider);

@@ -5,7 +5,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BasePage } from '../../app/base-page';
@@ -13,20 +12,22 @@ import { ADDRESS_NOT_FOUND, LocationService, POSITION_NOT_SAVED, addressChange }
 import type { ActivityRoute } from '../../app/screens';
 import { pickAddress } from '../../components/modal-select/address-picker';
 import { GeocodedAddress } from '../../models/geocoded-address';
-import { FIELD_MAX } from '../../models/field-limits';
+import { AccountFieldComponent } from '../../components/account-field/account-field.component';
+import { ADDRESS_FIELDS } from '../../components/account-field/address-fields';
 
 /** The member types a postal address and picks a geocoded candidate, which becomes their point. */
 @Component({
   selector: 'page-my-address',
   templateUrl: './my-address.page.html',
   styleUrl: './my-address.page.scss',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonInput, IonButton],
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, AccountFieldComponent],
 })
 export class MyAddressPage extends BasePage {
   private readonly location = inject(LocationService);
 
   adresseForm = { rue: '', codePostal: '', ville: '' };
-  readonly max = FIELD_MAX;
+  /** Each one required, and more than spaces. */
+  readonly fields = ADDRESS_FIELDS.map((field) => ({ ...field, required: true, pattern: '.*\\S.*' }));
   selectedAdresse?: GeocodedAddress;
   /** Navigation parameter: the activity the member asked for, "cherche" or "partage". */
   route?: ActivityRoute;

@@ -5,12 +5,11 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { PhotoChoicePage } from '../../app/photo-choice-page';
-import { pickLimitDate } from '../../components/calendar/limit-date';
 import { ProductFormComponent } from '../../components/product-form/product-form.component';
+import { ProductFormPage } from '../../components/product-form/product-form-page';
 import { ClockService } from '../../core/clock';
 import { Category } from '../../models/category';
-import { frenchDay, localDay } from '../../models/french-date';
+import { localDay } from '../../models/french-date';
 import { Product } from '../../models/product';
 import { UsermanagerProvider } from '../../providers/usermanager';
 
@@ -25,36 +24,24 @@ const ONE_DAY_MS = 86_400_000;
 @Component({
   selector: 'page-share-form',
   templateUrl: './share-form.page.html',
-  styleUrl: './share-form.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, ProductFormComponent],
 })
-export class ShareFormPage extends PhotoChoicePage implements OnInit {
+export class ShareFormPage extends ProductFormPage implements OnInit {
   private readonly usermanager = inject(UsermanagerProvider);
 
   /** Navigation parameter: the category the product is posted under. */
-  category: Category = new Category();
-  formProduct = { title: '' };
+  override category: Category = new Category();
   firstChange = true;
-  initDate: Date = new Date(inject(ClockService).now().getTime() + ONE_DAY_MS);
-  /** A creation is on its way: a second tap would post the product twice. */
-  sending = false;
+  override initDate: Date = new Date(inject(ClockService).now().getTime() + ONE_DAY_MS);
+  protected readonly calendarTitle = 'Date';
 
   ngOnInit(): void {
     this.formProduct.title = ` Exemple:${this.category.messageExemple ?? ''}`;
   }
 
-  /** The photo chosen, as a data address. */
-  get productPic(): string | undefined {
-    return this.profilePic;
-  }
-
-  get limitDate(): string {
-    return frenchDay(this.initDate);
-  }
-
   /** What the member typed; the first keystroke clears the example instead. */
-  onDescription(value: string | null | undefined): void {
-    this.formProduct.title = value ?? '';
+  override onDescription(value: string | null | undefined): void {
+    super.onDescription(value);
     this.partageChange();
   }
 
@@ -63,11 +50,6 @@ export class ShareFormPage extends PhotoChoicePage implements OnInit {
     if (!this.firstChange) return;
     this.firstChange = false;
     this.formProduct.title = '';
-  }
-
-  async openCalendar(): Promise<void> {
-    const picked = await pickLimitDate(this.nav, 'Date', this.initDate);
-    if (picked) this.initDate = picked;
   }
 
   /** The record posted: exactly these keys. */
@@ -82,14 +64,10 @@ export class ShareFormPage extends PhotoChoicePage implements OnInit {
   }
 
   async createProduct(): Promise<void> {
-    if (this.sending || this.formProduct.title === '' || !this.online()) return;
-    this.sending = true;
-    this.showLoading();
+    if (!this.startSending()) return;
     const created = await this.apiService.createProduct(this.newProduct());
     if (!created) {
-      this.sending = false;
-      this.stopLoading();
-      this.showError(CREATE_FAILED);
+      this.sendingFailed(CREATE_FAILED);
       return;
     }
     let photoSaved = true;

@@ -1,16 +1,15 @@
 import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { BasePage } from '../../app/base-page';
+import { FeedbackFormComponent } from '../../components/feedback-form/feedback-form.component';
+import { FeedbackPage } from '../../components/feedback-form/feedback-page';
 import { SETTINGS } from '../../core/settings';
 import { Chat } from '../../models/chat';
 import type { User } from '../../models/user';
@@ -21,15 +20,6 @@ export const SUBJECT = 'Signalez un problème';
 export const THANKS_TITLE = 'Merci';
 export const THANKS = 'Votre signalement nous est bien parvenue.';
 export const SEND_FAILED = 'Désolé une erreur est survenue.';
-export const BLANK = 'Votre message ne contient que des espaces : écrivez quelques mots pour pouvoir l’envoyer.';
-/**
- * The longest text a member may type. The report travels in the address of a GET, which the
- * server caps at 16 KB: 1000 characters and the reference stay under it however encoded.
- */
-export const MESSAGE_MAX = 1000;
-
-// The backend reads what comes before the first "<br>" as the member's own text.
-const BREAK = /<br\s*\/?>/i;
 
 /** The report as the operators read it: the member's text, then who and which conversation. */
 export function reportText(message: string, chat: Chat, other: User | undefined): string {
@@ -41,18 +31,13 @@ export function reportText(message: string, chat: Chat, other: User | undefined)
   selector: 'page-signalezprobleme',
   templateUrl: './signalezprobleme.page.html',
   styleUrl: './signalezprobleme.page.scss',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonTextarea],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, FeedbackFormComponent],
 })
-export class SignalezproblemePage extends BasePage {
+export class SignalezproblemePage extends FeedbackPage {
   private readonly settings = inject(SETTINGS);
   private readonly usermanager = inject(UsermanagerProvider);
   /** Navigation parameter: the conversation the report is about. */
   selectedChat: Chat = new Chat();
-  formLibre = { message: '' };
-  readonly max = MESSAGE_MAX;
-  readonly blankText = BLANK;
-  /** A sending is on its way: a second tap would send the report twice. */
-  sending = false;
 
   constructor() {
     super();
@@ -65,15 +50,6 @@ export class SignalezproblemePage extends BasePage {
     if (chat.userToShow) return chat.userToShow;
     const me = this.usermanager.currentUser?.id;
     return me !== undefined && chat.userId?.id === me ? chat.forUser : chat.userId;
-  }
-
-  get blank(): boolean {
-    return !/\S/.test(this.formLibre.message.split(BREAK)[0] ?? '');
-  }
-
-  /** Spaces only: said under the field, while an untouched empty field says nothing. */
-  get onlySpaces(): boolean {
-    return this.formLibre.message !== '' && this.blank;
   }
 
   async validFormulaire(): Promise<void> {

@@ -4,14 +4,12 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { PhotoChoicePage } from '../../app/photo-choice-page';
 import { FACEBOOK_SIGN_IN_FAILED, FacebookService } from '../../platform/facebook';
 import { RegistrationForm, UsermanagerProvider } from '../../providers/usermanager';
-import { EMAIL_DOMAIN_PATTERN } from '../../models/email';
-import { FIELD_MAX } from '../../models/field-limits';
+import { AccountFieldComponent } from '../../components/account-field/account-field.component';
 import { SessionService } from '../../app/session';
 
 export const TERMS_REQUIRED = "Vous devez accepter les conditions générales d'utilisation";
@@ -31,7 +29,7 @@ export const FACEBOOK_PREFILLED =
   selector: 'page-subscribe',
   templateUrl: './subscribe.page.html',
   styleUrl: './subscribe.page.scss',
-  imports: [FormsModule, IonContent, IonInput, IonButton, IonCheckbox, IonIcon],
+  imports: [FormsModule, IonContent, IonButton, IonCheckbox, IonIcon, AccountFieldComponent],
 })
 export class SubscribePage extends PhotoChoicePage {
   private readonly usermanager = inject(UsermanagerProvider);
@@ -43,8 +41,6 @@ export class SubscribePage extends PhotoChoicePage {
   /** Consent to the partners' offers is an act: the box starts clear. */
   offersPartners = false;
   fbId = '';
-  readonly emailPattern = EMAIL_DOMAIN_PATTERN;
-  readonly max = FIELD_MAX;
   /** The form of the template: its validators decide whether it may be sent. */
   @ViewChild(NgForm) form?: NgForm;
 

@@ -2,7 +2,6 @@ import { SHEET_TITLE, UPDATED, UPDATED_WITHOUT_PHOTO, UPDATE_FAILED, Updateprodu
 import { CalendarModalPage } from '../../components/calendar/calendar-modal.page';
 import { Product } from '../../models/product';
 import { PhotoService } from '../../platform/photo';
-import { ActionSheetOptions } from '../../core/ui.service';
 import { SentRequest, jsonResponse, screenWorld } from '../../testing/fakes';
 import { redraw, renderScreen, submitEnabled } from '../../testing/render';
 
@@ -86,10 +85,8 @@ describe('UpdateproduitPage form', () => {
 
   it('the sheet "Ajouter une image" shows in a browser too, its two picture buttons then the cancel one', async () => {
     const { page, ui } = await openUpdate();
-    const sheets: ActionSheetOptions[] = [];
-    Object.assign(ui, { actionSheet: async (options: ActionSheetOptions) => (sheets.push(options), ui.modal()) });
     await page.presentActionSheet();
-    expect(sheets.map((s) => [s.header, s.buttons.map((b) => b.text)])).toEqual([
+    expect(ui.sheets.map((s) => [s.header, s.buttons.map((b) => b.text)])).toEqual([
       [SHEET_TITLE, ['Choisir depuis la librairie photo', 'Prendre une photo', 'Annuler']],
     ]);
   });

@@ -5,12 +5,10 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { PhotoChoicePage } from '../../app/photo-choice-page';
 import { dayDate } from '../../components/calendar/calendar-modal.page';
-import { pickLimitDate } from '../../components/calendar/limit-date';
 import { ProductFormComponent } from '../../components/product-form/product-form.component';
-import { Category } from '../../models/category';
-import { frenchDay, localDay } from '../../models/french-date';
+import { ProductFormPage } from '../../components/product-form/product-form-page';
+import { localDay } from '../../models/french-date';
 import { Product } from '../../models/product';
 import { SHEET_CAMERA, SHEET_CANCEL, SHEET_LIBRARY } from '../../platform/photo';
 import { DatamanagerProvider } from '../../providers/datamanager';
@@ -28,19 +26,14 @@ type Edited = Pick<Product, 'title' | 'dateLimiteConsommation' | 'mainImage'>;
 @Component({
   selector: 'page-updateproduit',
   templateUrl: './updateproduit.page.html',
-  styleUrl: './updateproduit.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, ProductFormComponent],
 })
-export class UpdateproduitPage extends PhotoChoicePage implements OnInit {
+export class UpdateproduitPage extends ProductFormPage implements OnInit {
   private readonly datamanager = inject(DatamanagerProvider);
 
   /** Navigation parameter: the very record the products list shows. */
   product: Product = new Product();
-  formProduct = { title: '' };
-  initDate: Date = new Date();
-  category?: Category;
-  /** An update is on its way: a second tap would send it twice. */
-  sending = false;
+  protected readonly calendarTitle = 'Modifier';
 
   ngOnInit(): void {
     this.formProduct.title = this.product.title ?? '';
@@ -49,27 +42,9 @@ export class UpdateproduitPage extends PhotoChoicePage implements OnInit {
     void this.findCategory();
   }
 
-  /** The photo shown: the product's own, or the one just chosen. */
-  get productPic(): string | undefined {
-    return this.profilePic;
-  }
-
-  get limitDate(): string {
-    return frenchDay(this.initDate);
-  }
-
   async findCategory(): Promise<void> {
     const categories = await this.datamanager.getCategories();
     this.category = categories?.find((c) => c.id === this.product.categoryId);
-  }
-
-  onDescription(value: string | null | undefined): void {
-    this.formProduct.title = value ?? '';
-  }
-
-  async openCalendar(): Promise<void> {
-    const picked = await pickLimitDate(this.nav, 'Modifier', this.initDate);
-    if (picked) this.initDate = picked;
   }
 
   /** The sheet shows in a browser too; there both picture buttons open the file chooser. */
@@ -86,21 +61,17 @@ export class UpdateproduitPage extends PhotoChoicePage implements OnInit {
   }
 
   async updateProduct(): Promise<void> {
-    if (this.sending || this.formProduct.title === '' || !this.online()) return;
+    if (!this.startSending()) return;
     const product = this.product;
     const before: Edited = { title: product.title, dateLimiteConsommation: product.dateLimiteConsommation, mainImage: product.mainImage };
     // The photo is not touched here: a new one goes by the upload, and none keeps the old one.
     product.title = this.formProduct.title;
     product.dateLimiteConsommation = localDay(this.initDate);
-    this.sending = true;
-    this.showLoading();
     const answer = await this.apiService.updateProduct(product);
     if (!answer) {
       // Nothing was saved: the list must not show it as if it were.
       Object.assign(product, before);
-      this.sending = false;
-      this.stopLoading();
-      this.showError(UPDATE_FAILED);
+      this.sendingFailed(UPDATE_FAILED);
       return;
     }
     let photoSaved = true;

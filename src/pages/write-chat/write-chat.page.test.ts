@@ -11,26 +11,10 @@ import {
   WriteChatPage,
 } from './write-chat.page';
 import { TestBed } from '@angular/core/testing';
-import { ActionSheetOptions, OverlayHandle, UiService } from '../../core/ui.service';
 import { Chat } from '../../models/chat';
 import { UsermanagerProvider } from '../../providers/usermanager';
-import { RecordingUi, SentRequest, flush, jsonResponse, screenWorld } from '../../testing/fakes';
+import { SentRequest, flush, jsonResponse, screenWorld } from '../../testing/fakes';
 import { redraw, renderScreen } from '../../testing/render';
-
-/** Records the action sheets too, so a test can press one of their buttons. */
-class SheetUi extends RecordingUi {
-  readonly sheets: ActionSheetOptions[] = [];
-  override async actionSheet(options?: ActionSheetOptions): Promise<OverlayHandle> {
-    if (options) this.sheets.push(options);
-    return super.actionSheet();
-  }
-  async press(text: string): Promise<void> {
-    const button = this.sheets.at(-1)?.buttons.find((b) => b.text === text);
-    if (!button) throw new Error(`no button ${text}`);
-    await button.handler?.();
-    await flush(20);
-  }
-}
 
 const me = { id: 7, pseudo: 'ana' };
 const bruno = { id: 2, pseudo: 'bruno', online: true };
@@ -70,13 +54,11 @@ function backend(data: Backend) {
 }
 
 async function makeChat(data: Backend, options: { native?: boolean; carts?: unknown[] | null } = {}) {
-  const ui = new SheetUi();
   const world = await screenWorld({
     member: me,
     root: 'HomePage',
     native: options.native,
     answer: backend(data),
-    providers: [{ provide: UiService, useValue: ui }],
   });
   world.nav.stack.push({ screen: 'ChatPage' }, { screen: 'WriteChatPage' });
   const page = world.make(() => new WriteChatPage());
@@ -85,7 +67,7 @@ async function makeChat(data: Backend, options: { native?: boolean; carts?: unkn
   page.chat.distance = '1.20';
   page.ngOnInit();
   await flush(30);
-  return { ...world, ui, page };
+  return { ...world, page };
 }
 
 describe('WriteChatPage messages', () => {
@@ -224,7 +206,7 @@ describe('WriteChatPage handover', () => {
     let refreshed = 0;
     events.subscribe('refrehMesProduits', () => refreshed++);
     await page.partageDone();
-    await ui.press(AGREED);
+    await ui.press(AGREED, 20);
     expect(JSON.parse(sent.find((r) => r.url === '/api/partageDone/')!.body!)).toEqual({ userId: 7, chatId: 40 });
     expect(ui.alerts.map((a) => [a.header, a.message])).toEqual([['Merci', text]]);
     expect(refreshed).toBe(1);
@@ -235,7 +217,7 @@ describe('WriteChatPage handover', () => {
     const detail = 'Aucun produit n’est réservé entre vous : il n’y a pas d’échange à valider.';
     const { page, ui, nav } = await makeChat({ refuse: (req) => (req.url === '/api/partageDone/' ? jsonResponse({ detail }, 409) : undefined) });
     await page.partageDone();
-    await ui.press(AGREED);
+    await ui.press(AGREED, 20);
     expect(ui.alerts.map((a) => [a.header, a.message])).toEqual([['Erreur', `${FINALISE_FAILED} ${detail}`]]);
     expect(nav.names).toEqual(['HomePage', 'ChatPage']);
   });
@@ -246,7 +228,7 @@ describe('WriteChatPage handover', () => {
     events.subscribe('refrehMesProduits', () => refreshed++);
     sent.length = 0;
     await page.partageDone();
-    await ui.press(CALLED_OFF);
+    await ui.press(CALLED_OFF, 20);
     const puts = sent.filter((r) => r.method === 'PUT');
     expect(puts.map((r) => [r.url, JSON.parse(r.body!).available]).sort()).toEqual([
       ['/api/product/31/', true],
@@ -266,7 +248,7 @@ describe('WriteChatPage handover', () => {
     );
     sent.length = 0;
     await page.partageDone();
-    await ui.press(CALLED_OFF);
+    await ui.press(CALLED_OFF, 20);
     expect(sent.filter((r) => r.method === 'DELETE').map((r) => r.url)).toEqual(['/api/cart/1/']);
     expect(ui.alerts).toEqual([]);
     expect(nav.names).toEqual(['HomePage', 'ChatPage', 'WriteChatPage']);
@@ -278,7 +260,7 @@ describe('WriteChatPage handover', () => {
     const { page, ui, sent, nav } = await makeChat({}, { carts: [] });
     ui.alerts.length = 0;
     await page.partageDone();
-    await ui.press(CALLED_OFF);
+    await ui.press(CALLED_OFF, 20);
     expect(sent.filter((r) => r.method === 'DELETE').map((r) => r.url)).toEqual(['/api/chat/40/']);
     expect(ui.alerts).toEqual([]);
     expect(nav.names).toEqual(['HomePage', 'ChatPage']);
