@@ -6,7 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonNav, MenuController } from './ionic';
+import { IonNav } from './ionic';
 import { ChatmanagerProvider } from '../providers/chatmanager';
 import { ApiserviceProvider } from '../providers/apiservice';
 import { DatamanagerProvider } from '../providers/datamanager';
@@ -24,30 +24,14 @@ import { StatusBarService } from '../platform/status-bar';
 import { debugLog } from '../core/debug-log';
 import { EventsService } from '../core/events';
 import { NavService } from './nav.service';
-import { PlainScreen } from './screens';
+import { ParamsOf, PlainScreen } from './screens';
 import { BackService } from './back.service';
 import { SCREEN_TABLE, ScreenLink, linkFromAddress } from './screen-table';
 import { UiService } from '../core/ui.service';
 import { showNoNetwork } from '../core/alerts';
 import { CycleService } from './cycle';
-
-/** A side menu entry: a title and the screen it opens, or none for logging out. */
-export interface MenuEntry {
-  title: string;
-  component: PlainScreen | null;
-}
-
-const PHONE_MENU: readonly MenuEntry[] = [
-  { title: 'Accueil', component: 'HomePage' },
-  { title: 'ZOU ! je RECHERCHE', component: 'ZouJeCherchePage' },
-  { title: 'ZOU ! je partage', component: 'ZouJePartagePage' },
-  { title: 'mon profil', component: 'MonProfilPage' },
-  { title: 'pour bien partager', component: 'PourBienPartagerPage' },
-  { title: 'faire une suggestion', component: 'FaireUneSuggestionPage' },
-  { title: 'évaluer l’application', component: 'EvaluerLApplicationPage' },
-  { title: 'tutoriel', component: 'WalkthroughPage' },
-  { title: 'Se déconnecter', component: null },
-];
+import { MenuEntry, MenuService } from './menu';
+import type { ShellFields } from './shell-fields';
 
 /** The root component: the side menu, the one navigation stack, and the choice of the first screen. */
 @Component({
@@ -56,12 +40,12 @@ const PHONE_MENU: readonly MenuEntry[] = [
   styleUrl: './app-shell.scss',
   imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonNav],
 })
-export class AppShell implements AfterViewInit {
+export class AppShell implements AfterViewInit, ShellFields {
   private readonly device = inject(DeviceService);
   private readonly events = inject(EventsService);
   private readonly navService = inject(NavService);
   private readonly back = inject(BackService);
-  private readonly menu = inject(MenuController);
+  private readonly menu = inject(MenuService);
   private readonly statusBar = inject(StatusBarService);
   private readonly splash = inject(SplashScreenService);
   private readonly badge = inject(BadgeService);
@@ -100,7 +84,7 @@ export class AppShell implements AfterViewInit {
     // Registered at start-up with the other shared services.
     inject(ProductsmanagerProvider);
     inject(ChatmanagerProvider);
-    this.pages = this.device.isNative() ? [...PHONE_MENU] : PHONE_MENU.filter((p) => p.component !== 'EvaluerLApplicationPage');
+    this.pages = this.menu.entries();
     this.startLink = linkFromAddress(inject(SCREEN_TABLE), this.device.currentUrl());
     this.started = new Promise((resolve) => (this.markStarted = resolve));
   }
@@ -111,8 +95,12 @@ export class AppShell implements AfterViewInit {
   }
 
   set rootPage(screen: PlainScreen) {
+    void this.setRoot(screen);
+  }
+
+  setRoot(screen: PlainScreen, ...params: ParamsOf<PlainScreen>): Promise<boolean> {
     this.root = screen;
-    void this.navService.setRoot(screen);
+    return this.navService.setRoot(screen, ...params);
   }
 
   ngAfterViewInit(): void {
@@ -164,32 +152,8 @@ export class AppShell implements AfterViewInit {
     });
   }
 
-  async openPage(page: MenuEntry): Promise<void> {
-    await this.menu.close();
-    if (page.component === 'ZouJeCherchePage' && (await this.searchNeedsPoint())) {
-      // The search starts from the member's point: it is set first, as from the home screen.
-      this.root = 'HomePage';
-      await this.navService.setRoot('HomePage');
-      await this.navService.push('GeoLocationPage', { route: 'cherche' });
-      return;
-    }
-    if (page.component) {
-      this.rootPage = page.component;
-      return;
-    }
-    // Signed out, the checks would be skipped: the next "login:done" starts the cycle again.
-    this.cycle.stop();
-    await this.usermanager.logoutUser();
-    // The walkthrough may be in view already, opened by "tutoriel" while signed in: a new one
-    // reads the member again and offers the two ways in.
-    this.root = 'WalkthroughPage';
-    void this.navService.setRoot('WalkthroughPage', {});
-  }
-
-  /** A member is stored without a point to search around. */
-  private async searchNeedsPoint(): Promise<boolean> {
-    const user = await this.usermanager.getUser();
-    return !!user && !user.location;
+  openPage(page: MenuEntry): Promise<void> {
+    return this.menu.openPage(page, this);
   }
 
   // Moments to which the returning-member start, the background cycle and push attach.
