@@ -1,4 +1,5 @@
 import { inject } from '@angular/core';
+import { AppLifecycle } from '../app/app-lifecycle';
 import { AppShell } from '../app/app-shell';
 import { BackService } from '../app/back.service';
 import { CycleService } from '../app/cycle';
@@ -6,6 +7,7 @@ import { MenuController } from '../app/ionic';
 import { MenuService } from '../app/menu';
 import { NavService } from '../app/nav.service';
 import { PushService } from '../app/push';
+import { ReturningMember } from '../app/returning-member';
 import { ClockService } from '../core/clock';
 import { EventsService } from '../core/events';
 import { TRANSPORT } from '../core/http';
@@ -110,10 +112,13 @@ export function shellWorld(options: ShellWorldOptions = {}) {
       PushService,
       PushMessagingService,
       MenuService,
+      AppLifecycle,
+      ReturningMember,
     ],
     () => ({
       shell: new AppShell(),
       menu: inject(MenuService),
+      returningMember: inject(ReturningMember),
       api: inject(ApiserviceProvider),
       usermanager: inject(UsermanagerProvider),
     }),
