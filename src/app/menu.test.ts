@@ -45,7 +45,7 @@ describe('MenuService', () => {
   it('"Se déconnecter" forgets the member but keeps the token, and a restart shows the walkthrough', async () => {
     const storage = await storedMember();
     const first = shellWorld({ storage });
-    await first.shell.initializeApp();
+    await first.start.initializeApp(first.shell);
     await first.menu.openPage(entry(first.menu.entries(), 'Se déconnecter'), first.shell);
     expect(first.nav.roots.at(-1)).toBe('WalkthroughPage');
     // A new walkthrough even when the tutorial was in view, so the two ways in show again.
@@ -57,7 +57,7 @@ describe('MenuService', () => {
     expect(first.shell.userConnected).toBe(true);
 
     const restarted = shellWorld({ storage });
-    await restarted.shell.initializeApp();
+    await restarted.start.initializeApp(restarted.shell);
     expect(restarted.nav.roots).toEqual(['WalkthroughPage']);
   });
 });

@@ -16,7 +16,7 @@ describe('ReturningMember', () => {
     }
     let answerCategories!: () => void;
     const categoriesAnswered = new Promise<void>((resolve) => (answerCategories = resolve));
-    const { shell, sent, clock, usermanager } = shellWorld({
+    const { shell, start, sent, clock, usermanager } = shellWorld({
       storage,
       answer: async (req) => {
         if (req.url.startsWith('/api/category/')) {
@@ -28,7 +28,7 @@ describe('ReturningMember', () => {
         return page([]);
       },
     });
-    await shell.initializeApp();
+    await start.initializeApp(shell);
     await flush();
 
     // The background check that runs once the token is back: its own presence report, unread messages and probe.
@@ -51,11 +51,11 @@ describe('ReturningMember', () => {
 
   it('a member locked meanwhile gets the lock screen after home', async () => {
     const storage = await stored();
-    const { shell, nav } = shellWorld({
+    const { shell, start, nav } = shellWorld({
       storage,
       answer: (req) => (req.url.startsWith('/api/appuser/?') ? page([{ ...member, valide: false }]) : page([])),
     });
-    await shell.initializeApp();
+    await start.initializeApp(shell);
     await flush();
     expect(nav.roots).toEqual(['HomePage', 'AccountLockedPage']);
     expect(shell.rootPage).toBe('AccountLockedPage');
@@ -66,7 +66,7 @@ describe('ReturningMember', () => {
     const storage = await stored();
     let answerLookUp!: () => void;
     const lookUp = new Promise<void>((resolve) => (answerLookUp = resolve));
-    const { shell, usermanager } = shellWorld({
+    const { shell, start, usermanager } = shellWorld({
       storage,
       answer: async (req) => {
         if (req.url.startsWith('/api/appuser/?')) {
@@ -76,7 +76,7 @@ describe('ReturningMember', () => {
         return page([]);
       },
     });
-    await shell.initializeApp();
+    await start.initializeApp(shell);
     await flush();
     await usermanager.logoutUser();
     answerLookUp();
@@ -87,11 +87,11 @@ describe('ReturningMember', () => {
 
   it('a failed look-up keeps the stored member and reports nothing, while the caches still reload', async () => {
     const storage = await stored();
-    const { shell, sent, nav, usermanager } = shellWorld({
+    const { shell, start, sent, nav, usermanager } = shellWorld({
       storage,
       answer: (req) => (req.url.startsWith('/api/appuser/') ? jsonResponse({}, 500) : page([])),
     });
-    await shell.initializeApp();
+    await start.initializeApp(shell);
     await flush();
     // Only the background check's own presence report.
     expect(sent.filter((r) => r.method === 'PATCH')).toHaveLength(1);
@@ -101,9 +101,9 @@ describe('ReturningMember', () => {
   });
 
   it('without network shows the no-network alert over the blank screen and sends nothing', async () => {
-    const { shell, sent, nav, ui, api } = shellWorld({ storage: await stored() });
+    const { shell, start, sent, nav, ui, api } = shellWorld({ storage: await stored() });
     api.networkConnected = false;
-    await shell.initializeApp();
+    await start.initializeApp(shell);
     await flush();
     expect(ui.alerts).toEqual([NO_NETWORK]);
     expect(sent).toEqual([]);
@@ -114,8 +114,8 @@ describe('ReturningMember', () => {
   it('without a stored token opens home, obtains and stores a token, then loads the data', async () => {
     const storage = await stored(false);
     const answer = (req: SentRequest) => (req.url.endsWith('/o/token/') ? jsonResponse({ access_token: 'fresh' }) : page([]));
-    const { shell, sent, nav } = shellWorld({ storage, answer });
-    await shell.initializeApp();
+    const { shell, start, sent, nav } = shellWorld({ storage, answer });
+    await start.initializeApp(shell);
     await flush(30);
     expect(nav.roots).toEqual(['HomePage']);
     expect(path(sent[0])).toBe('POST /o/token/');

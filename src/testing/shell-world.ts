@@ -1,6 +1,7 @@
 import { inject } from '@angular/core';
 import { AppLifecycle } from '../app/app-lifecycle';
 import { AppShell } from '../app/app-shell';
+import { AppStart } from '../app/app-start';
 import { BackService } from '../app/back.service';
 import { CycleService } from '../app/cycle';
 import { MenuController } from '../app/ionic';
@@ -16,7 +17,6 @@ import { BadgeService } from '../platform/badge';
 import { DeviceService } from '../platform/device';
 import { FirebaseService } from '../platform/firebase';
 import { LifecycleService } from '../platform/lifecycle';
-import { PushMessagingService } from '../platform/push-messaging';
 import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
 import { StorageService } from '../platform/storage';
@@ -85,6 +85,8 @@ export function shellWorld(options: ShellWorldOptions = {}) {
   const menuController = { closed: 0, close: async () => { menuController.closed++; return true; } };
   const device = new FakeDevice(options.native ?? false, options.url ?? 'http://localhost/');
   const noop = { prepare: async () => {}, hide: async () => {}, clear: async () => {}, initialize: () => {} };
+  // Push registration is the push service's own tests.
+  const push = { initPushNotification: () => {} };
   const world = build(
     [
       { provide: StorageService, useValue: storage },
@@ -109,14 +111,15 @@ export function shellWorld(options: ShellWorldOptions = {}) {
       ChatmanagerProvider,
       LifecycleService,
       CycleService,
-      PushService,
-      PushMessagingService,
+      { provide: PushService, useValue: push },
       MenuService,
       AppLifecycle,
       ReturningMember,
+      AppStart,
     ],
     () => ({
       shell: new AppShell(),
+      start: inject(AppStart),
       menu: inject(MenuService),
       returningMember: inject(ReturningMember),
       api: inject(ApiserviceProvider),
