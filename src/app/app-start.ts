@@ -27,7 +27,7 @@ export class AppStart {
   private readonly firebase = inject(FirebaseService);
   private readonly usermanager = inject(UsermanagerProvider);
   private readonly cycle = inject(CycleService);
-  private readonly moments = inject(AppLifecycle);
+  private readonly appLifecycle = inject(AppLifecycle);
   private readonly returningMember = inject(ReturningMember);
 
   /** The link the app was opened at, read once with the shell, before a root changes the address. */
@@ -53,7 +53,7 @@ export class AppStart {
   }
 
   private async start(shell: ShellFields): Promise<void> {
-    this.moments.watchNetwork();
+    this.appLifecycle.watchNetwork();
     await this.statusBar.prepare();
     this.firebase.initialize();
     await this.initializeApp(shell);
@@ -63,7 +63,7 @@ export class AppStart {
     await this.splash.hide();
     await this.showApp(shell);
     void this.badge.clear();
-    this.moments.follow(shell);
+    this.appLifecycle.follow(shell);
     this.markStarted();
   }
 

@@ -17,7 +17,7 @@ export class ReturningMember {
   private readonly datamanager = inject(DatamanagerProvider);
   private readonly ui = inject(UiService);
   private readonly cycle = inject(CycleService);
-  private readonly moments = inject(AppLifecycle);
+  private readonly appLifecycle = inject(AppLifecycle);
 
   /**
    * A member is stored at start. Without network the start stops on the blank screen.
@@ -29,7 +29,7 @@ export class ReturningMember {
     void this.apiService.ensureOauthToken().then((token) => {
       if (!token) return;
       void this.getInitData(shell);
-      this.moments.startPushAndChecks();
+      this.appLifecycle.startPushAndChecks();
     });
     return true;
   }
