@@ -167,4 +167,11 @@ describe('CycleService', () => {
     await turn();
     expect(w.sentSince(2).sort()).toEqual([...TURN].sort());
   });
+
+  it('changeStatus does nothing without a signed-in member', async () => {
+    const w = await cycleWorld({ signedIn: false });
+    w.cycle.changeStatus(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.sent).toEqual([]);
+  });
 });

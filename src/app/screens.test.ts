@@ -4,7 +4,7 @@ import type { FilterResult } from '../models/filter-result';
 import { Product } from '../models/product';
 import { User } from '../models/user';
 import { NavRecorder } from '../testing/fakes';
-import type { MenuEntry } from './app-shell';
+import type { MenuEntry } from './menu';
 import type { NavService } from './nav.service';
 import { SCREENS } from './registry';
 

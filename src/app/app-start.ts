@@ -1,0 +1,92 @@
+import { Injectable, inject } from '@angular/core';
+import { EventsService } from '../core/events';
+import { BadgeService } from '../platform/badge';
+import { DeviceService } from '../platform/device';
+import { FirebaseService } from '../platform/firebase';
+import { SplashScreenService } from '../platform/splash-screen';
+import { StatusBarService } from '../platform/status-bar';
+import { ChatmanagerProvider } from '../providers/chatmanager';
+import { ProductsmanagerProvider } from '../providers/productsmanager';
+import { UsermanagerProvider } from '../providers/usermanager';
+import { AppLifecycle } from './app-lifecycle';
+import { CycleService } from './cycle';
+import { NavService } from './nav.service';
+import { ReturningMember } from './returning-member';
+import { SCREEN_TABLE, ScreenLink, linkFromAddress } from './screen-table';
+import type { ShellFields } from './shell-fields';
+
+/** The app's start: the device prepared, then the first screen chosen from the stored member. */
+@Injectable({ providedIn: 'root' })
+export class AppStart {
+  private readonly device = inject(DeviceService);
+  private readonly events = inject(EventsService);
+  private readonly navService = inject(NavService);
+  private readonly statusBar = inject(StatusBarService);
+  private readonly splash = inject(SplashScreenService);
+  private readonly badge = inject(BadgeService);
+  private readonly firebase = inject(FirebaseService);
+  private readonly usermanager = inject(UsermanagerProvider);
+  private readonly cycle = inject(CycleService);
+  private readonly appLifecycle = inject(AppLifecycle);
+  private readonly returningMember = inject(ReturningMember);
+
+  /** The link the app was opened at, read once with the shell, before a root changes the address. */
+  private readonly startLink: ScreenLink | undefined;
+  /** Resolves when start-up has chosen the first screen. */
+  readonly started: Promise<void>;
+  private markStarted!: () => void;
+
+  constructor() {
+    // Registered at start-up with the other shared services.
+    inject(ProductsmanagerProvider);
+    inject(ChatmanagerProvider);
+    this.startLink = linkFromAddress(inject(SCREEN_TABLE), this.device.currentUrl());
+    this.started = new Promise((resolve) => (this.markStarted = resolve));
+  }
+
+  /** Starts the app on the shell's stack, once the stack is attached. */
+  run(shell: ShellFields): void {
+    // The blank root is in place before start-up picks the first screen, so a late blank
+    // screen cannot replace it.
+    const blank = this.navService.setRoot(shell.rootPage).catch(() => false);
+    void Promise.all([blank, this.device.ready()]).then(() => this.start(shell));
+  }
+
+  private async start(shell: ShellFields): Promise<void> {
+    this.appLifecycle.watchNetwork();
+    await this.statusBar.prepare();
+    this.firebase.initialize();
+    await this.initializeApp(shell);
+  }
+
+  async initializeApp(shell: ShellFields): Promise<void> {
+    await this.splash.hide();
+    await this.showApp(shell);
+    void this.badge.clear();
+    this.appLifecycle.follow(shell);
+    this.markStarted();
+  }
+
+  /** Chooses the first screen from the member stored on the device. */
+  async showApp(shell: ShellFields): Promise<void> {
+    const user = await this.usermanager.getUser();
+    if (user) {
+      shell.userConnected = true;
+      if (!this.returningMember.start(shell)) return;
+      // A link ("…/collecte/<id>", "…/notes/<id>") decides the first screen itself; an address
+      // that merely holds one of the words, such as a reload on "collecte-formulaire", does not.
+      if (this.startLink) void this.navService.openLink(this.startLink);
+      else shell.rootPage = 'HomePage';
+      return;
+    }
+    shell.userConnected = false;
+    // The privacy notice is for visitors too; the member links need a member.
+    if (this.startLink?.entry.linkable) void this.navService.openLink(this.startLink);
+    else shell.rootPage = 'WalkthroughPage';
+    this.events.subscribe('login:done', () => {
+      shell.rootPage = 'HomePage';
+      shell.userConnected = true;
+      this.cycle.checkAPIAndMessage();
+    });
+  }
+}
