@@ -229,6 +229,8 @@ export class SearchService {
     const categories = await this.datamanager.getCategories();
     if (!categories) return;
     for (const product of products) giveCategoryIcon(product, categories);
+    // The same cards, drawn again with their icons.
+    if (products === this.listProduct()) this.groupedState.update((grouped) => grouped && { ...grouped });
   }
 
   /** Groups the products by member: a member's products are expected in one run, the last run wins. */

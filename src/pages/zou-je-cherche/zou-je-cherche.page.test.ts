@@ -288,4 +288,38 @@ describe('ZouJeCherchePage screen', () => {
     expect(world.nav.pushes.map((p) => p.screen)).toEqual(['ProfilPage', 'MonPanierPage']);
     expect(world.nav.pushes[0].params).toEqual({ user: fixture.componentInstance.search.listUserAround()[2] });
   });
+
+  it('draws what its search comes to without asking for a render: the cards, the icons after them, a mark, a favourite', async () => {
+    const icons = deferred();
+    const data: Backend = {
+      pages: [[member(10), member(11)]],
+      products: [product(1, 10), product(2, 11)],
+      hold: (req) => (req.url.includes('/api/category/') ? icons.promise : undefined),
+    };
+    const world = await screenWorld({ member: me, answer: backend(data) });
+    await world.storage.set(FIRST_CART_KEY, 'true');
+    const fixture = await renderScreen(ZouJeCherchePage, world, signIn);
+    const el = fixture.nativeElement as HTMLElement;
+    const settled = async () => {
+      await flush(30);
+      await fixture.whenStable();
+    };
+    await settled();
+    const pick = () => el.querySelector<HTMLButtonElement>('article button.cherche__pick')!;
+    expect([...el.querySelectorAll('article')].map((a) => a.getAttribute('aria-label'))).toEqual(['Les produits de membre 10', 'Les produits de membre 11']);
+    expect(pick().querySelector('.cherche__picture')).toBeNull();
+
+    icons.release();
+    await settled();
+    expect(pick().querySelector('.cherche__picture')?.getAttribute('src')).toBe('/media/fruits-ronde.svg');
+
+    pick().click();
+    await settled();
+    expect(pick().getAttribute('aria-label')).toBe('Retirer produit 1 du panier');
+
+    const favourite = () => el.querySelector<HTMLButtonElement>('article .cherche__action')!;
+    favourite().click();
+    await settled();
+    expect(favourite().textContent?.trim()).toBe('ENLEVER DES FAVORIS : membre 10');
+  });
 });

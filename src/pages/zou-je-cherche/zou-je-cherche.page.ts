@@ -58,6 +58,10 @@ export const DELETE_FAVORI_FAILED = 'Une erreur est survenue. Impossible de supp
   providers: [SearchService],
 })
 export class ZouJeCherchePage extends BasePage {
+  // The template reads the search's signals (its records change only with them), the stores'
+  // buttons and fixed texts: no render has to follow the screen's awaits.
+  protected static override readonly followsRenders = false;
+
   readonly search = inject(SearchService);
   private readonly content = viewChild(IonContent);
 
