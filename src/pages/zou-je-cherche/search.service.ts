@@ -99,7 +99,7 @@ export class SearchService {
   readonly listProduct = this.productsState.asReadonly();
   /** The products by member id; null until the first grouping, and nothing is listed while it is. */
   readonly listUserProduct = this.groupedState.asReadonly();
-  /** The member's cart; the cart button shows its count. */
+  /** The member's cart entries as last read; the same read gives the cart button its count. */
   readonly listShoppingCard = this.cartState.asReadonly();
   readonly listFavoris = this.favorisState.asReadonly();
   /** The members shown as favourites, by member id. */
