@@ -66,7 +66,8 @@ describe('the member’s point', () => {
     const address = page.locator('page-my-address');
     const zou = address.getByRole('button', { name: 'ZOU !' });
     await zou.waitFor();
-    expect(await zou.isDisabled()).toBe(true);
+    // The empty form's validity shows at the render after its fields register.
+    await expect.poll(() => zou.isDisabled()).toBe(true);
     await field(page, 'page-my-address', 'rue').fill('12 rue de la République');
     await field(page, 'page-my-address', 'codePostal').fill('69001');
     expect(await zou.isDisabled()).toBe(true);

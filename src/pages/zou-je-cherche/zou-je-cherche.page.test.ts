@@ -1,10 +1,10 @@
+import { Injector, runInInjectionContext } from '@angular/core';
 import {
   ADD_FAVORI_FAILED,
   BACK_ON_OFFER_FAILED,
   BRAVO_TEXT,
   BRAVO_TITLE,
   DELETE_FAVORI_FAILED,
-  FIRST_CART_KEY,
   NOT_AVAILABLE,
   NO_MEMBER_AROUND,
   NO_PRODUCT_UNDER_FILTER,
@@ -12,204 +12,32 @@ import {
   REMOVE_FAILED,
   ZouJeCherchePage,
 } from './zou-je-cherche.page';
-import { SentRequest, flush, jsonResponse, screenWorld } from '../../testing/fakes';
+import { FIRST_CART_KEY, SearchService } from './search.service';
+import { flush, screenWorld } from '../../testing/fakes';
 import { redraw, renderScreen, signIn, toolButton } from '../../testing/render';
+import { HERE, SearchBackend as Backend, around, deferred, me, member, product, productRequests, requests, searchBackend as backend } from '../../testing/search-backend';
 
-const HERE: [number, number] = [4.832, 45.7578];
-const me = { id: 7, pseudo: 'moi', location: { type: 'Point', coordinates: HERE } };
-const member = (id: number, coordinates: [number, number] = [4.84, 45.76]) => ({
-  id,
-  pseudo: `membre ${id}`,
-  online: id % 2 === 0,
-  location: { type: 'Point', coordinates },
-});
-const product = (id: number, userId: number, categoryId = 1, mainImage: string | null = null) => ({
-  id,
-  title: `produit ${id}`,
-  dateLimiteConsommation: '2027-04-01',
-  userId,
-  categoryId,
-  available: true,
-  mainImage,
-});
-const categories = [
-  { id: 1, title: 'Fruits', iconRonde: '/media/fruits-ronde.svg', valid: true },
-  { id: 12, title: 'Boissons', iconRonde: '/media/boissons-ronde.svg', valid: true },
-];
+type World = Awaited<ReturnType<typeof screenWorld>>;
 
-interface Backend {
-  /** Members around, one array per page. */
-  pages: unknown[][];
-  products?: unknown[];
-  favoris?: { id: number; favUserId: unknown }[];
-  carts?: { id: number; product: unknown }[];
-  available?: boolean;
-  /** Status of the reservation request; 201 by default. */
-  reserve?: number;
-  putFails?: boolean;
-  deleteCartFails?: boolean;
-  favoriFails?: boolean;
-  unread?: number;
-  /** Holds back the answer of a request until the test lets it go. */
-  hold?: (req: SentRequest) => Promise<void> | undefined;
-}
-
-function backend(data: Backend) {
-  return async (req: SentRequest) => {
-    await data.hold?.(req);
-    const url = new URL(req.url, 'http://x');
-    const path = url.pathname;
-    const get = req.method === 'GET';
-    if (path === '/api/appuseraround/') {
-      const page = Number(url.searchParams.get('page'));
-      const next = page < data.pages.length ? `/api/appuseraround/?page=${page + 1}` : null;
-      return jsonResponse({ count: data.pages.flat().length, next, results: data.pages[page - 1] ?? [] });
-    }
-    if (path === '/api/productuser/') {
-      const ids = (url.searchParams.get('userIds') ?? '').split(',').map(Number);
-      return jsonResponse((data.products ?? []).filter((p) => ids.includes((p as { userId: number }).userId)));
-    }
-    if (path === '/api/category/') return jsonResponse({ count: 2, next: null, results: categories });
-    if (path === '/api/favoris/' && get) return jsonResponse({ count: 0, next: null, results: data.favoris ?? [] });
-    if (path.startsWith('/api/favoris/') && req.method === 'DELETE') {
-      if (data.favoriFails) return jsonResponse({}, 500);
-      const id = Number(path.split('/')[3]);
-      data.favoris = (data.favoris ?? []).filter((f) => f.id !== id);
-      return new Response(null, { status: 204 });
-    }
-    if (path === '/api/addfavori/') {
-      if (data.favoriFails) return jsonResponse({}, 500);
-      const body = JSON.parse(req.body ?? '{}') as { favUserId: number };
-      const favori = { id: 90 + body.favUserId, favUserId: member(body.favUserId) };
-      data.favoris = [...(data.favoris ?? []), favori];
-      return jsonResponse(favori, 201);
-    }
-    if (path === '/api/cart/' && get) return jsonResponse({ count: 0, next: null, results: data.carts ?? [] });
-    if (path.startsWith('/api/cart/') && req.method === 'DELETE') {
-      if (data.deleteCartFails) return jsonResponse({}, 500);
-      const id = Number(path.split('/')[3]);
-      data.carts = (data.carts ?? []).filter((c) => c.id !== id);
-      return new Response(null, { status: 204 });
-    }
-    if (path === '/api/addcart/') {
-      const status = data.reserve ?? 201;
-      if (status === 409) return jsonResponse({ detail: 'Ce produit n’est plus disponible.' }, 409);
-      if (status !== 201) return jsonResponse({}, status);
-      const body = JSON.parse(req.body ?? '{}') as { product: number };
-      const cart = { id: 500 + body.product, product: product(body.product, 10) };
-      data.carts = [...(data.carts ?? []), cart];
-      return jsonResponse(cart, 201);
-    }
-    if (path === '/api/product/' && get) {
-      const id = Number(url.searchParams.get('id'));
-      const results = data.available === false ? [] : [product(id, 10)];
-      return jsonResponse({ count: results.length, next: null, results });
-    }
-    if (path.startsWith('/api/product/') && req.method === 'PUT') {
-      return data.putFails ? jsonResponse({}, 500) : jsonResponse(JSON.parse(req.body ?? '{}'));
-    }
-    if (path === '/api/message/') return jsonResponse({ count: data.unread ?? 0, next: null, results: [] });
-    return jsonResponse({}, 404);
-  };
-}
+/** The screen with a search of its own, as its component's providers give it. */
+const openScreen = (world: World) =>
+  runInInjectionContext(Injector.create({ providers: [SearchService], parent: world.injector }), () => new ZouJeCherchePage());
 
 async function makeSearch(data: Backend, member: Record<string, unknown> = me) {
   const world = await screenWorld({ member, root: 'HomePage', answer: backend(data) });
-  const page = world.make(() => new ZouJeCherchePage());
+  const page = openScreen(world);
   page.ionViewWillEnter();
   await flush(30);
   return { ...world, page, data };
 }
 
-const queries = (sent: SentRequest[], path: string) =>
-  sent.filter((r) => new URL(r.url, 'http://x').pathname === path).map((r) => Object.fromEntries(new URL(r.url, 'http://x').searchParams));
-const around = (sent: SentRequest[]) => queries(sent, '/api/appuseraround/');
-const productRequests = (sent: SentRequest[]) => queries(sent, '/api/productuser/').map((q) => q['userIds']);
-const requests = (sent: SentRequest[], method: string, prefix: string) =>
-  sent.filter((r) => r.method === method && new URL(r.url, 'http://x').pathname.startsWith(prefix));
-const cards = (page: ZouJeCherchePage) =>
-  page.listUserAround.filter((u) => page.productsOf(u)).map((u) => [u.id, page.productsOf(u)!.map((p) => p.id)]);
-
-function deferred() {
-  let release!: () => void;
-  const promise = new Promise<void>((r) => (release = r));
-  return { promise, release };
-}
-
 describe('ZouJeCherchePage members around', () => {
-  it.each([
-    ['no filter, page 1', null, null, 1, { 'ids!': '7', page: '1' }],
-    ['a member filter', '10,7', null, 1, { ids: '10,7', page: '1' }],
-    ['categories 3 and 12', null, '3,12', 1, { 'ids!': '7', categoryId: '3,12', page: '1' }],
-    ['both filters, page 2', '10', '3,12', 2, { ids: '10', categoryId: '3,12', page: '2' }],
-  ])('asks with %s', async (_name, users, cats, pageNumber, expected) => {
-    const { page, sent } = await makeSearch({ pages: [[member(10)]] });
-    page.filtreUserSelected = users;
-    page.filtreCategorieSelected = cats;
-    await page.loadUserAround(pageNumber);
-    expect(around(sent).at(-1)).toEqual({ ...expected, dist: '100000', point: '4.832,45.7578' });
-  });
-
-  it('never lists the signed-in member, even when the favourite filter names them', async () => {
-    const { page, sent } = await makeSearch({ pages: [[member(7, HERE), member(10)]], products: [product(1, 7), product(2, 10)] });
-    expect(page.listUserAround.map((u) => u.id)).toEqual([10]);
-    expect(productRequests(sent)).toEqual(['10']);
-    expect(cards(page)).toEqual([[10, [2]]]);
-  });
-
-  it('groups by member; one without products gets no card but is in the next products request', async () => {
-    const products = [product(1, 10), product(2, 10), product(3, 12), product(4, 13)];
-    const { page, sent } = await makeSearch({ pages: [[member(10), member(11), member(12)], [member(13)]], products });
-    expect(cards(page)).toEqual([
-      [10, [1, 2]],
-      [12, [3]],
-    ]);
-    expect(page.hasNext).toBe(true);
-    await page.loadMore();
-    expect(around(sent).map((q) => q['page'])).toEqual(['1', '2']);
-    expect(page.listUserAround.map((u) => u.id)).toEqual([10, 11, 12, 13]);
-    // one request per page, each for every member listed so far
-    expect(productRequests(sent)).toEqual(['10,11,12', '10,11,12,13']);
-    expect(cards(page)).toEqual([
-      [10, [1, 2]],
-      [12, [3]],
-      [13, [4]],
-    ]);
-    expect(page.hasNext).toBe(false);
-    expect(page.loadingMore).toBe(false);
-  });
-
-  it('a member whose products come in two runs keeps the last run', async () => {
-    const products = [product(1, 10), product(2, 11), product(3, 10)];
-    const { page } = await makeSearch({ pages: [[member(10), member(11)]], products });
-    expect(cards(page)).toEqual([
-      [10, [3]],
-      [11, [2]],
-    ]);
-  });
-
-  it('keeps whole category ids only (1 is not 12) and lends round icons to products without photo', async () => {
-    const products = [product(1, 10, 1), product(2, 10, 12), product(3, 10, 2), product(4, 10, 12, '/media/p4.jpg')];
-    const { page } = await makeSearch({ pages: [[member(10)]], products });
-    page.filtreCategorieSelected = '3,12';
-    page.listUserAround = [];
-    await page.loadUserAround(1);
-    await flush(10);
-    expect(cards(page)).toEqual([[10, [2, 4]]]);
-    expect(page.listProduct.map((p) => p.categoryImage)).toEqual(['/media/boissons-ronde.svg', undefined]);
-  });
-
-  it('computes the distances: the same point gives the empty text', async () => {
-    const { page } = await makeSearch({ pages: [[member(10, HERE), member(11, [4.842, 45.7578])]] });
-    expect(page.listUserAround.map((u) => u.distance)).toEqual(['', '0.78']);
-  });
-
   it.each([
     ['without filter', null, NO_MEMBER_AROUND],
     ['under a filter', '3', NO_PRODUCT_UNDER_FILTER],
   ])('nobody around %s says so', async (_name, cats, text) => {
     const { page, ui, sent } = await makeSearch({ pages: [[]] });
-    page.filtreCategorieSelected = cats;
+    page.search.filtreCategorieSelected.set(cats);
     await page.loadUserAround(1);
     expect(ui.alerts.at(-1)).toMatchObject({ header: 'Désolé', message: text });
     expect(productRequests(sent)).toEqual([]);
@@ -233,7 +61,7 @@ describe('ZouJeCherchePage members around', () => {
     await first;
     expect(completed).toEqual([2, 1]);
     expect(around(sent).map((q) => q['page'])).toEqual(['1', '2']);
-    expect(page.listUserAround.map((u) => u.id)).toEqual([10, 11]);
+    expect(page.search.listUserAround().map((u) => u.id)).toEqual([10, 11]);
   });
 });
 
@@ -246,16 +74,16 @@ describe('ZouJeCherchePage filter', () => {
   it('turns the filter result into filters and restarts from page 1; a cancelled filter changes nothing', async () => {
     const { page, nav, sent } = await makeSearch({ pages: [[member(10), member(11), member(12)], [member(13)]], favoris });
     await page.loadMore();
-    expect(page.currentPage).toBe(2);
+    expect(page.search.currentPage()).toBe(2);
 
     nav.onModal = () => ({ categories: { '12': true, '3': true, '5': false }, favoris: { '51': true, '50': false } });
     await page.openFilterModal();
     expect(nav.modals[0]).toEqual({ screen: 'FilterProductPage', params: { categorySelected: null, favorisSelected: '' } });
-    expect(page.filtreCategorieSelected).toBe('3,12');
-    expect(page.filtreUserSelected).toBe('12');
-    expect(page.currentPage).toBe(1);
+    expect(page.search.filtreCategorieSelected()).toBe('3,12');
+    expect(page.search.filtreUserSelected()).toBe('12');
+    expect(page.search.currentPage()).toBe(1);
     expect(around(sent).at(-1)).toMatchObject({ ids: '12', categoryId: '3,12', page: '1' });
-    expect(page.listUserAround.map((u) => u.id)).toEqual([10, 11, 12]);
+    expect(page.search.listUserAround().map((u) => u.id)).toEqual([10, 11, 12]);
 
     // the member filter goes back to the filter screen as favourite ids
     nav.onModal = () => undefined;
@@ -263,32 +91,13 @@ describe('ZouJeCherchePage filter', () => {
     await page.openFilterModal();
     expect(nav.modals[1].params).toEqual({ categorySelected: '3,12', favorisSelected: '51' });
     expect(around(sent)).toHaveLength(asked);
-    expect(page.filtreUserSelected).toBe('12');
+    expect(page.search.filtreUserSelected()).toBe('12');
 
     // nothing marked any more: no filter at all
     nav.onModal = () => ({ categories: { '3': false, '12': false }, favoris: { '51': false } });
     await page.openFilterModal();
-    expect([page.filtreCategorieSelected, page.filtreUserSelected]).toEqual([null, null]);
+    expect([page.search.filtreCategorieSelected(), page.search.filtreUserSelected()]).toEqual([null, null]);
     expect(around(sent).at(-1)).toMatchObject({ 'ids!': '7', page: '1' });
-  });
-
-  it('drops what the search replaced by a filter change still receives', async () => {
-    const gate = deferred();
-    const data: Backend = {
-      pages: [[member(10)]],
-      products: [product(1, 10), product(2, 11)],
-      hold: (req) => (req.url.includes('/api/appuseraround/') && !req.url.includes('categoryId') ? gate.promise : undefined),
-    };
-    const world = await screenWorld({ member: me, answer: backend(data) });
-    const page = world.make(() => new ZouJeCherchePage());
-    await flush(10);
-    data.pages = [[member(11)]];
-    world.nav.onModal = () => ({ categories: { '1': true }, favoris: {} });
-    await page.openFilterModal();
-    gate.release();
-    await flush(30);
-    expect(page.listUserAround.map((u) => u.id)).toEqual([11]);
-    expect(cards(page)).toEqual([[11, [2]]]);
   });
 });
 
@@ -306,10 +115,10 @@ describe('ZouJeCherchePage cart', () => {
 
   it('reserving marks the product and refreshes the cart; "Bravo" shows on the first reservation only', async () => {
     const { page, sent, ui, storage, cart } = await makeSearch({ pages: [[member(10)]], products: [product(1, 10), product(2, 10)] });
-    const [first, second] = page.listProduct;
+    const [first, second] = page.search.listProduct();
     await page.clicProduct(first);
     expect(requests(sent, 'POST', '/api/addcart/').map((r) => JSON.parse(r.body!))).toEqual([{ userId: 7, fromUser: 10, product: 1 }]);
-    expect(page.isSelected(first)).toBe(true);
+    expect(page.search.isSelected(first)).toBe(true);
     expect(cart.count()).toBe(1);
     expect(ui.alerts.map((a) => a.header)).toEqual([BRAVO_TITLE]);
     expect(ui.alerts[0].message).toBe(BRAVO_TEXT);
@@ -324,10 +133,10 @@ describe('ZouJeCherchePage cart', () => {
   it('the "Bravo" flag already stored: no message', async () => {
     const world = await screenWorld({ member: me, answer: backend({ pages: [[member(10)]], products: [product(1, 10)] }) });
     await world.storage.set(FIRST_CART_KEY, 'true');
-    const page = world.make(() => new ZouJeCherchePage());
+    const page = openScreen(world);
     await flush(30);
-    await page.clicProduct(page.listProduct[0]);
-    expect(page.isSelected(page.listProduct[0])).toBe(true);
+    await page.clicProduct(page.search.listProduct()[0]);
+    expect(page.search.isSelected(page.search.listProduct()[0])).toBe(true);
     expect(world.ui.alerts).toEqual([]);
   });
 
@@ -337,10 +146,10 @@ describe('ZouJeCherchePage cart', () => {
     ['a failed reservation', { reserve: 500 }, 'Erreur', RESERVE_FAILED, 1],
   ])('%s: the text, no mark, no "Bravo"', async (_name, extra, header, message, reservations) => {
     const { page, sent, ui, storage, cart } = await makeSearch({ pages: [[member(10)]], products: [product(1, 10)], ...extra });
-    await page.clicProduct(page.listProduct[0]);
+    await page.clicProduct(page.search.listProduct()[0]);
     expect(requests(sent, 'POST', '/api/addcart/')).toHaveLength(reservations);
     expect(ui.alerts).toEqual([expect.objectContaining({ header, message })]);
-    expect(page.isSelected(page.listProduct[0])).toBe(false);
+    expect(page.search.isSelected(page.search.listProduct()[0])).toBe(false);
     expect(cart.count()).toBe(0);
     expect(storage.values.has(FIRST_CART_KEY)).toBe(false);
     expect(ui.shownLoadings).toEqual([]);
@@ -352,13 +161,13 @@ describe('ZouJeCherchePage cart', () => {
   ])('taking a product out %s; the mark and the cart follow the removal', async (_name, putFails, alerts) => {
     const { page, sent, ui, storage, cart } = await makeSearch({ pages: [[member(10)]], products: [product(1, 10)], putFails });
     await storage.set(FIRST_CART_KEY, 'true');
-    await page.clicProduct(page.listProduct[0]);
-    await page.clicProduct(page.listProduct[0]);
+    await page.clicProduct(page.search.listProduct()[0]);
+    await page.clicProduct(page.search.listProduct()[0]);
     expect(requests(sent, 'DELETE', '/api/cart/').map((r) => r.url)).toEqual(['/api/cart/501/']);
     const put = requests(sent, 'PUT', '/api/product/');
     expect(put.map((r) => [r.url, JSON.parse(r.body!).available])).toEqual([['/api/product/1/', true]]);
     expect(ui.alerts.map((a) => a.message)).toEqual(alerts);
-    expect(page.isSelected(page.listProduct[0])).toBe(false);
+    expect(page.search.isSelected(page.search.listProduct()[0])).toBe(false);
     expect(cart.count()).toBe(0);
     expect(ui.shownLoadings).toEqual([]);
   });
@@ -366,22 +175,22 @@ describe('ZouJeCherchePage cart', () => {
   it('a removal the backend refuses keeps the mark and says so', async () => {
     const { page, ui, data, storage } = await makeSearch({ pages: [[member(10)]], products: [product(1, 10)] });
     await storage.set(FIRST_CART_KEY, 'true');
-    await page.clicProduct(page.listProduct[0]);
+    await page.clicProduct(page.search.listProduct()[0]);
     data.deleteCartFails = true;
-    await page.clicProduct(page.listProduct[0]);
+    await page.clicProduct(page.search.listProduct()[0]);
     expect(ui.alerts.map((a) => a.message)).toEqual([REMOVE_FAILED]);
-    expect(page.isSelected(page.listProduct[0])).toBe(true);
+    expect(page.search.isSelected(page.search.listProduct()[0])).toBe(true);
   });
 
   it('coming back clears the marks and fetches the products again without the indicator; the unread count is the toolbar’s', async () => {
     const { page, sent, ui, storage } = await makeSearch({ pages: [[member(10)]], products: [product(1, 10)], unread: 3 });
     await storage.set(FIRST_CART_KEY, 'true');
-    await page.clicProduct(page.listProduct[0]);
+    await page.clicProduct(page.search.listProduct()[0]);
     const indicators = ui.loadings.length;
     page.ionViewDidLeave();
     page.ionViewWillEnter();
     await flush(30);
-    expect(page.productSelected).toEqual({});
+    expect(page.search.productSelected()).toEqual({});
     expect(productRequests(sent)).toEqual(['10', '10']);
     expect(ui.loadings).toHaveLength(indicators);
     expect(requests(sent, 'GET', '/api/message/')).toEqual([]);
@@ -391,17 +200,17 @@ describe('ZouJeCherchePage cart', () => {
 describe('ZouJeCherchePage favourites', () => {
   it('adds and removes a favourite through the favourites cache', async () => {
     const { page, sent } = await makeSearch({ pages: [[member(10), member(11)]], favoris: [{ id: 50, favUserId: member(11) }] });
-    const [ten, eleven] = page.listUserAround;
-    expect([page.isFavourite(ten), page.isFavourite(eleven)]).toEqual([false, true]);
+    const [ten, eleven] = page.search.listUserAround();
+    expect([page.search.isFavourite(ten), page.search.isFavourite(eleven)]).toEqual([false, true]);
 
     await page.clicFavori(ten);
     expect(requests(sent, 'POST', '/api/addfavori/').map((r) => JSON.parse(r.body!))).toEqual([{ favUserId: 10, userId: 7 }]);
-    expect(page.isFavourite(ten)).toBe(true);
+    expect(page.search.isFavourite(ten)).toBe(true);
 
     await page.clicFavori(eleven);
     expect(requests(sent, 'DELETE', '/api/favoris/').map((r) => r.url)).toEqual(['/api/favoris/50/']);
-    expect([page.isFavourite(ten), page.isFavourite(eleven)]).toEqual([true, false]);
-    expect(page.listFavoris.map((f) => f.favUserId.id)).toEqual([10]);
+    expect([page.search.isFavourite(ten), page.search.isFavourite(eleven)]).toEqual([true, false]);
+    expect(page.search.listFavoris().map((f) => f.favUserId.id)).toEqual([10]);
   });
 
   it.each([
@@ -410,9 +219,9 @@ describe('ZouJeCherchePage favourites', () => {
   ])('%s a favourite that fails says so and keeps the marks', async (_name, id, text, marks) => {
     const { page, ui, data } = await makeSearch({ pages: [[member(10), member(11)]], favoris: [{ id: 50, favUserId: member(11) }] });
     data.favoriFails = true;
-    await page.clicFavori(page.listUserAround.find((u) => u.id === id)!);
+    await page.clicFavori(page.search.listUserAround().find((u) => u.id === id)!);
     expect(ui.alerts.map((a) => a.message)).toEqual([text]);
-    expect(page.listUserAround.map((u) => page.isFavourite(u))).toEqual(marks);
+    expect(page.search.listUserAround().map((u) => page.search.isFavourite(u))).toEqual(marks);
     expect(ui.shownLoadings).toEqual([]);
   });
 });
@@ -477,6 +286,40 @@ describe('ZouJeCherchePage screen', () => {
     el.querySelector<HTMLElement>('app-cart-button ion-button')!.click();
     await flush();
     expect(world.nav.pushes.map((p) => p.screen)).toEqual(['ProfilPage', 'MonPanierPage']);
-    expect(world.nav.pushes[0].params).toEqual({ user: fixture.componentInstance.listUserAround[2] });
+    expect(world.nav.pushes[0].params).toEqual({ user: fixture.componentInstance.search.listUserAround()[2] });
+  });
+
+  it('draws what its search comes to without asking for a render: the cards, the icons after them, a mark, a favourite', async () => {
+    const icons = deferred();
+    const data: Backend = {
+      pages: [[member(10), member(11)]],
+      products: [product(1, 10), product(2, 11)],
+      hold: (req) => (req.url.includes('/api/category/') ? icons.promise : undefined),
+    };
+    const world = await screenWorld({ member: me, answer: backend(data) });
+    await world.storage.set(FIRST_CART_KEY, 'true');
+    const fixture = await renderScreen(ZouJeCherchePage, world, signIn);
+    const el = fixture.nativeElement as HTMLElement;
+    const settled = async () => {
+      await flush(30);
+      await fixture.whenStable();
+    };
+    await settled();
+    const pick = () => el.querySelector<HTMLButtonElement>('article button.cherche__pick')!;
+    expect([...el.querySelectorAll('article')].map((a) => a.getAttribute('aria-label'))).toEqual(['Les produits de membre 10', 'Les produits de membre 11']);
+    expect(pick().querySelector('.cherche__picture')).toBeNull();
+
+    icons.release();
+    await settled();
+    expect(pick().querySelector('.cherche__picture')?.getAttribute('src')).toBe('/media/fruits-ronde.svg');
+
+    pick().click();
+    await settled();
+    expect(pick().getAttribute('aria-label')).toBe('Retirer produit 1 du panier');
+
+    const favourite = () => el.querySelector<HTMLButtonElement>('article .cherche__action')!;
+    favourite().click();
+    await settled();
+    expect(favourite().textContent?.trim()).toBe('ENLEVER DES FAVORIS : membre 10');
   });
 });
