@@ -31,9 +31,11 @@ export interface PageOptions {
   scripts?: string[];
   /** Values handed to the page's script through data- attributes of <body>. */
   data?: Record<string, string>;
+  /** Shown in the app's frame: the text only, without the site's bar, in the app's type. */
+  framed?: boolean;
 }
 
-export function htmlPage({ title, body, scripts = [], data = {} }: PageOptions): string {
+export function htmlPage({ title, body, scripts = [], data = {}, framed = false }: PageOptions): string {
   const attrs = Object.entries(data)
     .map(([k, v]) => ` data-${k}="${escapeHtml(v)}"`)
     .join('');
@@ -49,9 +51,8 @@ export function htmlPage({ title, body, scripts = [], data = {} }: PageOptions):
 <link rel="stylesheet" href="${ASSETS_PATH}/pages.css">
 ${tags}
 </head>
-<body${attrs}>
-<header class="bar"><span class="brand">Glaneo</span></header>
-<main>
+<body${framed ? ' class="framed"' : ''}${attrs}>
+${framed ? '' : '<header class="bar"><span class="brand">Glaneo</span></header>\n'}<main>
 ${body}
 </main>
 </body>

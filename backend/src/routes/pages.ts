@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
-import { pathText } from '../fields.js';
+import { pathText, queryOf } from '../fields.js';
 import { ASSETS_PATH, escapeHtml, htmlPage, sendPage } from '../html.js';
 
 /** Scripts and styles of the backend's own pages; apart from the app's /assets. */
@@ -17,6 +17,16 @@ const ASSET_TYPES: Record<string, string> = {
 };
 // A plain file name: no separator, no "..", so nothing outside the folder can be named.
 const ASSET_NAME = /^[a-z0-9][a-z0-9-]*\.(js|css|svg|png)$/;
+
+/**
+ * A document of the site. The app frames it with "?embed=1": it then shows only its text, in the
+ * app's type, and its links to the other documents stay framed.
+ */
+function documentPage(req: FastifyRequest, title: string, body: (link: (path: string) => string) => string): string {
+  const framed = queryOf(req)['embed'] === '1';
+  const link = (to: string) => (framed ? `${to}?embed=1` : to);
+  return htmlPage({ title, body: body(link), framed });
+}
 
 function termsBody(contact: string): string {
   const mail = escapeHtml(contact);
@@ -81,7 +91,7 @@ function termsBody(contact: string): string {
 </article>`;
 }
 
-function infoBody(contact: string): string {
+function infoBody(contact: string, link: (path: string) => string): string {
   const mail = escapeHtml(contact);
   return `<article class="doc">
 <h1>Glaneo, le partage antigaspillage entre voisins</h1>
@@ -96,14 +106,14 @@ function infoBody(contact: string): string {
 <h2>Les collectes solidaires</h2>
 <p>Des associations partenaires lancent régulièrement des appels aux dons. Vous les recevez dans l’application et répondez en quelques secondes.</p>
 <h2>C’est gratuit</h2>
-<p>Glaneo ne vend rien et ne prend aucune commission : tous les produits sont donnés. Les règles du partage sont dans les <a href="/pages/cgu">conditions générales d’utilisation</a>.</p>
+<p>Glaneo ne vend rien et ne prend aucune commission : tous les produits sont donnés. Les règles du partage sont dans les <a href="${link('/pages/cgu')}">conditions générales d’utilisation</a>.</p>
 <h2>Nous écrire</h2>
 <p>Une question, une idée ? <a href="mailto:${mail}">${mail}</a></p>
 <p class="muted">Les villes et codes postaux proposés lors de la saisie d’une adresse viennent de GeoNames (geonames.org), sous licence Creative Commons Attribution 4.0.</p>
 </article>`;
 }
 
-function tipsBody(): string {
+function tipsBody(link: (path: string) => string): string {
   return `<article class="doc">
 <h1>Pour bien partager</h1>
 <p>Quelques gestes simples pour que chaque don fasse plaisir et se passe en toute sécurité.</p>
@@ -152,27 +162,27 @@ function tipsBody(): string {
 <li>Notez l’autre membre : une note honnête aide toute la communauté.</li>
 <li>Un souci ? Utilisez « Signalez un problème » depuis la conversation.</li>
 </ul>
-<p>Le don est toujours gratuit. Les règles complètes sont dans les <a href="/pages/cgu">conditions générales d’utilisation</a>.</p>
+<p>Le don est toujours gratuit. Les règles complètes sont dans les <a href="${link('/pages/cgu')}">conditions générales d’utilisation</a>.</p>
 </article>`;
 }
 
 /** The terms page framed by the app, the information pages, and the pages' own files. */
 export default function pagesRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/pages/cgu', async (_req, reply) =>
+  app.get('/pages/cgu', async (req, reply) =>
     // The app frames this page: from this origin, or from the app's own when it is served elsewhere.
-    sendPage(reply, 200, htmlPage({ title: 'Conditions générales d’utilisation', body: termsBody(ctx.settings.contactEmail) }), [
+    sendPage(reply, 200, documentPage(req, 'Conditions générales d’utilisation', () => termsBody(ctx.settings.contactEmail)), [
       "'self'",
       ...ctx.settings.corsOrigins,
     ]),
   );
 
-  app.get('/pages/info', async (_req, reply) =>
-    sendPage(reply, 200, htmlPage({ title: 'Le service', body: infoBody(ctx.settings.contactEmail) }), ["'self'", ...ctx.settings.corsOrigins]),
+  app.get('/pages/info', async (req, reply) =>
+    sendPage(reply, 200, documentPage(req, 'Le service', (link) => infoBody(ctx.settings.contactEmail, link)), ["'self'", ...ctx.settings.corsOrigins]),
   );
 
   // The app's "pour bien partager" screen frames this page of the information site.
-  app.get('/pages/info/conseilspourbienpartager', async (_req, reply) =>
-    sendPage(reply, 200, htmlPage({ title: 'Pour bien partager', body: tipsBody() }), ["'self'", ...ctx.settings.corsOrigins]),
+  app.get('/pages/info/conseilspourbienpartager', async (req, reply) =>
+    sendPage(reply, 200, documentPage(req, 'Pour bien partager', tipsBody), ["'self'", ...ctx.settings.corsOrigins]),
   );
 
   app.get(`${ASSETS_PATH}/:name`, async (req, reply) => {

@@ -12,7 +12,7 @@ describe('PourBienPartagerPage', () => {
       providers: [{ provide: MenuController, useValue: menu }],
     });
     const root: HTMLElement = (await renderScreen(PourBienPartagerPage, world)).nativeElement;
-    expect(root.querySelector('iframe')?.getAttribute('src')).toBe('http://127.0.0.1:8100/pages/info/conseilspourbienpartager');
+    expect(root.querySelector('iframe')?.getAttribute('src')).toBe('http://127.0.0.1:8100/pages/info/conseilspourbienpartager?embed=1');
     expect(root.querySelector('ion-title')?.textContent?.trim()).toBe('Bien partager');
     const button = root.querySelector<HTMLElement>('ion-button.tips__menu')!;
     expect(button.querySelector('img')?.getAttribute('src')).toBe('assets/img/menu.svg');
@@ -29,9 +29,9 @@ describe('PourBienPartagerPage', () => {
   });
 
   it.each([
-    ['https://glaneo.fr', 'https://glaneo.fr/conseilspourbienpartager'],
-    ['https://glaneo.fr/', 'https://glaneo.fr/conseilspourbienpartager'],
-    ['/pages/info', 'http://app.test/pages/info/conseilspourbienpartager'],
+    ['https://glaneo.fr', 'https://glaneo.fr/conseilspourbienpartager?embed=1'],
+    ['https://glaneo.fr/', 'https://glaneo.fr/conseilspourbienpartager?embed=1'],
+    ['/pages/info', 'http://app.test/pages/info/conseilspourbienpartager?embed=1'],
     ['', undefined],
     ['  ', undefined],
     ['javascript:alert(1)//', undefined],

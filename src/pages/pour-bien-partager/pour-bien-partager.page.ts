@@ -14,14 +14,16 @@ export const TIPS_PATH = '/conseilspourbienpartager';
 
 /**
  * The tips page of the information site, when the setting holds a web address; nothing else
- * goes into the frame.
+ * goes into the frame. "embed=1" asks the page for its text alone, without the site's own bar.
  */
 export function tipsAddress(infoSite: string, base: string | undefined = globalThis.location?.href): string | undefined {
   const site = infoSite.trim().replace(/\/+$/, '');
   if (!site) return undefined;
   try {
     const url = new URL(site + TIPS_PATH, base);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined;
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return undefined;
+    url.searchParams.set('embed', '1');
+    return url.href;
   } catch {
     return undefined;
   }

@@ -18,20 +18,21 @@ describe('TermsPage', () => {
     expect(world.nav.names).toEqual(['SubscribePage']);
   });
 
-  it('frames the address of the settings, and nothing without one', async () => {
+  it('frames the address of the settings, asking for the text alone, and nothing without one', async () => {
     const trusted: string[] = [];
     const sanitizer = { bypassSecurityTrustResourceUrl: (url: string) => (trusted.push(url), { url }) };
     const providers = [{ provide: DomSanitizer, useValue: sanitizer }];
     const framed = await screenWorld({ providers, settings: { termsUrl: 'http://127.0.0.1:8100/pages/cgu' } });
-    expect(framed.make(() => new TermsPage()).termsUrl).toEqual({ url: 'http://127.0.0.1:8100/pages/cgu' });
+    expect(framed.make(() => new TermsPage()).termsUrl).toEqual({ url: 'http://127.0.0.1:8100/pages/cgu?embed=1' });
     const none = await screenWorld({ providers, settings: { termsUrl: '' } });
     expect(none.make(() => new TermsPage()).termsUrl).toBeUndefined();
-    expect(trusted).toEqual(['http://127.0.0.1:8100/pages/cgu']);
+    expect(trusted).toEqual(['http://127.0.0.1:8100/pages/cgu?embed=1']);
   });
 
   it.each([
-    ['https://glaneo.fr/conditions-generales-dutilisation', 'https://glaneo.fr/conditions-generales-dutilisation'],
-    ['/pages/cgu', 'http://app.test/pages/cgu'],
+    ['https://glaneo.fr/conditions-generales-dutilisation', 'https://glaneo.fr/conditions-generales-dutilisation?embed=1'],
+    ['/pages/cgu', 'http://app.test/pages/cgu?embed=1'],
+    ['https://glaneo.fr/cgu?langue=fr', 'https://glaneo.fr/cgu?langue=fr&embed=1'],
     ['', undefined],
     ['javascript:alert(1)', undefined],
     ['data:text/html,<b>x</b>', undefined],

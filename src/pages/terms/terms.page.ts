@@ -7,12 +7,17 @@ import { BasePage } from '../../app/base-page';
 import { debugLog } from '../../core/debug-log';
 import { SETTINGS } from '../../core/settings';
 
-/** The terms page address, when the setting holds a web address; nothing else goes into the frame. */
+/**
+ * The terms page address, when the setting holds a web address; nothing else goes into the frame.
+ * "embed=1" asks the page for its text alone, without the site's own bar.
+ */
 export function termsAddress(setting: string, base: string | undefined = globalThis.location?.href): string | undefined {
   if (!setting.trim()) return undefined;
   try {
     const url = new URL(setting.trim(), base);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined;
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return undefined;
+    url.searchParams.set('embed', '1');
+    return url.href;
   } catch {
     return undefined;
   }
