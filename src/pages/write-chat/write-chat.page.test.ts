@@ -13,7 +13,7 @@ import {
 import { TestBed } from '@angular/core/testing';
 import { Chat } from '../../models/chat';
 import { UsermanagerProvider } from '../../providers/usermanager';
-import { SentRequest, flush, jsonResponse, screenWorld } from '../../testing/fakes';
+import { NavRecorder, RecordingUi, SentRequest, flush, jsonResponse, screenWorld } from '../../testing/fakes';
 import { redraw, renderScreen } from '../../testing/render';
 
 const me = { id: 7, pseudo: 'ana' };
@@ -187,6 +187,17 @@ describe('WriteChatPage messages', () => {
   });
 });
 
+/**
+ * The screen waits for its alert to be closed before it closes: the screen under it (the cart)
+ * may have an alert of its own on entering, which must come after, not over it.
+ */
+async function closesAfterItsAlert(ui: RecordingUi, nav: NavRecorder): Promise<void> {
+  expect(ui.openAlerts).toHaveLength(1);
+  expect(nav.names).toEqual(['HomePage', 'ChatPage', 'WriteChatPage']);
+  await ui.closeAlerts();
+  expect(nav.names).toEqual(['HomePage', 'ChatPage']);
+}
+
 describe('WriteChatPage handover', () => {
   it('offers the three choices, in order', async () => {
     const { page, ui } = await makeChat({});
@@ -210,7 +221,7 @@ describe('WriteChatPage handover', () => {
     expect(JSON.parse(sent.find((r) => r.url === '/api/partageDone/')!.body!)).toEqual({ userId: 7, chatId: 40 });
     expect(ui.alerts.map((a) => [a.header, a.message])).toEqual([['Merci', text]]);
     expect(refreshed).toBe(1);
-    expect(nav.names).toEqual(['HomePage', 'ChatPage']);
+    await closesAfterItsAlert(ui, nav);
   });
 
   it('a refused finalisation says so with the backend’s reason and closes', async () => {
@@ -219,7 +230,7 @@ describe('WriteChatPage handover', () => {
     await page.partageDone();
     await ui.press(AGREED, 20);
     expect(ui.alerts.map((a) => [a.header, a.message])).toEqual([['Erreur', `${FINALISE_FAILED} ${detail}`]]);
-    expect(nav.names).toEqual(['HomePage', 'ChatPage']);
+    await closesAfterItsAlert(ui, nav);
   });
 
   it('cancelling two carts puts both products back on offer, deletes them and the conversation, with one alert', async () => {
@@ -237,8 +248,8 @@ describe('WriteChatPage handover', () => {
     expect(sent.filter((r) => r.method === 'DELETE').map((r) => r.url).sort()).toEqual(['/api/cart/1/', '/api/cart/2/', '/api/chat/40/']);
     expect(ui.alerts.map((a) => [a.header, a.message])).toEqual([['Merci', BACK_ON_OFFER]]);
     expect(refreshed).toBe(1);
-    expect(nav.names).toEqual(['HomePage', 'ChatPage']);
     expect(ui.shownLoadings).toEqual([]);
+    await closesAfterItsAlert(ui, nav);
   });
 
   it('a failing product update keeps that cart and the conversation, and the screen stays', async () => {

@@ -283,13 +283,15 @@ export class WriteChatPage extends BasePage implements OnInit {
     const answer = await this.apiService.chats.partageDone(chatId, me);
     const detail = answer.ok ? undefined : answer.detail;
     this.stopLoading();
+    let told: Promise<void>;
     if (answer.ok) {
       void this.datamanager.deleteShoppingCard();
-      this.showMessage(THANKS, this.platform.isNative() ? PUSH_SOON : MAIL_SOON);
+      told = this.tell(THANKS, this.platform.isNative() ? PUSH_SOON : MAIL_SOON);
       this.events.publish('refrehMesProduits');
     } else {
-      this.showError(detail ? `${FINALISE_FAILED} ${detail}` : FINALISE_FAILED);
+      told = this.tell('Erreur', detail ? `${FINALISE_FAILED} ${detail}` : FINALISE_FAILED);
     }
+    await told;
     await this.nav.pop();
   }
 
@@ -324,9 +326,19 @@ export class WriteChatPage extends BasePage implements OnInit {
     void this.apiService.deleteChat(chatId);
     this.stopLoading();
     await this.datamanager.deleteShoppingCard();
-    this.showMessage(THANKS, BACK_ON_OFFER);
+    const told = this.tell(THANKS, BACK_ON_OFFER);
     this.events.publish('refrehMesProduits');
+    await told;
     await this.nav.pop();
+  }
+
+  /**
+   * An alert that the screen closes after: the screen underneath (the cart) may have its own to
+   * show on entering, which then comes after this one, not over it.
+   */
+  private async tell(header: string, message: string): Promise<void> {
+    const alert = await this.ui.alert({ header, message, buttons: ['OK'] }).catch(() => undefined);
+    await alert?.onDidDismiss();
   }
 
   async openSignalez(): Promise<void> {
