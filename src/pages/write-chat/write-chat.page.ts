@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, viewChild } from '@angular/core';
+import { Component, ElementRef, OnInit, inject, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -25,6 +25,7 @@ import { StorageService } from '../../platform/storage';
 import { UsermanagerProvider } from '../../providers/usermanager';
 import { sameId } from '../../models/json';
 import { giveCategoryIcon } from '../../models/product';
+import { focusIsFree, overlaysGone } from './arrival-focus';
 import { MessageDraft, draftKey } from './message-draft';
 
 export const GREETING =
@@ -72,7 +73,9 @@ export class WriteChatPage extends BasePage implements OnInit {
   private readonly usermanager = inject(UsermanagerProvider);
   private readonly datamanager = inject(DatamanagerProvider);
   private readonly storage = inject(StorageService);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true })?.nativeElement;
   private readonly content = viewChild(IonContent);
+  private readonly box = viewChild(IonTextarea);
 
   /** Navigation parameter. */
   chat?: Chat;
@@ -98,6 +101,8 @@ export class WriteChatPage extends BasePage implements OnInit {
   private draftRead: Promise<void> = Promise.resolve();
   /** The text on its way to the backend, until it is answered. */
   private sending?: string;
+  /** Between entering and leaving the view. */
+  private shown = false;
 
   constructor() {
     super();
@@ -126,7 +131,25 @@ export class WriteChatPage extends BasePage implements OnInit {
   }
 
   ionViewDidEnter(): void {
+    this.shown = true;
     this.scrollToEnd();
+    void this.focusBox();
+  }
+
+  override ionViewDidLeave(): void {
+    super.ionViewDidLeave();
+    this.shown = false;
+  }
+
+  /**
+   * Once the screen has come in, the message box takes the focus, after the indicator or alert
+   * of the arrival has closed, unless the member has put the focus somewhere meanwhile.
+   */
+  private async focusBox(): Promise<void> {
+    const page = this.host;
+    if (!page) return;
+    await overlaysGone(page.ownerDocument);
+    if (this.shown && page.isConnected && focusIsFree(page)) await this.box()?.setFocus();
   }
 
   /** The draft kept on the device goes back in the box, unless the member has typed already. */
