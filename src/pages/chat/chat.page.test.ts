@@ -62,6 +62,9 @@ async function makeList(data: Backend) {
   return { ...world, page };
 }
 
+/** What a keyboard can reach inside a card. */
+const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
 const bruno = member(2, 'bruno');
 const chloe = member(3, 'chloé');
 const dan = member(4, 'dan');
@@ -152,6 +155,8 @@ describe('ChatPage', () => {
       'Favori : bruno',
     ]);
     expect(cards.map((c) => c.querySelector('.chats__badge')?.textContent ?? null)).toEqual(['2', null]);
+    // One control a card, the products included: the keyboard reaches each card once.
+    expect(cards.map((c) => [...c.querySelectorAll(FOCUSABLE)].map((f) => f.className))).toEqual([['chats__open'], ['chats__open']]);
     expect(cards[0].querySelector('.chats__open')?.getAttribute('aria-label')).toBe('Ouvrir la conversation avec chloé, 2 messages non lus');
     expect(cards[0].querySelector('.product-strip')).toBeNull();
     expect([...cards[1].querySelectorAll('.product-strip__picture')].map((i) => i.getAttribute('src'))).toEqual(['/media/p1.jpg', '/media/b-ronde.svg']);
