@@ -101,9 +101,25 @@ export class RecordingUi implements Pick<UiService, 'alert' | 'loading' | 'actio
   readonly alerts: AlertOptions[] = [];
   readonly loadings: { message: string; dismissed: boolean }[] = [];
 
+  /** The alerts not closed yet, oldest first. */
+  readonly openAlerts: OverlayHandle[] = [];
+
   async alert(options: AlertOptions): Promise<OverlayHandle> {
     this.alerts.push(options);
-    return handle();
+    const shown = handle(() => {
+      const at = this.openAlerts.indexOf(shown);
+      if (at >= 0) this.openAlerts.splice(at, 1);
+    });
+    this.openAlerts.push(shown);
+    return shown;
+  }
+
+  /** Closes the alerts still open, oldest first, as the member's "OK" does, then lets what waited on them run. */
+  async closeAlerts(turns = 10): Promise<void> {
+    while (this.openAlerts.length > 0) {
+      await this.openAlerts[0].dismiss();
+      await flush(turns);
+    }
   }
 
   async loading(message: string): Promise<OverlayHandle> {

@@ -12,6 +12,8 @@ export class ProductStripComponent {
   readonly carts = input.required<readonly ShoppingCart[] | null>();
   /** The list's accessible name. */
   readonly label = input.required<string>();
+  /** Inside a card that opens on a tap: the pictures go onto as many rows as they need instead of scrolling. */
+  readonly wraps = input(false);
 
   readonly picture = productPicture;
 }

@@ -62,6 +62,13 @@ async function makeList(data: Backend) {
   return { ...world, page };
 }
 
+/** The pages of conversations asked for, in order. */
+const chatPages = (sent: SentRequest[]) =>
+  sent.filter((r) => r.url.startsWith('/api/allchat/')).map((r) => new URL(r.url, 'http://x').searchParams.get('page'));
+
+/** What a keyboard can reach inside a card. */
+const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
 const bruno = member(2, 'bruno');
 const chloe = member(3, 'chloé');
 const dan = member(4, 'dan');
@@ -93,7 +100,7 @@ describe('ChatPage', () => {
     expect(page.nbMessages).toEqual({});
   });
 
-  it('lists every page once, a conversation moved to the next page included, and a reload meanwhile lists nothing twice', async () => {
+  it('lists the first page, the next ones as the member scrolls, each conversation once, and a reload meanwhile lists nothing twice', async () => {
     const { page, sent, unread, ui } = await makeList({
       pages: [[chat(11, bruno, true)], [chat(12, chloe, false), chat(11, bruno, true)], [chat(13, dan, true)]],
     });
@@ -101,10 +108,41 @@ describe('ChatPage', () => {
     // The background cycle brings unread messages while the first load is on its way.
     unread.arrived(7, { count: 1, next: null, results: [] });
     await flush(40);
+    expect(page.listChat.map((c) => c.id)).toEqual([11]);
+    const scroll = { complete: vi.fn(async () => undefined) };
+    for (let i = 0; i < 3; i++) await page.loadMore({ target: scroll } as unknown as Event);
+    await flush(20);
     expect(page.listChat.map((c) => c.id)).toEqual([11, 12, 13]);
-    const pages = sent.filter((r) => r.url.startsWith('/api/allchat/')).map((r) => new URL(r.url, 'http://x').searchParams.get('page'));
-    expect(pages.slice(-3)).toEqual(['1', '2', '3']);
+    expect(page.hasNext).toBe(false);
+    // The scroll is told each time, also when there was nothing more to ask for.
+    expect(scroll.complete).toHaveBeenCalledTimes(3);
+    expect(chatPages(sent).slice(-3)).toEqual(['1', '2', '3']);
     expect(ui.shownLoadings).toEqual([]);
+  });
+
+  it('reloads in the background only the pages shown, not those the member has not scrolled to', async () => {
+    const data: Backend = { pages: [[chat(11, bruno, true)], [chat(12, chloe, false)], [chat(13, dan, true)]] };
+    const { page, sent, make } = await makeList(data);
+    const cycle = make(() => new CycleService());
+    page.ionViewWillEnter();
+    await flush(30);
+    await page.loadMore();
+    await flush(20);
+    expect(chatPages(sent)).toEqual(['1', '2']);
+    data.unread = [12];
+    cycle.checkAPIAndMessage();
+    await flush(30);
+    expect(chatPages(sent)).toEqual(['1', '2', '1', '2']);
+    expect(page.listChat.map((c) => [c.id, c.newMessage])).toEqual([
+      [12, 1],
+      [11, 0],
+    ]);
+    expect(page.hasNext).toBe(true);
+    // Back from a conversation: the same pages again.
+    page.ionViewDidLeave();
+    page.ionViewWillEnter();
+    await flush(30);
+    expect(chatPages(sent)).toEqual(['1', '2', '1', '2', '1', '2']);
   });
 
   it('reloads in the background on new unread messages while in view, without an indicator; not once covered', async () => {
@@ -131,6 +169,19 @@ describe('ChatPage', () => {
     expect(sent.filter((r) => r.url.startsWith('/api/allchat/'))).toHaveLength(loads + 1);
   });
 
+  it('keeps the list shown when a background reload fails', async () => {
+    const data: Backend = { pages: [[chat(11, bruno, true), chat(12, chloe, false)]] };
+    const { page, make } = await makeList(data);
+    const cycle = make(() => new CycleService());
+    page.ionViewWillEnter();
+    await flush(30);
+    data.chatsDown = true;
+    data.unread = [12];
+    cycle.checkAPIAndMessage();
+    await flush(30);
+    expect(page.listChat.map((c) => c.id)).toEqual([11, 12]);
+  });
+
   it('draws the stars, the badges and the product strip, and opens the conversation tapped', async () => {
     const world = await screenWorld({
       member: me,
@@ -152,6 +203,8 @@ describe('ChatPage', () => {
       'Favori : bruno',
     ]);
     expect(cards.map((c) => c.querySelector('.chats__badge')?.textContent ?? null)).toEqual(['2', null]);
+    // One control a card, the products included: the keyboard reaches each card once.
+    expect(cards.map((c) => [...c.querySelectorAll(FOCUSABLE)].map((f) => f.className))).toEqual([['chats__open'], ['chats__open']]);
     expect(cards[0].querySelector('.chats__open')?.getAttribute('aria-label')).toBe('Ouvrir la conversation avec chloé, 2 messages non lus');
     expect(cards[0].querySelector('.product-strip')).toBeNull();
     expect([...cards[1].querySelectorAll('.product-strip__picture')].map((i) => i.getAttribute('src'))).toEqual(['/media/p1.jpg', '/media/b-ronde.svg']);

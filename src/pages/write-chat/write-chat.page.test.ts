@@ -10,10 +10,11 @@ import {
   SEND_FAILED,
   WriteChatPage,
 } from './write-chat.page';
+import { draftKey } from './message-draft';
 import { TestBed } from '@angular/core/testing';
 import { Chat } from '../../models/chat';
 import { UsermanagerProvider } from '../../providers/usermanager';
-import { SentRequest, flush, jsonResponse, screenWorld } from '../../testing/fakes';
+import { NavRecorder, RecordingUi, SentRequest, flush, jsonResponse, screenWorld } from '../../testing/fakes';
 import { redraw, renderScreen } from '../../testing/render';
 
 const me = { id: 7, pseudo: 'ana' };
@@ -29,7 +30,7 @@ interface Backend {
   /** The conversation's messages, one array per page. */
   pages?: unknown[][];
   carts?: unknown[];
-  refuse?: (req: SentRequest) => Response | undefined;
+  refuse?: (req: SentRequest) => Response | Promise<Response> | undefined;
 }
 
 function backend(data: Backend) {
@@ -53,21 +54,29 @@ function backend(data: Backend) {
   };
 }
 
-async function makeChat(data: Backend, options: { native?: boolean; carts?: unknown[] | null } = {}) {
+type World = Awaited<ReturnType<typeof screenWorld>>;
+
+async function makeChat(data: Backend, options: { native?: boolean; carts?: unknown[] | null; stored?: Record<string, string> } = {}) {
   const world = await screenWorld({
     member: me,
     root: 'HomePage',
     native: options.native,
     answer: backend(data),
   });
+  for (const [key, value] of Object.entries(options.stored ?? {})) world.storage.values.set(key, value);
   world.nav.stack.push({ screen: 'ChatPage' }, { screen: 'WriteChatPage' });
+  const page = await openConversation(world, options.carts === undefined ? [cart(1, 31)] : options.carts);
+  return { ...world, page };
+}
+
+/** The conversation 40 with bruno, opened in the world. */
+async function openConversation(world: World, carts: unknown[] | null = [cart(1, 31)]): Promise<WriteChatPage> {
   const page = world.make(() => new WriteChatPage());
-  const carts = options.carts === undefined ? [cart(1, 31)] : options.carts;
   page.chat = new Chat().initWithJSON({ id: 40, userId: me, forUser: bruno, shoppingCartList: carts });
   page.chat.distance = '1.20';
   page.ngOnInit();
   await flush(30);
-  return { ...world, page };
+  return page;
 }
 
 describe('WriteChatPage messages', () => {
@@ -187,6 +196,72 @@ describe('WriteChatPage messages', () => {
   });
 });
 
+/**
+ * The screen waits for its alert to be closed before it closes: the screen under it (the cart)
+ * may have an alert of its own on entering, which must come after, not over it.
+ */
+async function closesAfterItsAlert(ui: RecordingUi, nav: NavRecorder): Promise<void> {
+  expect(ui.openAlerts).toHaveLength(1);
+  expect(nav.names).toEqual(['HomePage', 'ChatPage', 'WriteChatPage']);
+  await ui.closeAlerts();
+  expect(nav.names).toEqual(['HomePage', 'ChatPage']);
+}
+
+describe('WriteChatPage draft', () => {
+  const mine = draftKey(7, 40);
+
+  it('keeps what the member types on the device until it is sent, and gives it back when the conversation opens again', async () => {
+    const world = await makeChat({ pages: [[]] });
+    const { page, storage } = world;
+    expect(page.chatBox).toBe(GREETING);
+    page.typed('Je passe ce soir');
+    await flush();
+    expect(storage.values.get(mine)).toBe('Je passe ce soir');
+    // The app reloaded, or the member went back and came again: the draft, not the greeting.
+    const again = await openConversation(world);
+    expect(again.chatBox).toBe('Je passe ce soir');
+    again.typed('');
+    await flush();
+    expect(storage.values.has(mine)).toBe(false);
+    expect((await openConversation(world)).chatBox).toBe(GREETING);
+  });
+
+  it.each([
+    ['nothing kept', {}, GREETING],
+    ['the member’s draft', { [draftKey(7, 40)]: 'Je peux venir à 18 h' }, 'Je peux venir à 18 h'],
+    ['a draft of another conversation', { [draftKey(7, 41)]: 'Pour une autre' }, GREETING],
+    ['the draft of another member signed in before on the device', { [draftKey(2, 40)]: 'Pas le mien' }, GREETING],
+  ])('a new conversation opens with %s in the box', async (_name, stored, box) => {
+    const { page } = await makeChat({ pages: [[]] }, { stored });
+    expect(page.chatBox).toBe(box);
+  });
+
+  it.each([
+    ['sent', 201, '', undefined],
+    ['sent, with what was typed meanwhile', 201, 'à 18 h', 'à 18 h'],
+    ['refused', 500, '', 'On se voit demain ?'],
+    ['refused, with what was typed meanwhile', 500, 'à 18 h', 'On se voit demain ?\nà 18 h'],
+  ])('a message %s leaves the draft of what did not go', async (_name, status, since, kept) => {
+    let answer!: (res: Response) => void;
+    const { page, storage } = await makeChat({
+      pages: [[message(1, bruno, me, true)]],
+      refuse: (req) => (req.method === 'POST' ? new Promise<Response>((resolve) => (answer = resolve)) : undefined),
+    });
+    page.typed('On se voit demain ?');
+    const sending = page.send();
+    await flush();
+    if (since) page.typed(since);
+    await flush();
+    // Until the answer comes, a reload loses nothing.
+    expect(storage.values.get(mine)).toBe(since ? `On se voit demain ?\n${since}` : 'On se voit demain ?');
+    answer(jsonResponse(status === 201 ? { id: 9 } : { detail: 'non' }, status));
+    await sending;
+    await flush();
+    expect(storage.values.get(mine)).toBe(kept);
+    expect(page.chatBox).toBe(kept ?? '');
+  });
+});
+
 describe('WriteChatPage handover', () => {
   it('offers the three choices, in order', async () => {
     const { page, ui } = await makeChat({});
@@ -210,7 +285,7 @@ describe('WriteChatPage handover', () => {
     expect(JSON.parse(sent.find((r) => r.url === '/api/partageDone/')!.body!)).toEqual({ userId: 7, chatId: 40 });
     expect(ui.alerts.map((a) => [a.header, a.message])).toEqual([['Merci', text]]);
     expect(refreshed).toBe(1);
-    expect(nav.names).toEqual(['HomePage', 'ChatPage']);
+    await closesAfterItsAlert(ui, nav);
   });
 
   it('a refused finalisation says so with the backend’s reason and closes', async () => {
@@ -219,7 +294,7 @@ describe('WriteChatPage handover', () => {
     await page.partageDone();
     await ui.press(AGREED, 20);
     expect(ui.alerts.map((a) => [a.header, a.message])).toEqual([['Erreur', `${FINALISE_FAILED} ${detail}`]]);
-    expect(nav.names).toEqual(['HomePage', 'ChatPage']);
+    await closesAfterItsAlert(ui, nav);
   });
 
   it('cancelling two carts puts both products back on offer, deletes them and the conversation, with one alert', async () => {
@@ -237,8 +312,8 @@ describe('WriteChatPage handover', () => {
     expect(sent.filter((r) => r.method === 'DELETE').map((r) => r.url).sort()).toEqual(['/api/cart/1/', '/api/cart/2/', '/api/chat/40/']);
     expect(ui.alerts.map((a) => [a.header, a.message])).toEqual([['Merci', BACK_ON_OFFER]]);
     expect(refreshed).toBe(1);
-    expect(nav.names).toEqual(['HomePage', 'ChatPage']);
     expect(ui.shownLoadings).toEqual([]);
+    await closesAfterItsAlert(ui, nav);
   });
 
   it('a failing product update keeps that cart and the conversation, and the screen stays', async () => {

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, viewChild } from '@angular/core';
+import { Component, ElementRef, OnInit, inject, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -21,9 +21,12 @@ import { Message } from '../../models/message';
 import { ShoppingCart } from '../../models/shopping-cart';
 import { User } from '../../models/user';
 import { DatamanagerProvider } from '../../providers/datamanager';
+import { StorageService } from '../../platform/storage';
 import { UsermanagerProvider } from '../../providers/usermanager';
 import { sameId } from '../../models/json';
 import { giveCategoryIcon } from '../../models/product';
+import { focusIsFree, overlaysGone } from './arrival-focus';
+import { MessageDraft, draftKey } from './message-draft';
 
 export const GREETING =
   "Bonjour. Je suis intéressé(e) par ce(s) produit(s). Merci de m'indiquer où, quand et comment je peux venir les chercher";
@@ -69,7 +72,10 @@ export const MESSAGE_MAX = 5000;
 export class WriteChatPage extends BasePage implements OnInit {
   private readonly usermanager = inject(UsermanagerProvider);
   private readonly datamanager = inject(DatamanagerProvider);
+  private readonly storage = inject(StorageService);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true })?.nativeElement;
   private readonly content = viewChild(IonContent);
+  private readonly box = viewChild(IonTextarea);
 
   /** Navigation parameter. */
   chat?: Chat;
@@ -89,6 +95,14 @@ export class WriteChatPage extends BasePage implements OnInit {
   private greeted = false;
   /** Messages whose read mark is on its way, so that overlapping loads send it once. */
   private readonly marking = new Set<number>();
+  /** The member's unsent text of this conversation, on the device. */
+  private draft?: MessageDraft;
+  /** The draft has been read back: until then the greeting cannot tell whether there is one. */
+  private draftRead: Promise<void> = Promise.resolve();
+  /** The text on its way to the backend, until it is answered. */
+  private sending?: string;
+  /** Between entering and leaving the view. */
+  private shown = false;
 
   constructor() {
     super();
@@ -111,12 +125,55 @@ export class WriteChatPage extends BasePage implements OnInit {
     } else if (chat.shoppingCartList.length === 0) {
       this.showMessage(NO_PRODUCT_TITLE, NO_PRODUCT);
     }
+    this.draftRead = this.restoreDraft();
     void this.checkFavories();
     void this.getMessage().then(() => this.scrollToEnd());
   }
 
   ionViewDidEnter(): void {
+    this.shown = true;
     this.scrollToEnd();
+    void this.focusBox();
+  }
+
+  override ionViewDidLeave(): void {
+    super.ionViewDidLeave();
+    this.shown = false;
+  }
+
+  /**
+   * Once the screen has come in, the message box takes the focus, after the indicator or alert
+   * of the arrival has closed, unless the member has put the focus somewhere meanwhile.
+   */
+  private async focusBox(): Promise<void> {
+    const page = this.host;
+    if (!page) return;
+    await overlaysGone(page.ownerDocument);
+    if (this.shown && page.isConnected && focusIsFree(page)) await this.box()?.setFocus();
+  }
+
+  /** The draft kept on the device goes back in the box, unless the member has typed already. */
+  private async restoreDraft(): Promise<void> {
+    const me = this.me();
+    const chatId = this.selectedChat.id;
+    if (me === undefined || chatId === undefined) return;
+    this.draft = new MessageDraft(this.storage, draftKey(me, chatId));
+    const text = await this.draft.read();
+    if (text.trim() === '') return;
+    // A draft is the member's: the greeting never replaces it.
+    this.greeted = true;
+    if (this.chatBox === '') this.chatBox = text;
+  }
+
+  /** The member typed in the box. */
+  typed(text: string): void {
+    this.chatBox = text;
+    this.keepDraft();
+  }
+
+  /** What the member would lose: the text on its way and what they typed since, or the box. */
+  private keepDraft(): void {
+    void this.draft?.keep(this.sending === undefined ? this.chatBox : joined(this.sending, this.chatBox));
   }
 
   get userToShow(): User {
@@ -183,7 +240,7 @@ export class WriteChatPage extends BasePage implements OnInit {
         break;
       }
       if (page.count === 0) {
-        this.offerGreeting();
+        void this.offerGreeting();
       } else {
         this.placeHolderText = HINT;
       }
@@ -204,9 +261,10 @@ export class WriteChatPage extends BasePage implements OnInit {
     this.stopLoading();
   }
 
-  /** The greeting goes into an empty box once; it never replaces what the member typed or cleared. */
-  private offerGreeting(): void {
+  /** The greeting goes into an empty box once; it never replaces a draft, or what the member typed or cleared. */
+  private async offerGreeting(): Promise<void> {
     this.placeHolderText = HINT;
+    await this.draftRead;
     if (this.greeted) return;
     this.greeted = true;
     if (this.chatBox.trim() === '') this.chatBox = GREETING;
@@ -248,17 +306,22 @@ export class WriteChatPage extends BasePage implements OnInit {
     const toUser = this.userToShow.id;
     if (me === undefined || chatId === undefined || toUser === undefined) return;
     this.showLoading();
+    this.sending = text;
     this.chatBox = '';
     const answer = await this.apiService.messages.createMessage({ chat: chatId, fromUser: me, toUser, message: body });
+    this.sending = undefined;
     const detail = answer.ok ? undefined : answer.detail;
     this.stopLoading();
     if (answer.ok) {
+      // Sent: the draft is only what was typed since.
+      this.keepDraft();
       await this.reload();
       this.scrollToEnd();
       return;
     }
     // The member keeps what they wrote, and what they typed since.
-    this.chatBox = this.chatBox === '' ? text : `${text}\n${this.chatBox}`;
+    this.chatBox = joined(text, this.chatBox);
+    this.keepDraft();
     this.showError(detail ? `${SEND_FAILED} ${detail}` : SEND_FAILED);
   }
 
@@ -283,13 +346,15 @@ export class WriteChatPage extends BasePage implements OnInit {
     const answer = await this.apiService.chats.partageDone(chatId, me);
     const detail = answer.ok ? undefined : answer.detail;
     this.stopLoading();
+    let told: Promise<void>;
     if (answer.ok) {
       void this.datamanager.deleteShoppingCard();
-      this.showMessage(THANKS, this.platform.isNative() ? PUSH_SOON : MAIL_SOON);
+      told = this.tell(THANKS, this.platform.isNative() ? PUSH_SOON : MAIL_SOON);
       this.events.publish('refrehMesProduits');
     } else {
-      this.showError(detail ? `${FINALISE_FAILED} ${detail}` : FINALISE_FAILED);
+      told = this.tell('Erreur', detail ? `${FINALISE_FAILED} ${detail}` : FINALISE_FAILED);
     }
+    await told;
     await this.nav.pop();
   }
 
@@ -324,9 +389,19 @@ export class WriteChatPage extends BasePage implements OnInit {
     void this.apiService.deleteChat(chatId);
     this.stopLoading();
     await this.datamanager.deleteShoppingCard();
-    this.showMessage(THANKS, BACK_ON_OFFER);
+    const told = this.tell(THANKS, BACK_ON_OFFER);
     this.events.publish('refrehMesProduits');
+    await told;
     await this.nav.pop();
+  }
+
+  /**
+   * An alert that the screen closes after: the screen underneath (the cart) may have its own to
+   * show on entering, which then comes after this one, not over it.
+   */
+  private async tell(header: string, message: string): Promise<void> {
+    const alert = await this.ui.alert({ header, message, buttons: ['OK'] }).catch(() => undefined);
+    await alert?.onDidDismiss();
   }
 
   async openSignalez(): Promise<void> {
@@ -346,4 +421,9 @@ export class WriteChatPage extends BasePage implements OnInit {
   scrollToEnd(): void {
     setTimeout(() => void this.content()?.scrollToBottom(300));
   }
+}
+
+/** A text that did not go, with what was typed after it. */
+function joined(text: string, since: string): string {
+  return since === '' ? text : `${text}\n${since}`;
 }
