@@ -10,7 +10,6 @@ import { badRequest, notFound } from './http.js';
 export type Query = Record<string, string | string[] | undefined>;
 export type Body = Record<string, unknown>;
 
-const ID = /^\d{1,15}$/;
 const isId = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
 
 // ---- shared formats --------------------------------------------------------------------------
@@ -120,7 +119,7 @@ function holdsNul(value: unknown): boolean {
  * PostgreSQL text cannot hold NUL, and whatever a route does with a field, it ends in a
  * statement: a body holding one is refused with the field it is in.
  */
-function refuseNul(body: Body): Body {
+export function refuseNul(body: Body): Body {
   for (const [key, value] of Object.entries(body)) {
     if (key.includes('\u0000') || holdsNul(value)) {
       const field = key.split('\u0000').join('');
@@ -295,3 +294,94 @@ export function digestOf(value: unknown, field: string, required: boolean): stri
   if (!isDigest(value)) throw badRequest('Le mot de passe doit être une empreinte SHA-256 en hexadécimal (64 caractères).', field);
   return value;
 }
+
+const ID = /^\d{1,15}$/;
+
+// ---- text shapes (formats of the schemas) ----------------------------------------------------
+
+/** A record id written in decimal; '' is no id at all (a query value left empty). */
+export const isIdText = (text: string): boolean => text === '' || (ID.test(text) && Number(text) >= 1);
+
+/** "3,5,8": ids, spaces around them and empty items allowed. */
+export const isIdListText = (text: string): boolean =>
+  text
+    .split(',')
+    .map((s) => s.trim())
+    .every((s) => s === '' || ID.test(s));
+
+export const isFlagText = (text: string): boolean => ['', 'true', '1', 'false', '0'].includes(text.toLowerCase());
+
+export const isPageText = (text: string): boolean => text === '' || (/^\d{1,9}$/.test(text) && Number(text) >= 1);
+
+/** A real calendar day "YYYY-MM-DD" (no 31 April), from 1900 on. */
+export function isCalendarDay(text: string): boolean {
+  const m = CALENDAR_DATE.exec(text);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(0);
+  date.setUTCFullYear(y, mo - 1, d);
+  return y >= 1900 && date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
+}
+
+/** An ISO 8601 date and time, as far as the minutes at least. */
+export const isDateTimeText = (text: string): boolean => /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(text) && !Number.isNaN(new Date(text).getTime());
+
+/** An e-mail address once trimmed. */
+export const isEmailText = (text: string): boolean => EMAIL.test(text.trim());
+
+export interface NumberRule {
+  minimum: number;
+  maximum: number;
+  integer?: boolean;
+}
+
+/** A number written as decimal text (spaces around allowed), within the rule's bounds. */
+export function isNumberText(text: string, rule: NumberRule): boolean {
+  if (!NUMBER.test(text.trim())) return false;
+  const n = Number(text);
+  return Number.isFinite(n) && n >= rule.minimum && n <= rule.maximum && (!rule.integer || Number.isInteger(n));
+}
+
+/** Control characters (line breaks included) inside the trimmed text. */
+export const isSingleLine = (text: string): boolean => ![...text.trim()].some((c) => c.charCodeAt(0) < 0x20);
+
+// ---- what the schemas let through, as values -----------------------------------------------------
+
+/** A query id; '' and absent are none. */
+export const idOf = (text: string | undefined): number | undefined => (text === undefined || text === '' ? undefined : Number(text));
+
+/** "3,5,8" → [3, 5, 8], empty items skipped. */
+export const idsOf = (text: string | undefined): number[] | undefined =>
+  text === undefined
+    ? undefined
+    : text
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean)
+        .map(Number);
+
+export const flagOf = (text: string | undefined): boolean | undefined =>
+  text === undefined || text === '' ? undefined : ['true', '1'].includes(text.toLowerCase());
+
+export const pageNumber = (text: string | undefined): number => (text === undefined || text === '' ? 1 : Number(text));
+
+/** Whether the request names a page at all (some lists are whole when it does not). */
+export const pageAsked = (text: string | undefined): boolean => (text ?? '') !== '';
+
+/** A body id: an integer, or its decimal text as form bodies give it. */
+export const idValue = (value: number | string): number => Number(value);
+
+/** A reference to another record: its id, or the nested record holding it, as the app sends records back. */
+export const referenceId = (value: number | { id: number }): number => (typeof value === 'number' ? value : value.id);
+
+/** true or false, or 1 and 0, which the app's records sometimes carry. */
+export const flagValue = (value: boolean | number): boolean => value === true || value === 1;
+
+export const numberValue = (value: number | string): number => Number(value);
+
+/** A GeoJSON point, longitude first, its coordinates numbers or their decimal text. */
+export const pointValue = (point: { coordinates: (number | string)[] }): { lon: number; lat: number } => ({
+  lon: Number(point.coordinates[0]),
+  lat: Number(point.coordinates[1]),
+});
+

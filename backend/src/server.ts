@@ -1,4 +1,5 @@
 import formbody from '@fastify/formbody';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { cors, securityHeaders, serveApp } from './app.js';
 import { checkToken } from './auth.js';
@@ -6,6 +7,7 @@ import type { Ctx } from './context.js';
 import { DatabaseBusyError } from './db/index.js';
 import { clientErrorHandler, installBodyParsers, installErrorHandler, loggedError } from './http.js';
 import { installRateLimits } from './limits.js';
+import { RECORD_SCHEMAS } from './records.js';
 import appuserRoutes from './routes/appuser.js';
 import appuseraroundRoutes from './routes/appuseraround.js';
 import cartRoutes from './routes/cart.js';
@@ -28,15 +30,20 @@ import productRoutes from './routes/product.js';
 import productUserRoutes from './routes/productuser.js';
 import tokenRoutes from './routes/token.js';
 import uploadRoutes from './routes/uploads.js';
+import { Refusal } from './schemas.js';
+import { installValidation, isValidationFailure, refusalOf } from './validation.js';
 
 type RouteModule = (app: FastifyInstance, ctx: Ctx) => void | Promise<void>;
 
-/** Every resource of the protocol that needs the app's access token, one module each. */
+/** Every resource of the protocol that needs the app's access token, one plugin each, with its prefix. */
+const PROTECTED_PLUGINS: [FastifyPluginAsyncTypebox<{ ctx: Ctx }>, string][] = [
+  [categoryRoutes, '/api/category'],
+  [productRoutes, '/api/product'],
+  [productUserRoutes, '/api/productuser'],
+  [cartRoutes, '/api'],
+];
+
 const PROTECTED_ROUTES: RouteModule[] = [
-  categoryRoutes,
-  productRoutes,
-  productUserRoutes,
-  cartRoutes,
   chatRoutes,
   messageRoutes,
   partageRoutes,
@@ -87,8 +94,10 @@ export async function buildServer(ctx: Ctx, options: ServerOptions = {}): Promis
     routerOptions: { ignoreTrailingSlash: true },
   });
 
+  installValidation(app);
+  for (const schema of [...RECORD_SCHEMAS, Refusal]) app.addSchema(schema);
   installBodyParsers(app);
-  installErrorHandler(app);
+  installErrorHandler(app, (err, req) => (isValidationFailure(err) ? refusalOf(err, req) : undefined));
   if (ctx.db.kind === 'pglite') boundRequests(app, ctx.settings.dbQueueLimit);
   await app.register(formbody, { bodyLimit: ctx.settings.jsonLimitBytes });
   if (ctx.settings.rateLimits) await installRateLimits(app);
@@ -110,6 +119,7 @@ export async function buildServer(ctx: Ctx, options: ServerOptions = {}): Promis
       if (req.method === 'OPTIONS') return;
       await checkToken(ctx, req);
     });
+    for (const [plugin, prefix] of PROTECTED_PLUGINS) await scope.register(plugin, { prefix, ctx });
     for (const routes of PROTECTED_ROUTES) await routes(scope, ctx);
     // Unknown protocol addresses also ask for the token first, so they reveal nothing.
     for (const prefix of ['/api/*', '/devices/*', '/account/*']) {
