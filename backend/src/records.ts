@@ -123,7 +123,8 @@ export const orNull = <T extends TSchema>(schema: T): TSchema => {
   return { ...rest, type: [rest.type, 'null'] } as unknown as TSchema;
 };
 const textOrNull = orNull(Type.String());
-const time = orNull(Type.String({ format: 'date-time' }));
+/** A time as records carry it: ISO 8601, or null. */
+export const TimeSchema = orNull(Type.String({ format: 'date-time' }));
 
 export const GeoPointSchema = orNull(
   Type.Object({ type: Type.Literal('Point'), coordinates: Type.Array(Type.Number(), { minItems: 2, maxItems: 2, description: '[longitude, latitude]' }) }),
@@ -142,7 +143,7 @@ const member = {
   location: GeoPointSchema,
   valide: Type.Boolean({ description: 'false : le compte est bloqué.' }),
   online: Type.Boolean(),
-  lastConnexionDate: time,
+  lastConnexionDate: TimeSchema,
   android: Type.Boolean(),
   ios: Type.Boolean(),
   pushToken: text,
@@ -152,8 +153,8 @@ const member = {
   note: Type.Number(),
   nbNote: Type.Integer(),
   picture: textOrNull,
-  createdAt: time,
-  updatedAt: time,
+  createdAt: TimeSchema,
+  updatedAt: TimeSchema,
 };
 
 const closed = <T extends TProperties>(properties: T, $id: string, description: string): TObject<T> =>
@@ -188,8 +189,8 @@ export const ProductSchema = closed(
     categoryId: orNull(Type.Integer()),
     available: Type.Boolean(),
     mainImage: textOrNull,
-    createdAt: time,
-    updatedAt: time,
+    createdAt: TimeSchema,
+    updatedAt: TimeSchema,
   },
   'Product',
   'Un produit proposé par un membre.',
@@ -201,8 +202,8 @@ export const CartSchema = closed(
     userId: orNull(PublicUserSchema),
     fromUser: orNull(PublicUserSchema),
     product: orNull(ProductSchema),
-    createdAt: time,
-    updatedAt: time,
+    createdAt: TimeSchema,
+    updatedAt: TimeSchema,
   },
   'Cart',
   'Une réservation : le membre qui réserve (userId), celui qui donne (fromUser) et le produit.',

@@ -152,8 +152,8 @@ export function form<F extends Fields>(fields: F, description?: string): TUnsafe
   return Type.Unsafe({ properties: named(fields), ...(description ? { description } : {}) });
 }
 
-/** A key that a change may leave out (the stored value stays), but that holds a real value when sent. */
-export const keyOptional =
+/** A key that may be left out (a change leaving it out keeps the stored value); a value sent keeps the field's rules. */
+export const optional =
   <F extends Field>(field: F) =>
   (name: string) =>
     Type.Optional(field(name) as ReturnType<F>);
@@ -201,14 +201,14 @@ export const reference =
     return keyed(schema, required);
   };
 
-interface TextRule<R extends boolean> extends Rule<R> {
+interface TextRule<R extends boolean, A extends boolean> extends Rule<R> {
   max: number;
   /** How answers name the field ("Le titre"); `Le champ "x"` by default. */
   label?: string;
   /** A required text of spaces is kept as typed; only '' is missing. */
   blankKept?: boolean;
   /** null counts as absent (true, the default) or is refused as not a text (false). */
-  nullIsAbsent?: boolean;
+  nullIsAbsent?: A;
   /** The limit is on the text without its surrounding spaces. */
   trimmed?: boolean;
   /** No line breaks or other control characters. */
@@ -217,15 +217,29 @@ interface TextRule<R extends boolean> extends Rule<R> {
   shape?: { format: string; message: string };
   /** A text of spaces is refused with this answer (even when not required). */
   blank?: string;
+  /** The answer to a missing text (left out, null, blank or not a text), when not "…est obligatoire." */
+  missing?: string;
 }
 
 /** A text; null is absent unless `nullIsAbsent` is false. */
 export const textField =
-  <R extends boolean = false>({ max, label, required, blankKept = false, nullIsAbsent = true, trimmed = false, singleLine = false, shape, blank, description }: TextRule<R>) =>
+  <R extends boolean = false, A extends boolean = true>({
+    max,
+    label,
+    required,
+    blankKept = false,
+    nullIsAbsent = true as A,
+    trimmed = false,
+    singleLine = false,
+    shape,
+    blank,
+    missing: given,
+    description,
+  }: TextRule<R, A>) =>
   (name: string) => {
     const it = theField(name, label);
-    const missing = `${it} est obligatoire.`;
-    const schema = unsafe<R extends true ? string : string | null>(
+    const missing = given ?? `${it} est obligatoire.`;
+    const schema = unsafe<R extends true ? string : A extends true ? string | null : string>(
       {
         type: nullIsAbsent && !required ? ['string', 'null'] : 'string',
         ...(required && blankKept ? { minLength: 1 } : {}),
@@ -237,7 +251,7 @@ export const textField =
       {
         required: missing,
         ...(nullIsAbsent ? { null: missing } : {}),
-        type: `${it} doit être un texte.`,
+        type: given ?? `${it} doit être un texte.`,
         minLength: missing,
         'x-not-blank': blank ?? missing,
         [trimmed ? 'x-trimmed-max-length' : 'maxLength']: `${it} ne doit pas dépasser ${max} caractères.`,
@@ -249,9 +263,9 @@ export const textField =
     return keyed(schema, required);
   };
 
-interface BooleanRule<R extends boolean, N extends boolean> extends Rule<R> {
+interface BooleanRule<R extends boolean, N extends boolean, M extends boolean> extends Rule<R> {
   /** Also 1 and 0, which the app's records sometimes carry. */
-  numeric?: boolean;
+  numeric?: M;
   /** null is absent. */
   nullable?: N;
   message?: string;
@@ -259,16 +273,25 @@ interface BooleanRule<R extends boolean, N extends boolean> extends Rule<R> {
 
 /** true or false (or 1 and 0, with `numeric`). */
 export const booleanField =
-  <R extends boolean = false, N extends boolean = false>({ numeric = false, nullable, required, message, description }: BooleanRule<R, N> = {}) =>
+  <R extends boolean = false, N extends boolean = false, M extends boolean = false>({ numeric, nullable, required, message, description }: BooleanRule<R, N, M> = {}) =>
   (name: string) =>
     keyed(
-      unsafe<boolean | number | (N extends true ? null : never)>(
+      unsafe<boolean | (M extends true ? number : never) | (N extends true ? null : never)>(
         { type: ['boolean', ...(numeric ? ['integer'] : []), ...(nullable ? ['null'] : [])], ...(numeric ? { minimum: 0, maximum: 1 } : {}) },
         { '*': message ?? `Le champ "${name}" doit valoir true ou false.` },
         description,
       ),
       required,
     );
+
+/** A field of a shape of its own, with its answers by rule ("*" for any other). */
+export const ruledField =
+  <T>(schema: object, messages: Messages, description?: string) =>
+  (_name: string) =>
+    unsafe<T>(schema, messages, description);
+
+/** A field of a shape of its own, with one answer to anything else. */
+export const shapedField = <T>(schema: object, message: string, description?: string) => ruledField<T>(schema, { '*': message }, description);
 
 /** A number within bounds, or its decimal text. */
 export const numberField =
@@ -327,7 +350,7 @@ export const pointField = (description?: string) => (name: string) =>
 
 /** An e-mail address (read trimmed and in lower case). */
 export const emailField = <R extends boolean = false>({ required }: { required?: R } = {}) =>
-  textField<R>({ max: 254, required, nullIsAbsent: false, shape: { format: 'email', message: 'L’adresse e-mail n’est pas valide.' } });
+  textField<R, false>({ max: 254, required, nullIsAbsent: false, shape: { format: 'email', message: 'L’adresse e-mail n’est pas valide.' } });
 
 /** The SHA-256 digest the app computes from a typed password, never the password itself. */
 export const digestField =
@@ -341,12 +364,6 @@ export const digestField =
       ),
       required,
     );
-
-/** An integer within bounds, one answer for anything else. */
-export const integerField =
-  ({ minimum, maximum, message, description }: { minimum: number; maximum: number; message: string; description?: string }) =>
-  (_name: string) =>
-    Type.Optional(unsafe<number>({ type: 'integer', minimum, maximum }, { '*': message }, description));
 
 // ---- answers -------------------------------------------------------------------------------------
 
@@ -376,6 +393,18 @@ export const pageOf = <T extends TSchema>(item: T) =>
     results: Type.Array(item),
   });
 
+/** A file: an image, a script... */
+export const binary = (description: string, mediaType: string) => ({
+  description,
+  content: { [mediaType]: { schema: Type.Unsafe<Buffer | NodeJS.ReadableStream>({ type: 'string', format: 'binary' }) } },
+});
+
+/** An HTML page of the backend's own. */
+export const htmlPage = (description: string) => ({ description, content: { 'text/html': { schema: Type.String() } } });
+
+/** A JSON body accepted only as JSON: other bodies are the route's to answer. */
+export const jsonOnly = <T extends TSchema>(schema: T) => ({ content: { 'application/json': { schema } } });
+
 /** Answers without a body. */
 export const NoContent = Type.Unsafe<undefined>({ type: 'null', description: 'Pas de contenu.' });
 
@@ -383,3 +412,6 @@ export const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Ty
 
 /** The refusals of the protocol's routes (a bad request, no token, a database that does not answer...). */
 export const refusals = { '4xx': Type.Ref(Refusal), '5xx': Type.Ref(Refusal) };
+
+/** The refusals of a route that also answers errors in another service's own form. */
+export const refusalsOr = <T extends TSchema>(own: T) => ({ '4xx': Type.Union([own, Type.Ref(Refusal)]), '5xx': Type.Union([own, Type.Ref(Refusal)]) });

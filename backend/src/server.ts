@@ -33,28 +33,41 @@ import uploadRoutes from './routes/uploads.js';
 import { Refusal } from './schemas.js';
 import { installValidation, isValidationFailure, refusalOf } from './validation.js';
 
-type RouteModule = (app: FastifyInstance, ctx: Ctx) => void | Promise<void>;
+type Resource = FastifyPluginAsyncTypebox<{ ctx: Ctx }>;
 
-/** Every resource of the protocol that needs the app's access token, one plugin each, with its prefix. */
-const PROTECTED_PLUGINS: [FastifyPluginAsyncTypebox<{ ctx: Ctx }>, string][] = [
+/**
+ * The resources open to all, each a plugin with its prefix (none where its addresses share no
+ * stem): the token request, the availability probe, and the stand-ins for outside services and
+ * the backend's own pages, open like the services they play.
+ */
+const OPEN: [Resource, string?][] = [
+  [tokenRoutes, '/o/token'],
+  [checkRoutes, '/api/checkAPI'],
+  [geocodeRoutes, '/maps/api/geocode'],
+  [facebookRoutes, '/facebook'],
+  [pagesRoutes],
+  [mailPublicRoutes],
+  [collectesPageRoutes, '/collectes'],
+  [mediaRoutes, '/media'],
+];
+
+/** Every resource of the protocol that needs the app's access token. */
+const PROTECTED: [Resource, string?][] = [
   [categoryRoutes, '/api/category'],
   [productRoutes, '/api/product'],
   [productUserRoutes, '/api/productuser'],
   [cartRoutes, '/api'],
-];
-
-const PROTECTED_ROUTES: RouteModule[] = [
-  chatRoutes,
-  messageRoutes,
-  partageRoutes,
-  appuserRoutes,
-  appuseraroundRoutes,
-  uploadRoutes,
-  favorisRoutes,
-  commentRoutes,
-  deviceRoutes,
-  mailRoutes,
-  collecteRoutes,
+  [chatRoutes, '/api'],
+  [messageRoutes, '/api'],
+  [partageRoutes, '/api'],
+  [appuserRoutes, '/api/appuser'],
+  [appuseraroundRoutes, '/api/appuseraround'],
+  [uploadRoutes, '/api'],
+  [favorisRoutes, '/api'],
+  [commentRoutes, '/api'],
+  [deviceRoutes, '/devices'],
+  [mailRoutes],
+  [collecteRoutes, '/api'],
 ];
 
 export interface ServerOptions {
@@ -104,23 +117,14 @@ export async function buildServer(ctx: Ctx, options: ServerOptions = {}): Promis
   securityHeaders(app, ctx);
   cors(app, ctx);
 
-  tokenRoutes(app, ctx);
-  checkRoutes(app, ctx);
-  // Stand-ins for outside services and the backend's own pages: open like the services they play.
-  geocodeRoutes(app, ctx);
-  facebookRoutes(app, ctx);
-  pagesRoutes(app, ctx);
-  mailPublicRoutes(app, ctx);
-  collectesPageRoutes(app, ctx);
-  mediaRoutes(app, ctx);
+  for (const [routes, prefix] of OPEN) await app.register(routes, { prefix, ctx });
 
   await app.register(async (scope) => {
     scope.addHook('onRequest', async (req) => {
       if (req.method === 'OPTIONS') return;
       await checkToken(ctx, req);
     });
-    for (const [plugin, prefix] of PROTECTED_PLUGINS) await scope.register(plugin, { prefix, ctx });
-    for (const routes of PROTECTED_ROUTES) await routes(scope, ctx);
+    for (const [routes, prefix] of PROTECTED) await scope.register(routes, { prefix, ctx });
     // Unknown protocol addresses also ask for the token first, so they reveal nothing.
     for (const prefix of ['/api/*', '/devices/*', '/account/*']) {
       scope.route({

@@ -31,6 +31,8 @@ const ajv = new Ajv2020({
   useDefaults: false,
   removeAdditional: false,
   allowUnionTypes: true,
+  // Bodies read as forms take any shape: their schemas name keys without a type for the whole.
+  strictTypes: false,
   // Lengths in UTF-16 units, as the protocol has always counted them.
   unicode: false,
   logger: {

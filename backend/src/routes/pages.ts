@@ -1,10 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Ctx } from '../context.js';
-import { pathText } from '../fields.js';
 import { ASSETS_PATH, escapeHtml, htmlPage, sendPage } from '../html.js';
+import { binary, htmlPage as pageAnswer, params, refusals, segment } from '../schemas.js';
 
 /** Scripts and styles of the backend's own pages; apart from the app's /assets. */
 export const ASSETS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets', 'pages');
@@ -156,9 +156,20 @@ function tipsBody(): string {
 </article>`;
 }
 
+const page = (summary: string) => ({ summary, response: { 200: pageAnswer(summary), '5xx': refusals['5xx'] } });
+
+const Asset = {
+  summary: 'Un script, une feuille de style ou une image des pages du serveur',
+  params: params({ name: segment() }),
+  response: {
+    200: binary('Le fichier.', '*/*'),
+    ...refusals,
+  },
+};
+
 /** The terms page framed by the app, the information pages, and the pages' own files. */
-export default function pagesRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/pages/cgu', async (_req, reply) =>
+const pagesRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
+  app.get('/pages/cgu', { schema: page('Les conditions générales d’utilisation') }, async (_req, reply) =>
     // The app frames this page: from this origin, or from the app's own when it is served elsewhere.
     sendPage(reply, 200, htmlPage({ title: 'Conditions générales d’utilisation', body: termsBody(ctx.settings.contactEmail) }), [
       "'self'",
@@ -166,17 +177,17 @@ export default function pagesRoutes(app: FastifyInstance, ctx: Ctx): void {
     ]),
   );
 
-  app.get('/pages/info', async (_req, reply) =>
+  app.get('/pages/info', { schema: page('Le site d’information') }, async (_req, reply) =>
     sendPage(reply, 200, htmlPage({ title: 'Le service', body: infoBody(ctx.settings.contactEmail) }), ["'self'", ...ctx.settings.corsOrigins]),
   );
 
   // The app's "pour bien partager" screen frames this page of the information site.
-  app.get('/pages/info/conseilspourbienpartager', async (_req, reply) =>
+  app.get('/pages/info/conseilspourbienpartager', { schema: page('Les conseils pour bien partager') }, async (_req, reply) =>
     sendPage(reply, 200, htmlPage({ title: 'Pour bien partager', body: tipsBody() }), ["'self'", ...ctx.settings.corsOrigins]),
   );
 
-  app.get(`${ASSETS_PATH}/:name`, async (req, reply) => {
-    const name = pathText(req.params, 'name');
+  app.get(`${ASSETS_PATH}/:name`, { schema: Asset }, async (req, reply) => {
+    const { name } = req.params;
     const type = ASSET_TYPES[path.extname(name)];
     if (!ASSET_NAME.test(name) || !type) return reply.code(404).send({ detail: 'Introuvable.' });
     let content: Buffer;
@@ -190,4 +201,6 @@ export default function pagesRoutes(app: FastifyInstance, ctx: Ctx): void {
       .header('Cache-Control', 'no-cache')
       .send(content);
   });
-}
+};
+
+export default pagesRoutes;

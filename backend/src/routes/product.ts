@@ -11,7 +11,7 @@ import {
   described,
   flag,
   id,
-  keyOptional,
+  optional,
   NoContent,
   page,
   pageOf as pageSchema,
@@ -60,11 +60,11 @@ const Update = {
   params: ById,
   body: body({
     // A key left out keeps the stored value; one sent must hold a real value.
-    title: keyOptional(title),
+    title: optional(title),
     // A record read back may carry no limit date; sending that null back keeps it so.
     dateLimiteConsommation: dayField({ label: 'La date limite de consommation', nullable: true }),
     available,
-    userId: keyOptional(owner),
+    userId: optional(owner),
     categoryId: reference({ label: 'La catégorie', nullable: true }),
     mainImage: described(IGNORED),
   }),
