@@ -191,6 +191,7 @@ const Settings = {
 
 const Tile = {
   summary: 'Une tuile de carte unie, quand aucun serveur de tuiles n’est réglé',
+  params: Type.Object({ '*': Type.String({ description: '"{z}/{x}/{y}.png".' }) }),
   response: { 200: binary('L’image PNG.', 'image/png'), ...refusals },
 };
 

@@ -1,8 +1,9 @@
-import { Type, type TObject, type TProperties, type TSchema } from '@sinclair/typebox';
+import { Type, type TObject, type TProperties } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from './context.js';
 import type { Row } from './db/index.js';
 import { publicBase } from './http.js';
+import { orNull } from './schemas.js';
 
 /**
  * Rows to the records the app reads (camelCase keys, GeoJSON points, absolute picture
@@ -117,11 +118,6 @@ export const baseOf = (ctx: Ctx, req: FastifyRequest): string => publicBase(ctx,
  */
 
 const text = Type.String();
-/** A value or null, in one `type` (the serializer writes null for it, not "" or 0). */
-export const orNull = <T extends TSchema>(schema: T): TSchema => {
-  const { $id: _id, ...rest } = schema as T & { $id?: string; type: string };
-  return { ...rest, type: [rest.type, 'null'] } as unknown as TSchema;
-};
 const textOrNull = orNull(Type.String());
 /** A time as records carry it: ISO 8601, or null. */
 export const TimeSchema = orNull(Type.String({ format: 'date-time' }));

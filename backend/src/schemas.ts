@@ -195,7 +195,7 @@ export const reference =
     const anId = { type: 'integer', minimum: 1, maximum: MAX_ID };
     const schema = unsafe<number | { id: number } | (N extends true ? null : never)>(
       { ...anId, type: ['integer', 'object', ...(nullable ? ['null'] : [])], required: ['id'], properties: { id: anId } },
-      { required: missing, null: missing, '*': `${theField(name, label)} doit être désigné par son identifiant (un entier).` },
+      { ...(required ? { required: missing } : {}), ...(nullable ? {} : { null: missing }), '*': `${theField(name, label)} doit être désigné par son identifiant (un entier).` },
       description,
     );
     return keyed(schema, required);
@@ -239,23 +239,24 @@ export const textField =
   (name: string) => {
     const it = theField(name, label);
     const missing = given ?? `${it} est obligatoire.`;
+    const notBlank = (required && !blankKept) || blank !== undefined;
     const schema = unsafe<R extends true ? string : A extends true ? string | null : string>(
       {
         type: nullIsAbsent && !required ? ['string', 'null'] : 'string',
         ...(required && blankKept ? { minLength: 1 } : {}),
-        ...((required && !blankKept) || blank ? { 'x-not-blank': true } : {}),
+        ...(notBlank ? { 'x-not-blank': true } : {}),
         ...(trimmed ? { 'x-trimmed-max-length': max } : { maxLength: max }),
         ...(singleLine ? { 'x-single-line': true } : {}),
         ...(shape ? { format: shape.format } : {}),
       },
       {
-        required: missing,
-        ...(nullIsAbsent ? { null: missing } : {}),
+        ...(required ? { required: missing } : {}),
+        ...(required && nullIsAbsent ? { null: missing } : {}),
         type: given ?? `${it} doit être un texte.`,
-        minLength: missing,
-        'x-not-blank': blank ?? missing,
+        ...(required && blankKept ? { minLength: missing } : {}),
+        ...(notBlank ? { 'x-not-blank': blank ?? missing } : {}),
         [trimmed ? 'x-trimmed-max-length' : 'maxLength']: `${it} ne doit pas dépasser ${max} caractères.`,
-        'x-single-line': `${it} contient un caractère non autorisé.`,
+        ...(singleLine ? { 'x-single-line': `${it} contient un caractère non autorisé.` } : {}),
         ...(shape ? { format: shape.message } : {}),
       },
       description,
@@ -317,7 +318,7 @@ export const dayField =
     return keyed(
       unsafe<string | (N extends true ? null : never)>(
         { type: nullable ? ['string', 'null'] : 'string', minLength: 1, format: 'date' },
-        { required: missing, null: missing, minLength: missing, '*': `${label} doit être une date réelle au format AAAA-MM-JJ.` },
+        { ...(required ? { required: missing } : {}), ...(nullable ? {} : { null: missing }), minLength: missing, '*': `${label} doit être une date réelle au format AAAA-MM-JJ.` },
         description,
       ),
       required,
@@ -380,16 +381,20 @@ export const Refusal = Type.Object(
 /** A record, referred to by its shared schema; routes hand records on as built, open objects. */
 export const record = (schema: TSchema & { $id?: string }): TUnsafe<Record<string, unknown>> => Type.Unsafe<Record<string, unknown>>(Type.Ref(schema.$id ?? ''));
 
-/** A record or null. */
-export const recordOrNull = (schema: TSchema & { $id?: string }): TUnsafe<Record<string, unknown> | null> =>
-  Type.Unsafe<Record<string, unknown> | null>({ anyOf: [Type.Ref(schema.$id ?? ''), Type.Null()] });
+/** A value or null, in one `type` (the serializer writes null for it, not "" or 0). */
+export const orNull = <T extends TSchema>(schema: T): TSchema => {
+  const { $id: _id, ...rest } = schema as T & { $id?: string; type: string };
+  return { ...rest, type: [rest.type, 'null'] } as unknown as TSchema;
+};
+
+const link = orNull(Type.String()) as TUnsafe<string | null>;
 
 /** A paged list: `count`, the absolute addresses of the pages around, and this page's records. */
 export const pageOf = <T extends TSchema>(item: T) =>
   Type.Object({
     count: Type.Integer(),
-    next: Type.Union([Type.String(), Type.Null()]),
-    previous: Type.Union([Type.String(), Type.Null()]),
+    next: link,
+    previous: link,
     results: Type.Array(item),
   });
 
@@ -408,7 +413,6 @@ export const jsonOnly = <T extends TSchema>(schema: T) => ({ content: { 'applica
 /** Answers without a body. */
 export const NoContent = Type.Unsafe<undefined>({ type: 'null', description: 'Pas de contenu.' });
 
-export const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
 /** The refusals of the protocol's routes (a bad request, no token, a database that does not answer...). */
 export const refusals = { '4xx': Type.Ref(Refusal), '5xx': Type.Ref(Refusal) };

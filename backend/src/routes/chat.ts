@@ -4,8 +4,8 @@ import type { Ctx } from '../context.js';
 import { required } from '../db/index.js';
 import { idValue, pageNumber } from '../fields.js';
 import { badRequest, notFound, pageOf, pageWindow } from '../http.js';
-import { baseOf, CartSchema, orNull, PublicUserSchema, TimeSchema } from '../records.js';
-import { body, bodyId, ById, page, pageOf as pageSchema, query, refusals, requiredId } from '../schemas.js';
+import { baseOf, CartSchema, PublicUserSchema, TimeSchema } from '../records.js';
+import { body, bodyId, ById, orNull, page, pageOf as pageSchema, query, refusals, requiredId } from '../schemas.js';
 import { chatRecords, chatsOf, chatsOfPair, deleteChat, openChat } from '../store/chats.js';
 import { requireMember } from '../store/members.js';
 

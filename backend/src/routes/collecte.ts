@@ -4,8 +4,23 @@ import type { Ctx } from '../context.js';
 import type { Row } from '../db/index.js';
 import { idOf, pageNumber, referenceId } from '../fields.js';
 import { badRequest, notFound, pageOf, pageWindow } from '../http.js';
-import { baseOf, geoPoint, GeoPointSchema, isoOf, orNull, pictureUrl, TimeSchema } from '../records.js';
-import { body, bodyOrNone, booleanField, ById, id, optional, page, pageOf as pageSchema, query, reference, refusals, shapedField, textField } from '../schemas.js';
+import { baseOf, geoPoint, GeoPointSchema, isoOf, pictureUrl, TimeSchema } from '../records.js';
+import {
+  body,
+  bodyOrNone,
+  booleanField,
+  ById,
+  id,
+  optional,
+  orNull,
+  page,
+  pageOf as pageSchema,
+  query,
+  reference,
+  refusals,
+  shapedField,
+  textField,
+} from '../schemas.js';
 import { countAnswers, findCollecte, insertAnswer, INT_MAX, listCollectes, type CollecteCounter } from '../store/collectes.js';
 
 export function collecteJson(row: Row, base: string): Record<string, unknown> {

@@ -3,8 +3,21 @@ import { Type } from '@sinclair/typebox';
 import type { Ctx } from '../context.js';
 import { idValue, pageNumber } from '../fields.js';
 import { badRequest, notFound, pageOf, pageWindow } from '../http.js';
-import { baseOf, orNull, PublicUserSchema, TimeSchema } from '../records.js';
-import { body, bodyId, ById, NoContent, page, pageOf as pageSchema, query, refusals, requiredId, shapedField, textField } from '../schemas.js';
+import { baseOf, PublicUserSchema, TimeSchema } from '../records.js';
+import {
+  body,
+  bodyId,
+  ById,
+  NoContent,
+  orNull,
+  page,
+  pageOf as pageSchema,
+  query,
+  refusals,
+  requiredId,
+  shapedField,
+  textField,
+} from '../schemas.js';
 import { commentRecords, commentsOn, deleteComment, findComment, insertComment } from '../store/comments.js';
 
 const Comment = Type.Unsafe<Record<string, unknown>>(

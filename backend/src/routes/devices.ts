@@ -2,8 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { Ctx } from '../context.js';
 import type { Row } from '../db/index.js';
-import { isoOf, orNull, TimeSchema } from '../records.js';
-import { body, booleanField, refusals, textField } from '../schemas.js';
+import { isoOf, TimeSchema } from '../records.js';
+import { body, booleanField, orNull, refusals, textField } from '../schemas.js';
 import { registerDevice } from '../store/devices.js';
 
 function deviceJson(row: Row): Record<string, unknown> {

@@ -5,7 +5,20 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
 import { escapeHtml, htmlPage, sendPage } from '../html.js';
 import { HttpError, publicBase } from '../http.js';
-import { anyText, binary, body, htmlPage as pageAnswer, optional, params, query, refusals, refusalsOr, segment, shapedField, textField } from '../schemas.js';
+import {
+  anyText,
+  binary,
+  body,
+  htmlPage as pageAnswer,
+  optional,
+  params,
+  query,
+  refusals,
+  refusalsOr,
+  segment,
+  shapedField,
+  textField,
+} from '../schemas.js';
 import {
   avatarPng,
   createIdentity,

@@ -3,8 +3,8 @@ import { Type } from '@sinclair/typebox';
 import type { Ctx } from '../context.js';
 import { idValue, pageAsked, pageNumber } from '../fields.js';
 import { badRequest, listOf, listWindow, notFound } from '../http.js';
-import { baseOf, orNull, PublicUserSchema, TimeSchema } from '../records.js';
-import { body, bodyId, ById, NoContent, page, pageOf, query, refusals, requiredId } from '../schemas.js';
+import { baseOf, PublicUserSchema, TimeSchema } from '../records.js';
+import { body, bodyId, ById, NoContent, orNull, page, pageOf, query, refusals, requiredId } from '../schemas.js';
 import { addFavori, deleteFavori, favoriRecords, favorisOf, findFavori } from '../store/favoris.js';
 
 const Favori = Type.Unsafe<Record<string, unknown>>(

@@ -7,8 +7,22 @@ import { escapeHtml, htmlPage, sendPage } from '../html.js';
 import { badRequest, fromThisMachine, HttpError, notFound } from '../http.js';
 import { deliver, mailBase, sendMail } from '../services/mailer.js';
 import { queueMail } from '../services/outbox.js';
-import { isoOf, orNull, TimeSchema } from '../records.js';
-import { body, form, htmlPage as pageAnswer, jsonOnly, params, query, refusals, requiredText, ruledField, segment, shapedField, text } from '../schemas.js';
+import { isoOf, TimeSchema } from '../records.js';
+import {
+  body,
+  form,
+  htmlPage as pageAnswer,
+  jsonOnly,
+  orNull,
+  params,
+  query,
+  refusals,
+  requiredText,
+  ruledField,
+  segment,
+  shapedField,
+  text,
+} from '../schemas.js';
 import { hashPassword } from '../services/passwords.js';
 import {
   applyPassword,

@@ -4,8 +4,23 @@ import type { Ctx } from '../context.js';
 import { required } from '../db/index.js';
 import { flagOf, flagValue, idAt, idOf, idValue, pageNumber } from '../fields.js';
 import { badRequest, notFound, pageOf, pageWindow } from '../http.js';
-import { baseOf, orNull, PublicUserSchema, TimeSchema } from '../records.js';
-import { body, bodyId, booleanField, ById, described, flag, id, NoContent, page, pageOf as pageSchema, query, refusals, textField } from '../schemas.js';
+import { baseOf, PublicUserSchema, TimeSchema } from '../records.js';
+import {
+  body,
+  bodyId,
+  booleanField,
+  ById,
+  described,
+  flag,
+  id,
+  NoContent,
+  orNull,
+  page,
+  pageOf as pageSchema,
+  query,
+  refusals,
+  textField,
+} from '../schemas.js';
 import { deleteMessage, listMessages, markRead, messageRecords, postMessage } from '../store/messages.js';
 
 /** Messages of a conversation, between its two members. */

@@ -2,8 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { issueToken, sameSecret } from '../auth.js';
 import type { Ctx } from '../context.js';
-import { orNull } from '../records.js';
-import { described, form, refusalsOr } from '../schemas.js';
+import { described, form, orNull, refusalsOr } from '../schemas.js';
 
 const OAuthError = Type.Object(
   { error: Type.String(), error_description: Type.Optional(Type.String()) },
