@@ -123,7 +123,10 @@ const textOrNull = orNull(Type.String());
 export const TimeSchema = orNull(Type.String({ format: 'date-time' }));
 
 export const GeoPointSchema = orNull(
-  Type.Object({ type: Type.Literal('Point'), coordinates: Type.Array(Type.Number(), { minItems: 2, maxItems: 2, description: '[longitude, latitude]' }) }),
+  Type.Object({
+    type: Type.Literal('Point'),
+    coordinates: Type.Array(Type.Number(), { minItems: 2, maxItems: 2, description: '[longitude, latitude]' }),
+  }),
 );
 
 const member = {
@@ -159,7 +162,11 @@ const closed = <T extends TProperties>(properties: T, $id: string, description: 
 export const UserSchema = closed(member, 'User', 'Un membre, tel qu’il se voit lui-même.');
 
 const { email: _email, pushToken: _pushToken, facebookId: _facebookId, ...publicMember } = member;
-export const PublicUserSchema = closed(publicMember, 'PublicUser', 'Un autre membre : sans son e-mail, son jeton de notification ni son identifiant Facebook.');
+export const PublicUserSchema = closed(
+  publicMember,
+  'PublicUser',
+  'Un autre membre : sans son e-mail, son jeton de notification ni son identifiant Facebook.',
+);
 
 export const CategorySchema = closed(
   {

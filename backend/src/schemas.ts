@@ -18,14 +18,13 @@ function named<F extends Fields>(fields: F): Built<F> {
 
 const opt = <T extends TSchema>(schema: T) => Type.Optional(schema);
 
-
 const unsafe = <T>(schema: object, messages: Messages, description?: string): TUnsafe<T> =>
   Type.Unsafe<T>({ ...schema, ...(description ? { description } : {}), 'x-messages': messages });
 
 /** Whether the key must be sent: required fields are, others may be left out. */
 type Keyed<T extends TSchema, R> = R extends true ? T : TOptional<T>;
 const keyed = <T extends TSchema, R extends boolean>(schema: T, required: R | undefined): Keyed<T, R> =>
-  (required ? schema : Type.Optional(schema)) as Keyed<T, R>;
+  (required ? schema : opt(schema)) as Keyed<T, R>;
 
 /** The integers a JavaScript number holds exactly: the largest id a request may name. */
 const MAX_ID = Number.MAX_SAFE_INTEGER;
@@ -38,7 +37,11 @@ const NO_NUL = '^[^\\u0000]*$';
 function queryText(name: string, rules: object, messages: Messages, description?: string): TUnsafe<string> {
   return unsafe<string>(
     { type: 'string', pattern: NO_NUL, ...rules },
-    { type: `Le paramètre "${name}" est donné plusieurs fois.`, pattern: `Le paramètre "${name}" contient un caractère non autorisé.`, ...messages },
+    {
+      type: `Le paramètre "${name}" est donné plusieurs fois.`,
+      pattern: `Le paramètre "${name}" contient un caractère non autorisé.`,
+      ...messages,
+    },
     description,
   );
 }
@@ -85,7 +88,12 @@ export const idList =
   <R extends boolean = false>({ required, description }: { required?: R; description?: string } = {}) =>
   (name: string) =>
     keyed(
-      queryText(name, { format: 'id-list' }, { required: mustBeGiven(name), format: `Le paramètre "${name}" doit être une liste d’identifiants.` }, description),
+      queryText(
+        name,
+        { format: 'id-list' },
+        { required: mustBeGiven(name), format: `Le paramètre "${name}" doit être une liste d’identifiants.` },
+        description,
+      ),
       required,
     );
 
@@ -95,7 +103,9 @@ export const flag = (description?: string) => (name: string) =>
 
 /** The page of a list, from 1; empty is the first. */
 export const page = () => (name: string) =>
-  opt(queryText(name, { format: 'page' }, { format: `Le paramètre "${name}" doit être un entier positif.` }, 'Le numéro de la page, à partir de 1.'));
+  opt(
+    queryText(name, { format: 'page' }, { format: `Le paramètre "${name}" doit être un entier positif.` }, 'Le numéro de la page, à partir de 1.'),
+  );
 
 /** One of a few words; empty is the first of them. */
 export const oneOf = (values: string[], message: string) => (name: string) =>
@@ -156,14 +166,12 @@ export function form<F extends Fields>(fields: F, description?: string): TUnsafe
 export const optional =
   <F extends Field>(field: F) =>
   (name: string) =>
-    Type.Optional(field(name) as ReturnType<F>);
-
-
+    opt(field(name) as ReturnType<F>);
 
 const theField = (name: string, label?: string) => label ?? `Le champ "${name}"`;
 
 /** Something the route reads itself, with its own answers. */
-export const described = (description: string) => (_name: string) => Type.Optional(Type.Unknown({ description }));
+export const described = (description: string) => (_name: string) => opt(Type.Unknown({ description }));
 
 /** An id: an integer, or its decimal text as form bodies give it. */
 export const bodyId = (description?: string) => (name: string) => {
@@ -176,7 +184,7 @@ export const bodyId = (description?: string) => (name: string) => {
 };
 
 interface Rule<R extends boolean> {
-  /** The value must be a real one (null, '' or spaces are missing), and the key sent unless wrapped in keyOptional. */
+  /** The value must be a real one (null, '' or spaces are missing), and the key sent unless wrapped in `optional`. */
   required?: R;
   description?: string;
 }
@@ -195,7 +203,11 @@ export const reference =
     const anId = { type: 'integer', minimum: 1, maximum: MAX_ID };
     const schema = unsafe<number | { id: number } | (N extends true ? null : never)>(
       { ...anId, type: ['integer', 'object', ...(nullable ? ['null'] : [])], required: ['id'], properties: { id: anId } },
-      { ...(required ? { required: missing } : {}), ...(nullable ? {} : { null: missing }), '*': `${theField(name, label)} doit être désigné par son identifiant (un entier).` },
+      {
+        ...(required ? { required: missing } : {}),
+        ...(nullable ? {} : { null: missing }),
+        '*': `${theField(name, label)} doit être désigné par son identifiant (un entier).`,
+      },
       description,
     );
     return keyed(schema, required);
@@ -274,7 +286,13 @@ interface BooleanRule<R extends boolean, N extends boolean, M extends boolean> e
 
 /** true or false (or 1 and 0, with `numeric`). */
 export const booleanField =
-  <R extends boolean = false, N extends boolean = false, M extends boolean = false>({ numeric, nullable, required, message, description }: BooleanRule<R, N, M> = {}) =>
+  <R extends boolean = false, N extends boolean = false, M extends boolean = false>({
+    numeric,
+    nullable,
+    required,
+    message,
+    description,
+  }: BooleanRule<R, N, M> = {}) =>
   (name: string) =>
     keyed(
       unsafe<boolean | (M extends true ? number : never) | (N extends true ? null : never)>(
@@ -292,15 +310,21 @@ export const ruledField =
     unsafe<T>(schema, messages, description);
 
 /** A field of a shape of its own, with one answer to anything else. */
-export const shapedField = <T>(schema: object, message: string, description?: string) => ruledField<T>(schema, { '*': message }, description);
+export const shapedField = <T>(schema: object, message: string, description?: string) =>
+  ruledField<T>(schema, { '*': message }, description);
 
 /** A number within bounds, or its decimal text. */
 export const numberField =
   ({ minimum, maximum, integer = false, description }: { minimum: number; maximum: number; integer?: boolean; description?: string }) =>
   (name: string) =>
-    Type.Optional(
+    opt(
       unsafe<number | string>(
-        { type: [integer ? 'integer' : 'number', 'string'], minimum, maximum, 'x-number-text': { minimum, maximum, ...(integer ? { integer } : {}) } },
+        {
+          type: [integer ? 'integer' : 'number', 'string'],
+          minimum,
+          maximum,
+          'x-number-text': { minimum, maximum, ...(integer ? { integer } : {}) },
+        },
         { '*': `Le champ "${name}" doit être un nombre ${integer ? 'entier ' : ''}entre ${minimum} et ${maximum}.` },
         description,
       ),
@@ -308,17 +332,30 @@ export const numberField =
 
 /** An ISO 8601 date and time; null clears it. */
 export const dateTimeField = (description?: string) => (name: string) =>
-  Type.Optional(unsafe<string | null>({ type: ['string', 'null'], format: 'date-time' }, { '*': `Le champ "${name}" doit être une date ISO 8601.` }, description));
+  opt(
+    unsafe<string | null>({ type: ['string', 'null'], format: 'date-time' }, { '*': `Le champ "${name}" doit être une date ISO 8601.` }, description),
+  );
 
-/** A real calendar day "YYYY-MM-DD", from 1900 on; with `nullable`, null clears it. */
+interface DayRule<R extends boolean, N extends boolean> extends Rule<R> {
+  label: string;
+  /** null clears the day; otherwise null is a missing one. */
+  nullable?: N;
+}
+
+/** A real calendar day "YYYY-MM-DD", from 1900 on. */
 export const dayField =
-  <R extends boolean = false, N extends boolean = false>({ label, required, nullable, description }: ReferenceRule<R, N> & { label: string }) =>
+  <R extends boolean = false, N extends boolean = false>({ label, required, nullable, description }: DayRule<R, N>) =>
   (_name: string) => {
     const missing = `${label} est obligatoire.`;
     return keyed(
       unsafe<string | (N extends true ? null : never)>(
         { type: nullable ? ['string', 'null'] : 'string', minLength: 1, format: 'date' },
-        { ...(required ? { required: missing } : {}), ...(nullable ? {} : { null: missing }), minLength: missing, '*': `${label} doit être une date réelle au format AAAA-MM-JJ.` },
+        {
+          ...(required ? { required: missing } : {}),
+          ...(nullable ? {} : { null: missing }),
+          minLength: missing,
+          '*': `${label} doit être une date réelle au format AAAA-MM-JJ.`,
+        },
         description,
       ),
       required,
@@ -334,7 +371,7 @@ const coordinate = (bound: number) => ({
 
 /** A GeoJSON point, longitude first, its coordinates numbers or their decimal text; null removes it. */
 export const pointField = (description?: string) => (name: string) =>
-  Type.Optional(
+  opt(
     unsafe<{ type: 'Point'; coordinates: (number | string)[] } | null>(
       {
         type: ['object', 'null'],
@@ -353,6 +390,8 @@ export const pointField = (description?: string) => (name: string) =>
 export const emailField = <R extends boolean = false>({ required }: { required?: R } = {}) =>
   textField<R, false>({ max: 254, required, nullIsAbsent: false, shape: { format: 'email', message: 'L’adresse e-mail n’est pas valide.' } });
 
+export const DIGEST_REFUSED = 'Le mot de passe doit être une empreinte SHA-256 en hexadécimal (64 caractères).';
+
 /** The SHA-256 digest the app computes from a typed password, never the password itself. */
 export const digestField =
   <R extends boolean = false>({ required }: { required?: R } = {}) =>
@@ -360,7 +399,7 @@ export const digestField =
     keyed(
       unsafe<string>(
         { type: 'string', pattern: '^[0-9a-f]{64}$' },
-        { required: `Le champ "${name}" est obligatoire.`, '*': 'Le mot de passe doit être une empreinte SHA-256 en hexadécimal (64 caractères).' },
+        { required: `Le champ "${name}" est obligatoire.`, '*': DIGEST_REFUSED },
         'L’empreinte SHA-256 du mot de passe, en hexadécimal minuscule.',
       ),
       required,
@@ -379,7 +418,8 @@ export const Refusal = Type.Object(
 );
 
 /** A record, referred to by its shared schema; routes hand records on as built, open objects. */
-export const record = (schema: TSchema & { $id?: string }): TUnsafe<Record<string, unknown>> => Type.Unsafe<Record<string, unknown>>(Type.Ref(schema.$id ?? ''));
+export const record = (schema: TSchema & { $id?: string }): TUnsafe<Record<string, unknown>> =>
+  Type.Unsafe<Record<string, unknown>>(Type.Ref(schema.$id ?? ''));
 
 /** A value or null, in one `type` (the serializer writes null for it, not "" or 0). */
 export const orNull = <T extends TSchema>(schema: T): TSchema => {
@@ -413,9 +453,11 @@ export const jsonOnly = <T extends TSchema>(schema: T) => ({ content: { 'applica
 /** Answers without a body. */
 export const NoContent = Type.Unsafe<undefined>({ type: 'null', description: 'Pas de contenu.' });
 
-
 /** The refusals of the protocol's routes (a bad request, no token, a database that does not answer...). */
 export const refusals = { '4xx': Type.Ref(Refusal), '5xx': Type.Ref(Refusal) };
 
 /** The refusals of a route that also answers errors in another service's own form. */
-export const refusalsOr = <T extends TSchema>(own: T) => ({ '4xx': Type.Union([own, Type.Ref(Refusal)]), '5xx': Type.Union([own, Type.Ref(Refusal)]) });
+export const refusalsOr = <T extends TSchema>(own: T) => ({
+  '4xx': Type.Union([own, Type.Ref(Refusal)]),
+  '5xx': Type.Union([own, Type.Ref(Refusal)]),
+});

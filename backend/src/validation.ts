@@ -33,7 +33,8 @@ const ajv = new Ajv2020({
   allowUnionTypes: true,
   // Bodies read as forms take any shape: their schemas name keys without a type for the whole.
   strictTypes: false,
-  // Lengths in UTF-16 units, as the protocol has always counted them.
+  // Lengths in UTF-16 units, as the protocol has always counted them (Ajv calls the option
+  // deprecated, and warns once: that warning is left out).
   unicode: false,
   logger: {
     log: console.log,
@@ -44,12 +45,17 @@ const ajv = new Ajv2020({
   },
 });
 
+// Annotations: the answers of each rule, and the order a body's keys are read in.
 for (const keyword of ['x-messages', 'x-order']) ajv.addKeyword({ keyword });
 
-ajv.addKeyword({ keyword: 'x-not-blank', type: 'string', schemaType: 'boolean', validate: (on: boolean, text: string) => !on || text.trim() !== '' });
-ajv.addKeyword({ keyword: 'x-trimmed-max-length', type: 'string', schemaType: 'number', validate: (max: number, text: string) => text.trim().length <= max });
-ajv.addKeyword({ keyword: 'x-single-line', type: 'string', schemaType: 'boolean', validate: (on: boolean, text: string) => !on || isSingleLine(text) });
-ajv.addKeyword({ keyword: 'x-number-text', type: 'string', schemaType: 'object', validate: (rule: NumberRule, text: string) => isNumberText(text, rule) });
+// Rules on texts that JSON Schema has no keyword for, each kept in fields.ts.
+const TEXT_RULES: [string, 'boolean' | 'number' | 'object', (rule: unknown, text: string) => boolean][] = [
+  ['x-not-blank', 'boolean', (on, text) => !on || text.trim() !== ''],
+  ['x-trimmed-max-length', 'number', (max, text) => text.trim().length <= Number(max)],
+  ['x-single-line', 'boolean', (on, text) => !on || isSingleLine(text)],
+  ['x-number-text', 'object', (rule, text) => isNumberText(text, rule as NumberRule)],
+];
+for (const [keyword, schemaType, validate] of TEXT_RULES) ajv.addKeyword({ keyword, type: 'string', schemaType, validate });
 
 const FORMATS: Record<string, (text: string) => boolean> = {
   id: isIdText,
@@ -134,7 +140,8 @@ interface Broken {
 function brokenRule(e: ErrorObject): Broken {
   const params = e.params as { missingProperty?: string; additionalProperty?: string };
   // A missing or an unknown key is a rule broken at that key, not at the object holding it.
-  const key = e.keyword === 'required' ? params.missingProperty : e.keyword === 'additionalProperties' ? params.additionalProperty : undefined;
+  const key =
+    e.keyword === 'required' ? params.missingProperty : e.keyword === 'additionalProperties' ? params.additionalProperty : undefined;
   const path = [...e.instancePath.split('/').slice(1).map(unescapePointer), ...(key === undefined ? [] : [key])];
   return { field: path[0], keyword: e.keyword, nested: path.length > 1 };
 }
@@ -152,13 +159,16 @@ export function refusalOf(failure: ValidationFailure, req: FastifyRequest): Refu
   if (part === 'params') {
     // An address that is not one of the route's shape names nothing; one holding NUL is refused.
     const nul = broken.find((b) => b.keyword === 'pattern');
-    return nul ? { status: 400, detail: 'L’adresse contient un caractère non autorisé.', field: nul.field } : { status: 404, detail: 'Introuvable.' };
+    if (nul) return { status: 400, detail: 'L’adresse contient un caractère non autorisé.', field: nul.field };
+    return { status: 404, detail: 'Introuvable.' };
   }
   const schema = partSchema(req, part);
   const data = (part === 'querystring' ? req.query : req.body) as Record<string, unknown> | null | undefined;
   const order = schema['x-order'] === 'sent' ? Object.keys(data ?? {}) : Object.keys(schema.properties ?? {});
   const rank = (b: Broken) => (b.field === undefined ? -1 : order.includes(b.field) ? order.indexOf(b.field) : order.length);
-  const first = [...broken].sort((a, b) => rank(a) - rank(b) || Number(a.nested) - Number(b.nested) || priority(a.keyword) - priority(b.keyword))[0];
+  const first = [...broken].sort(
+    (a, b) => rank(a) - rank(b) || Number(a.nested) - Number(b.nested) || priority(a.keyword) - priority(b.keyword),
+  )[0];
   if (!first) throw new Error(`a ${part} refused without a broken rule`);
 
   if (first.field === undefined) {

@@ -157,7 +157,9 @@ const Change = {
     nbNote,
     sexe,
     location: pointField(),
-    picture: optional(shapedField<string | null>({ type: ['string', 'null'] }, 'Le champ "picture" doit être un texte ou null.', 'Une photo déjà envoyée, ou null pour l’enlever.')),
+    picture: optional(
+      shapedField<string | null>({ type: ['string', 'null'] }, 'Le champ "picture" doit être un texte ou null.', 'Une photo déjà envoyée, ou null pour l’enlever.'),
+    ),
     valide: described(NOT_THE_APPS),
     facebookId: described(NOT_THE_APPS),
   }),
@@ -214,7 +216,8 @@ const appuserRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx
     put('pseudo', body.pseudo);
     for (const [key, column] of TEXT_KEYS) put(column, body[key] === null ? '' : body[key]);
     for (const key of FLAG_KEYS) put(key, body[key] === undefined ? undefined : flagValue(body[key]));
-    put('last_connexion_date', body.lastConnexionDate === undefined ? undefined : body.lastConnexionDate === null ? null : new Date(body.lastConnexionDate));
+    const seen = body.lastConnexionDate;
+    put('last_connexion_date', seen === undefined ? undefined : seen === null ? null : new Date(seen));
     const note = body.note === undefined ? undefined : numberValue(body.note);
     const nbNote = body.nbNote === undefined ? undefined : numberValue(body.nbNote);
     // Both together are a rating the app computed: the store counts it against the values of now.

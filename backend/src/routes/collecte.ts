@@ -75,7 +75,9 @@ const Answer = Type.Object(
 );
 
 const counter = (key: CollecteCounter) =>
-  optional(shapedField<number>({ type: 'integer', minimum: 0, maximum: INT_MAX }, `"${key}" doit être un entier positif ou nul.`, 'Ce qu’a lu l’application, plus un.'));
+  optional(
+    shapedField<number>({ type: 'integer', minimum: 0, maximum: INT_MAX }, `"${key}" doit être un entier positif ou nul.`, 'Ce qu’a lu l’application, plus un.'),
+  );
 
 const List = {
   summary: 'Les appels à la collecte, du plus récent au plus ancien',

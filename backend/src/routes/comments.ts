@@ -35,8 +35,6 @@ const Comment = Type.Unsafe<Record<string, unknown>>(
   ),
 );
 
-const NOTE = 'La note doit être un entier de 1 à 5.';
-
 const List = {
   summary: 'Les notes et commentaires reçus par un membre',
   querystring: query({ userId: requiredId(), page: page() }),
@@ -53,7 +51,11 @@ const Add = {
     userId: bodyId('Le membre noté.'),
     fromUserId: bodyId('Le membre qui note.'),
     // A number, or the text of the chosen option ("1".."5").
-    note: shapedField<number | string>({ type: ['integer', 'string'], minimum: 1, maximum: 5, pattern: '^\\s*[1-5]\\s*$' }, NOTE, 'De 1 à 5, nombre ou texte.'),
+    note: shapedField<number | string>(
+      { type: ['integer', 'string'], minimum: 1, maximum: 5, pattern: '^\\s*[1-5]\\s*$' },
+      'La note doit être un entier de 1 à 5.',
+      'De 1 à 5, nombre ou texte.',
+    ),
     comment: textField({ label: 'Le commentaire', max: 5000 }),
   }),
   response: { 201: Comment, ...refusals },

@@ -163,7 +163,11 @@ const GraphError = Type.Object(
 const Dialog = {
   summary: 'La fenêtre de connexion Facebook de test',
   querystring: query({ origin: anyText('L’origine de l’application qui l’ouvre, à qui l’identité est envoyée.') }),
-  response: { 200: pageAnswer('Les identités, et le formulaire d’une nouvelle.'), 400: pageAnswer('Une origine inconnue.'), '5xx': refusals['5xx'] },
+  response: {
+    200: pageAnswer('Les identités, et le formulaire d’une nouvelle.'),
+    400: pageAnswer('Une origine inconnue.'),
+    '5xx': refusals['5xx'],
+  },
 };
 
 const DIALOG_CALL = 'Appel de la fenêtre de connexion elle-même : du JSON, depuis ce serveur.';
@@ -187,7 +191,9 @@ const NewIdentity = {
       singleLine: true,
       shape: { format: 'email-or-blank', message: 'L’e-mail n’est pas une adresse valide.' },
     }),
-    gender: optional(shapedField<string | null>({ type: ['string', 'null'], enum: [...GENDERS, null] }, 'Le genre doit valoir "male", "female" ou rester vide.')),
+    gender: optional(
+      shapedField<string | null>({ type: ['string', 'null'], enum: [...GENDERS, null] }, 'Le genre doit valoir "male", "female" ou rester vide.'),
+    ),
   }),
   response: { 201: SignedIn, ...refusals },
 };
@@ -207,7 +213,10 @@ const Me = {
 const Picture = {
   summary: 'La photo de profil d’une identité (API Graph)',
   params: params({ node: segment() }),
-  querystring: query({ type: anyText(Object.keys(PICTURE_SIZES).join(', ')), redirect: anyText('0 ou false : son adresse en JSON, plutôt qu’une redirection.') }),
+  querystring: query({
+    type: anyText(Object.keys(PICTURE_SIZES).join(', ')),
+    redirect: anyText('0 ou false : son adresse en JSON, plutôt qu’une redirection.'),
+  }),
   response: {
     200: Type.Object({ data: Type.Object({ height: Type.Integer(), width: Type.Integer(), is_silhouette: Type.Boolean(), url: Type.String() }) }),
     302: Type.Unsafe<undefined>({ type: 'null', description: 'Vers l’image.' }),

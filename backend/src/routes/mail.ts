@@ -10,6 +10,7 @@ import { queueMail } from '../services/outbox.js';
 import { isoOf, TimeSchema } from '../records.js';
 import {
   body,
+  DIGEST_REFUSED,
   form,
   htmlPage as pageAnswer,
   jsonOnly,
@@ -169,7 +170,6 @@ function resetPage(reply: FastifyReply, state: ResetState): FastifyReply {
   return sendPage(reply, 200, htmlPage({ title: 'Nouveau mot de passe', body, scripts: ['reset-password.js'] }));
 }
 
-const SHA_DIGEST = 'Le mot de passe doit être une empreinte SHA-256 en hexadécimal (64 caractères).';
 const Token = params({ token: segment() });
 
 async function applyReset(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, token: string) {
@@ -313,12 +313,17 @@ const ResetPage = {
 const Reset = {
   summary: 'Change le mot de passe par le lien reçu (le script de la page envoie l’empreinte)',
   params: Token,
-  body: jsonOnly(body({ password: shapedField<string>({ type: 'string', pattern: '^[0-9a-f]{64}$' }, SHA_DIGEST, 'L’empreinte SHA-256 du nouveau mot de passe.') })),
+  body: jsonOnly(
+    body({ password: shapedField<string>({ type: 'string', pattern: '^[0-9a-f]{64}$' }, DIGEST_REFUSED, 'L’empreinte SHA-256 du nouveau mot de passe.') }),
+  ),
   description: 'Un formulaire envoyé sans JavaScript reçoit une page 400.',
   response: { 200: Sent, ...refusals },
 };
 
-const OutboxPage = { summary: 'La boîte d’envoi : les derniers e-mails envoyés (depuis cet ordinateur)', response: { 200: pageAnswer('Les e-mails.'), 403: pageAnswer('Ailleurs.') } };
+const OutboxPage = {
+  summary: 'La boîte d’envoi : les derniers e-mails envoyés (depuis cet ordinateur)',
+  response: { 200: pageAnswer('Les e-mails.'), 403: pageAnswer('Ailleurs.'), '5xx': refusals['5xx'] },
+};
 
 const Outbox = {
   summary: 'La boîte d’envoi en JSON (depuis cet ordinateur)',
@@ -347,7 +352,9 @@ const Outbox = {
 };
 
 export const mailPublicRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
-  app.get('/account/reset/:token', { schema: ResetPage }, async (req, reply) => resetPage(reply, await resetState(ctx, ctx.db, req.params.token, false)));
+  app.get('/account/reset/:token', { schema: ResetPage }, async (req, reply) =>
+    resetPage(reply, await resetState(ctx, ctx.db, req.params.token, false)),
+  );
 
   app.post('/account/reset/:token', { schema: Reset }, async (req, reply) => applyReset(ctx, req, reply, req.params.token));
 
