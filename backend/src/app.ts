@@ -5,9 +5,11 @@ import { pipeline } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import fastifyStatic from '@fastify/static';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './context.js';
 import { appSettings } from './services/app-settings.js';
+import { binary, refusals } from './schemas.js';
 import { encodePng } from './services/png.js';
 
 /** Paths that belong to the protocol; everything else may be a screen of the app. */
@@ -163,9 +165,39 @@ export function appFileCaching(file: string): string {
   return HASHED.test(name) ? IMMUTABLE : 'no-cache';
 }
 
+const Settings = {
+  summary: 'Les réglages de l’application pour cette installation',
+  response: {
+    200: Type.Object(
+      {
+        backendUrl: Type.String(),
+        oauthClientId: Type.String(),
+        oauthClientSecret: Type.String(),
+        oauthUsername: Type.String(),
+        oauthPassword: Type.String({ description: 'Le mot de passe du compte de service de l’application (pas celui d’un membre).' }),
+        contactEmail: Type.String(),
+        termsUrl: Type.String(),
+        infoSiteUrl: Type.String(),
+        facebookGraphUrl: Type.String(),
+        geocodingUrl: Type.String(),
+        geocodingKey: Type.String(),
+        mapTiles: Type.Object({ url: Type.String(), attribution: Type.String() }),
+      },
+      { additionalProperties: true },
+    ),
+    '5xx': refusals['5xx'],
+  },
+};
+
+const Tile = {
+  summary: 'Une tuile de carte unie, quand aucun serveur de tuiles n’est réglé',
+  params: Type.Object({ '*': Type.String({ description: '"{z}/{x}/{y}.png".' }) }),
+  response: { 200: binary('L’image PNG.', 'image/png'), ...refusals },
+};
+
 /** The built app, its settings, and the index page for any other address a browser asks for. */
 export async function serveApp(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  app.get('/settings.json', async (req, reply) => {
+  app.get('/settings.json', { schema: Settings }, async (req, reply) => {
     // Revalidated on every start, so a changed installation is picked up at once.
     reply.header('Cache-Control', 'no-cache');
     return appSettings(ctx, req);
@@ -173,7 +205,7 @@ export async function serveApp(app: FastifyInstance, ctx: Ctx): Promise<void> {
 
   // The stand-in map tiles: a calm, even ground with a faint grid, whatever the place.
   let tile: Buffer | undefined;
-  app.get('/tiles/*', async (req, reply) => {
+  app.get('/tiles/*', { schema: Tile }, async (req, reply) => {
     if (!/^\/tiles\/\d{1,2}\/\d{1,7}\/\d{1,7}\.png$/.test(req.url)) return reply.code(404).send({ detail: 'Introuvable.' });
     tile ??= plainTile();
     return reply.header('Content-Type', 'image/png').header('Cache-Control', 'public, max-age=86400').send(tile);

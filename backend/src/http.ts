@@ -85,12 +85,20 @@ export function loggedError(err: unknown): { type: string; message: string; stac
   };
 }
 
+/** The answer to a request a route's schema refused, when `err` is such a refusal. */
+export type RefusalOf = (err: unknown, req: FastifyRequest) => { status: number; detail: string; field?: string } | undefined;
+
 /** Every failure answers JSON; only a fault of ours is a 500, and it is logged. */
-export function installErrorHandler(app: FastifyInstance): void {
+export function installErrorHandler(app: FastifyInstance, refusalOf: RefusalOf): void {
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof HttpError) {
       for (const [name, value] of Object.entries(err.headers)) reply.header(name, value);
       return reply.code(err.statusCode).send(err.body);
+    }
+    const refusal = refusalOf(err, req);
+    if (refusal) {
+      const { status, detail, field } = refusal;
+      return reply.code(status).send(field === undefined ? { detail } : { detail, field });
     }
     const failure = storageFailure(err);
     const route = `${req.method} ${req.routeOptions.url ?? req.url.split('?')[0]}`;

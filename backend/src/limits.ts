@@ -112,7 +112,7 @@ type Checker = (req: FastifyRequest) => Promise<{ isAllowed: boolean; isExceeded
 /**
  * Registers the counters; call before any route is declared, since they attach to routes as
  * these are added. Counts are checked after the body is read (a reset names its target there)
- * and before the handler runs, so a refused guess costs no password hash.
+ * and before the request is validated or handled, so a refused guess costs no password hash.
  */
 export async function installRateLimits(app: FastifyInstance): Promise<void> {
   await app.register(rateLimit, { global: false });
@@ -147,7 +147,8 @@ export async function installRateLimits(app: FastifyInstance): Promise<void> {
         }
       }
     };
-    const existing = route.preHandler;
-    route.preHandler = existing === undefined ? [guard] : [...(Array.isArray(existing) ? existing : [existing]), guard];
+    // Before the route's schema and its own checks: a refused guess is refused whatever it holds.
+    const existing = route.preValidation;
+    route.preValidation = existing === undefined ? [guard] : [guard, ...(Array.isArray(existing) ? existing : [existing])];
   });
 }

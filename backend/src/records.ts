@@ -1,7 +1,9 @@
+import { Type, type TObject, type TProperties } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from './context.js';
 import type { Row } from './db/index.js';
 import { publicBase } from './http.js';
+import { orNull } from './schemas.js';
 
 /**
  * Rows to the records the app reads (camelCase keys, GeoJSON points, absolute picture
@@ -107,3 +109,108 @@ export function productJson(row: Row, base: string): Record<string, unknown> {
 }
 
 export const baseOf = (ctx: Ctx, req: FastifyRequest): string => publicBase(ctx, req);
+
+// ---- their schemas ----------------------------------------------------------------------------------
+
+/**
+ * The records as the serializer writes them. A member's is closed: whatever a row holds beyond
+ * these keys (its password hash above all) is never written out.
+ */
+
+const text = Type.String();
+const textOrNull = orNull(Type.String());
+/** A time as records carry it: ISO 8601, or null. */
+export const TimeSchema = orNull(Type.String({ format: 'date-time' }));
+
+export const GeoPointSchema = orNull(
+  Type.Object({
+    type: Type.Literal('Point'),
+    coordinates: Type.Array(Type.Number(), { minItems: 2, maxItems: 2, description: '[longitude, latitude]' }),
+  }),
+);
+
+const member = {
+  id: Type.Integer(),
+  email: text,
+  pseudo: text,
+  firstName: text,
+  lastName: text,
+  country: text,
+  street: text,
+  zipcode: text,
+  city: text,
+  location: GeoPointSchema,
+  valide: Type.Boolean({ description: 'false : le compte est bloqué.' }),
+  online: Type.Boolean(),
+  lastConnexionDate: TimeSchema,
+  android: Type.Boolean(),
+  ios: Type.Boolean(),
+  pushToken: text,
+  newsletter: Type.Boolean(),
+  facebookId: text,
+  sexe: Type.Integer({ minimum: -1, maximum: 1 }),
+  note: Type.Number(),
+  nbNote: Type.Integer(),
+  picture: textOrNull,
+  createdAt: TimeSchema,
+  updatedAt: TimeSchema,
+};
+
+const closed = <T extends TProperties>(properties: T, $id: string, description: string): TObject<T> =>
+  Type.Object(properties, { $id, description, additionalProperties: false });
+
+export const UserSchema = closed(member, 'User', 'Un membre, tel qu’il se voit lui-même.');
+
+const { email: _email, pushToken: _pushToken, facebookId: _facebookId, ...publicMember } = member;
+export const PublicUserSchema = closed(
+  publicMember,
+  'PublicUser',
+  'Un autre membre : sans son e-mail, son jeton de notification ni son identifiant Facebook.',
+);
+
+export const CategorySchema = closed(
+  {
+    id: Type.Integer(),
+    title: text,
+    icon: textOrNull,
+    iconRonde: textOrNull,
+    color: text,
+    messageExemple: text,
+    position: Type.Integer(),
+    valid: Type.Boolean(),
+  },
+  'Category',
+  'Une catégorie de produits.',
+);
+
+export const ProductSchema = closed(
+  {
+    id: Type.Integer(),
+    title: text,
+    dateLimiteConsommation: orNull(Type.String({ format: 'date' })),
+    userId: Type.Integer(),
+    categoryId: orNull(Type.Integer()),
+    available: Type.Boolean(),
+    mainImage: textOrNull,
+    createdAt: TimeSchema,
+    updatedAt: TimeSchema,
+  },
+  'Product',
+  'Un produit proposé par un membre.',
+);
+
+export const CartSchema = closed(
+  {
+    id: Type.Integer(),
+    userId: orNull(PublicUserSchema),
+    fromUser: orNull(PublicUserSchema),
+    product: orNull(ProductSchema),
+    createdAt: TimeSchema,
+    updatedAt: TimeSchema,
+  },
+  'Cart',
+  'Une réservation : le membre qui réserve (userId), celui qui donne (fromUser) et le produit.',
+);
+
+/** The shared schemas, registered once so that answers and the OpenAPI document refer to them. */
+export const RECORD_SCHEMAS = [UserSchema, PublicUserSchema, CategorySchema, ProductSchema, CartSchema];

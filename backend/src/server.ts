@@ -1,11 +1,14 @@
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyInstance } from 'fastify';
+import swagger from '@fastify/swagger';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import { cors, securityHeaders, serveApp } from './app.js';
 import { checkToken } from './auth.js';
 import type { Ctx } from './context.js';
 import { DatabaseBusyError } from './db/index.js';
 import { clientErrorHandler, installBodyParsers, installErrorHandler, loggedError } from './http.js';
 import { installRateLimits } from './limits.js';
+import { RECORD_SCHEMAS } from './records.js';
 import appuserRoutes from './routes/appuser.js';
 import appuseraroundRoutes from './routes/appuseraround.js';
 import cartRoutes from './routes/cart.js';
@@ -21,6 +24,7 @@ import favorisRoutes from './routes/favoris.js';
 import geocodeRoutes from './routes/geocode.js';
 import mailRoutes, { mailPublicRoutes } from './routes/mail.js';
 import mediaRoutes from './routes/media.js';
+import openapiRoutes from './routes/openapi.js';
 import messageRoutes from './routes/message.js';
 import pagesRoutes from './routes/pages.js';
 import partageRoutes from './routes/partage.js';
@@ -28,31 +32,81 @@ import productRoutes from './routes/product.js';
 import productUserRoutes from './routes/productuser.js';
 import tokenRoutes from './routes/token.js';
 import uploadRoutes from './routes/uploads.js';
+import { Refusal } from './schemas.js';
+import { installValidation, isValidationFailure, refusalOf } from './validation.js';
 
-type RouteModule = (app: FastifyInstance, ctx: Ctx) => void | Promise<void>;
+type Resource = FastifyPluginAsyncTypebox<{ ctx: Ctx }>;
 
-/** Every resource of the protocol that needs the app's access token, one module each. */
-const PROTECTED_ROUTES: RouteModule[] = [
-  categoryRoutes,
-  productRoutes,
-  productUserRoutes,
-  cartRoutes,
-  chatRoutes,
-  messageRoutes,
-  partageRoutes,
-  appuserRoutes,
-  appuseraroundRoutes,
-  uploadRoutes,
-  favorisRoutes,
-  commentRoutes,
-  deviceRoutes,
-  mailRoutes,
-  collecteRoutes,
+/**
+ * The resources open to all, each a plugin with its prefix (none where its addresses share no
+ * stem): the token request, the availability probe, and the stand-ins for outside services and
+ * the backend's own pages, open like the services they play.
+ */
+const OPEN: [Resource, string?][] = [
+  [tokenRoutes, '/o/token'],
+  [checkRoutes, '/api/checkAPI'],
+  [openapiRoutes, '/api'],
+  [geocodeRoutes, '/maps/api/geocode'],
+  [facebookRoutes, '/facebook'],
+  [pagesRoutes],
+  [mailPublicRoutes],
+  [collectesPageRoutes, '/collectes'],
+  [mediaRoutes, '/media'],
+];
+
+/** Every resource of the protocol that needs the app's access token. */
+const PROTECTED: [Resource, string?][] = [
+  [categoryRoutes, '/api/category'],
+  [productRoutes, '/api/product'],
+  [productUserRoutes, '/api/productuser'],
+  [cartRoutes, '/api'],
+  [chatRoutes, '/api'],
+  [messageRoutes, '/api'],
+  [partageRoutes, '/api'],
+  [appuserRoutes, '/api/appuser'],
+  [appuseraroundRoutes, '/api/appuseraround'],
+  [uploadRoutes, '/api'],
+  [favorisRoutes, '/api'],
+  [commentRoutes, '/api'],
+  [deviceRoutes, '/devices'],
+  [mailRoutes],
+  [collecteRoutes, '/api'],
 ];
 
 export interface ServerOptions {
   /** Fastify's logger: false in tests, the level of the settings otherwise (and a stream, to read it back). */
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
+  /** Told of every route as it is added (tests compare them with the OpenAPI document). */
+  onRoute?: (route: RouteOptions) => void;
+}
+
+/** The OpenAPI document, made from the route schemas; the shared ones are its components, by their names. */
+async function describeRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Glaneo : le backend local',
+        version: '1',
+        description: [
+          'Le protocole REST de l’appli Glaneo tel que le joue le backend local, et les services extérieurs qu’il joue',
+          'aussi (jeton OAuth, géocodage, connexion Facebook de test, pages du serveur). Les refus donnent en français',
+          '`detail` et, pour un champ, `field` ; `x-messages` donne pour chaque règle d’un champ le refus qui lui répond.',
+        ].join(' '),
+      },
+      components: {
+        securitySchemes: {
+          token: { type: 'apiKey', in: 'header', name: 'Authorization', description: '"oAuth: <jeton>", le jeton de POST /o/token/.' },
+        },
+      },
+    },
+    refResolver: { buildLocalReference: (json, _base, _fragment, i) => String(json['$id'] ?? `def-${i}`) },
+    // The routes behind the token say so.
+    transform: ({ schema, url, route }) => {
+      const token = (route.config as { token?: boolean } | undefined)?.token === true;
+      return { url, schema: token ? { ...schema, security: [{ token: [] }] } : schema };
+    },
+  });
 }
 
 /**
@@ -87,35 +141,35 @@ export async function buildServer(ctx: Ctx, options: ServerOptions = {}): Promis
     routerOptions: { ignoreTrailingSlash: true },
   });
 
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
+  installValidation(app);
+  for (const schema of [...RECORD_SCHEMAS, Refusal]) app.addSchema(schema);
+  await describeRoutes(app);
   installBodyParsers(app);
-  installErrorHandler(app);
+  installErrorHandler(app, (err, req) => (isValidationFailure(err) ? refusalOf(err, req) : undefined));
   if (ctx.db.kind === 'pglite') boundRequests(app, ctx.settings.dbQueueLimit);
   await app.register(formbody, { bodyLimit: ctx.settings.jsonLimitBytes });
   if (ctx.settings.rateLimits) await installRateLimits(app);
   securityHeaders(app, ctx);
   cors(app, ctx);
 
-  tokenRoutes(app, ctx);
-  checkRoutes(app, ctx);
-  // Stand-ins for outside services and the backend's own pages: open like the services they play.
-  geocodeRoutes(app, ctx);
-  facebookRoutes(app, ctx);
-  pagesRoutes(app, ctx);
-  mailPublicRoutes(app, ctx);
-  collectesPageRoutes(app, ctx);
-  mediaRoutes(app, ctx);
+  for (const [routes, prefix] of OPEN) await app.register(routes, { prefix, ctx });
 
   await app.register(async (scope) => {
     scope.addHook('onRequest', async (req) => {
       if (req.method === 'OPTIONS') return;
       await checkToken(ctx, req);
     });
-    for (const routes of PROTECTED_ROUTES) await routes(scope, ctx);
+    scope.addHook('onRoute', (route) => {
+      route.config = Object.assign({}, route.config, { token: true });
+    });
+    for (const [routes, prefix] of PROTECTED) await scope.register(routes, { prefix, ctx });
     // Unknown protocol addresses also ask for the token first, so they reveal nothing.
     for (const prefix of ['/api/*', '/devices/*', '/account/*']) {
       scope.route({
         method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
         url: prefix,
+        schema: { hide: true },
         handler: async (_req, reply) => reply.code(404).send({ detail: 'Introuvable.' }),
       });
     }

@@ -47,7 +47,8 @@ describe('GET /api/category/', () => {
     expect(titles(res)).toEqual(expected);
   });
 
-  it.each(['color', 'position;DROP TABLE category', 'position,title'])('refuses the ordering "%s"', async (ordering) => {
+  // Names every object has ("constructor", "__proto__") are no orderings either.
+  it.each(['color', 'position;DROP TABLE category', 'position,title', 'constructor', '__proto__', 'toString'])('refuses the ordering "%s"', async (ordering) => {
     const res = await b.call({ method: 'GET', url: `/api/category/?ordering=${encodeURIComponent(ordering)}` });
     expect(res.statusCode).toBe(400);
     expect(res.json().field).toBe('ordering');

@@ -87,14 +87,16 @@ describe.skipIf(!serverUrl)('a slow PostgreSQL server', () => {
   });
 
   it('refuses to queue past the wait for a pooled connection, and the probe says so', async () => {
+    // The backend is ready first: the pool stays busy for less than a second.
+    const b = await startTestBackend();
+    const app = await buildServer({ ...b.ctx, db: slow });
+    await app.ready();
     // Every pooled connection busy for a while.
     const busy = Array.from({ length: 10 }, () => slow.query('SELECT pg_sleep(0.8)').catch(() => undefined));
     await new Promise((resolve) => setTimeout(resolve, 100));
     const err = await slow.query('SELECT 1').catch((e: unknown) => e);
     expect(storageFailure(err)).toBe('unavailable');
 
-    const b = await startTestBackend();
-    const app = await buildServer({ ...b.ctx, db: slow });
     const probe = await app.inject({ method: 'GET', url: '/api/checkAPI/' });
     expect(probe.statusCode).toBe(503);
     await app.close();

@@ -57,6 +57,9 @@ describe('rate limits', () => {
     expect(refused.statusCode).toBe(429);
     expect(refused.json().detail).toMatch(/^Trop de tentatives de connexion\. Réessayez dans \d+ secondes?\.$/);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    // Counted before the request is read further: a malformed guess meanwhile is no way around it.
+    const malformed = await b.call({ method: 'GET', url: '/api/appuser/?email=lea%40example.org&password=x&valid=peut-etre' });
+    expect(malformed.statusCode).toBe(429);
     // Another account, from the same address, still signs in.
     expect((await signIn('tom@example.org', DIGEST)).json().count).toBe(1);
   });

@@ -1,25 +1,31 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
 import type { Row } from '../db/index.js';
-import {
-  bodyObject,
-  boolOf,
-  dateTimeOf,
-  digestOf,
-  emailOf,
-  isDigest,
-  numberOf,
-  pathId,
-  pointOf,
-  queryBool,
-  queryOf,
-  queryPage,
-  queryText,
-  textOf,
-  type Body,
-} from '../fields.js';
+import { flagOf, flagValue, isDigest, numberValue, pageNumber, pointValue } from '../fields.js';
 import { badRequest, notFound, pageOf, pageWindow } from '../http.js';
-import { baseOf, userJson } from '../records.js';
+import { baseOf, userJson, UserSchema } from '../records.js';
+import {
+  body,
+  booleanField,
+  ById,
+  dateTimeField,
+  described,
+  digestField,
+  emailField,
+  flag,
+  numberField,
+  optional,
+  page,
+  pageOf as pageSchema,
+  pointField,
+  query,
+  record,
+  refusals,
+  shapedField,
+  text,
+  textField,
+} from '../schemas.js';
 import { hashPassword, verifyPassword } from '../services/passwords.js';
 import { removeImage } from '../services/uploads.js';
 import { findMember, insertMember, listMembers, membersWithHash, updateMember, type MemberFilter } from '../store/members.js';
@@ -28,19 +34,6 @@ import { findMember, insertMember, listMembers, membersWithHash, updateMember, t
  * Members: look-ups (sign-in, registration checks, Facebook sign-in), registration and the
  * changes the app sends a key at a time.
  */
-
-/** A text key; null (the app's empty field) reads as the fallback when there is one. */
-const text = (body: Body, field: string, max: number, fallback?: string): string | undefined =>
-  body[field] === null && fallback !== undefined ? fallback : (textOf(body[field], field, { max, nullable: false }) ?? fallback);
-
-// The app's records sometimes carry 0/1 for flags.
-const bool = (body: Body, field: string) => boolOf(body[field], field, { numeric: true });
-
-function pseudo(body: Body, required: boolean): string | undefined {
-  const value = textOf(body['pseudo'], 'pseudo', { max: 50, required, nullable: false });
-  if (value !== undefined && value.trim() === '') throw badRequest('Le pseudo ne peut pas être vide.', 'pseudo');
-  return value;
-}
 
 const TEXT_KEYS = [
   ['street', 'street', 255],
@@ -54,36 +47,60 @@ const TEXT_KEYS = [
 
 const FLAG_KEYS = ['online', 'android', 'ios', 'newsletter'] as const;
 
+// Texts where null is the app's empty field; flags where the app's records sometimes carry 0/1.
+const texts = Object.fromEntries(TEXT_KEYS.map(([key, , max]) => [key, textField({ max })])) as {
+  [K in (typeof TEXT_KEYS)[number][0]]: ReturnType<typeof textField<false>>;
+};
+const flags = Object.fromEntries(FLAG_KEYS.map((key) => [key, booleanField({ numeric: true })])) as {
+  [K in (typeof FLAG_KEYS)[number]]: ReturnType<typeof booleanField<false, false, true>>;
+};
+
+const sexe = numberField({ minimum: -1, maximum: 1, integer: true, description: '-1 : non précisé.' });
+const note = numberField({ minimum: 0, maximum: 5, description: 'La moyenne des notes reçues.' });
+const nbNote = numberField({ minimum: 0, maximum: 1e9, integer: true });
+const NOT_THE_APPS = 'Ignoré : ce n’est pas à l’application de le changer.';
+
 // ---- look-ups ------------------------------------------------------------------------------
 
 const FILTERS = ['id', 'email', 'pseudo', 'facebookId'] as const;
 
-async function lookUp(ctx: Ctx, req: FastifyRequest) {
-  const query = queryOf(req);
-  const page = queryPage(query);
-  const valid = queryBool(query, 'valid');
-  const digest = queryText(query, 'password');
-  const given = Object.fromEntries(FILTERS.map((name) => [name, queryText(query, name)])) as Record<(typeof FILTERS)[number], string | undefined>;
+const LookUp = {
+  summary: 'Cherche des membres : connexion (email et password), vérifications d’inscription, connexion Facebook',
+  description: 'Un critère vide ne trouve personne.',
+  querystring: query({
+    page: page(),
+    valid: flag('Seulement les comptes ouverts (true) ou bloqués (false).'),
+    password: text('Avec email : l’empreinte SHA-256 du mot de passe (connexion).'),
+    id: text(),
+    email: text(),
+    pseudo: text(),
+    facebookId: text(),
+  }),
+  response: { 200: pageSchema(record(UserSchema)), ...refusals },
+};
 
+async function lookUp(ctx: Ctx, req: FastifyRequest, query: Partial<Record<'page' | 'valid' | 'password' | (typeof FILTERS)[number], string>>) {
+  const page = pageNumber(query.page);
+  const digest = query.password;
   if (digest !== undefined) {
-    if (given.email === undefined) throw badRequest('Le paramètre "email" accompagne toujours "password".', 'email');
+    if (query.email === undefined) throw badRequest('Le paramètre "email" accompagne toujours "password".', 'email');
     if (!isDigest(digest)) throw badRequest('Le paramètre "password" doit être une empreinte SHA-256 en hexadécimal.', 'password');
   }
-  if (FILTERS.every((name) => given[name] === undefined)) {
+  if (FILTERS.every((name) => query[name] === undefined)) {
     throw badRequest('Précisez un critère de recherche : id, email, pseudo ou facebookId.');
   }
-  if (given.id !== undefined && given.id !== '' && !/^\d{1,15}$/.test(given.id)) {
+  if (query.id !== undefined && query.id !== '' && !/^\d{1,15}$/.test(query.id)) {
     throw badRequest('Le paramètre "id" doit être un identifiant.', 'id');
   }
   // An empty criterion matches nobody (above all not every member without Facebook).
-  if (FILTERS.some((name) => given[name] === '')) return pageOf(ctx, req, page, 0, []);
+  if (FILTERS.some((name) => query[name] === '')) return pageOf(ctx, req, page, 0, []);
 
   const filter: MemberFilter = {
-    id: given.id === undefined ? undefined : Number(given.id),
-    email: given.email,
-    pseudo: given.pseudo,
-    facebookId: given.facebookId,
-    valid,
+    id: query.id === undefined ? undefined : Number(query.id),
+    email: query.email,
+    pseudo: query.pseudo,
+    facebookId: query.facebookId,
+    valid: flagOf(query.valid),
   };
   const base = baseOf(ctx, req);
   const { limit, offset } = pageWindow(ctx, page);
@@ -103,108 +120,140 @@ async function lookUp(ctx: Ctx, req: FastifyRequest) {
 
 // ---- registration --------------------------------------------------------------------------
 
-async function create(ctx: Ctx, req: FastifyRequest) {
-  const body = bodyObject(req);
-  const email = emailOf(body['email'], 'email', true) ?? '';
-  const name = pseudo(body, true) ?? '';
-  const digest = digestOf(body['password'], 'password', true) ?? '';
-  const texts = Object.fromEntries(TEXT_KEYS.map(([key, , max]) => [key, text(body, key, max, '') ?? ''])) as Record<
-    (typeof TEXT_KEYS)[number][0],
-    string
-  >;
-  const flags = Object.fromEntries(FLAG_KEYS.map((key) => [key, bool(body, key) ?? false])) as Record<(typeof FLAG_KEYS)[number], boolean>;
-  const values = {
-    email,
-    pseudo: name,
+const Register = {
+  summary: 'Inscrit un membre',
+  description: 'Le compte est toujours ouvert, quoi que dise "valide".',
+  body: body({
+    email: emailField({ required: true }),
+    pseudo: textField({ max: 50, required: true, nullIsAbsent: false }),
+    password: digestField({ required: true }),
     ...texts,
     ...flags,
-    lastConnexionDate: dateTimeOf(body['lastConnexionDate'], 'lastConnexionDate') ?? null,
-    facebookId: (text(body, 'facebookId', 100, '') ?? '').trim(),
-    sexe: numberOf(body['sexe'], 'sexe', -1, 1, true) ?? -1,
-    note: numberOf(body['note'], 'note', 0, 5, false) ?? 0,
-    nbNote: numberOf(body['nbNote'], 'nbNote', 0, 1e9, true) ?? 0,
-    location: pointOf(body['location'], 'location') ?? null,
-  };
-  // `valide` is the backend's lock: a new account is always open, whatever the body says.
-  const row = await insertMember(ctx.db, ctx.now(), { ...values, passwordHash: await hashPassword(digest) });
-  return userJson(row, baseOf(ctx, req));
-}
+    lastConnexionDate: dateTimeField(),
+    facebookId: textField({ max: 100, description: 'Le compte Facebook lié, s’il y en a un.' }),
+    sexe,
+    note,
+    nbNote,
+    location: pointField(),
+    valide: described(NOT_THE_APPS),
+  }),
+  response: { 201: record(UserSchema), ...refusals },
+};
 
 // ---- changes -------------------------------------------------------------------------------
+
+const Change = {
+  summary: 'Change les clés envoyées d’un membre',
+  description: 'Une clé invalide ne change rien. Envoyées ensemble, "note" et "nbNote" sont une note comptée contre les valeurs du moment.',
+  params: ById,
+  body: body({
+    email: emailField(),
+    pseudo: textField({ max: 50, nullIsAbsent: false, blank: 'Le pseudo ne peut pas être vide.' }),
+    password: digestField(),
+    ...texts,
+    ...flags,
+    lastConnexionDate: dateTimeField(),
+    note,
+    nbNote,
+    sexe,
+    location: pointField(),
+    picture: optional(
+      shapedField<string | null>({ type: ['string', 'null'] }, 'Le champ "picture" doit être un texte ou null.', 'Une photo déjà envoyée, ou null pour l’enlever.'),
+    ),
+    valide: described(NOT_THE_APPS),
+    facebookId: described(NOT_THE_APPS),
+  }),
+  response: { 200: record(UserSchema), ...refusals },
+};
 
 /** The stored picture path behind an address this backend handed out, if it is one. */
 function storedPicture(base: string, value: string): string {
   return value.startsWith(base + '/media/') ? value.slice(base.length) : value;
 }
 
-async function patch(ctx: Ctx, req: FastifyRequest) {
-  const id = pathId(req.params);
-  const body = bodyObject(req);
-  const base = baseOf(ctx, req);
+const One = { summary: 'Un membre', params: ById, response: { 200: record(UserSchema), ...refusals } };
 
-  // Read and check every key first: a bad one changes nothing.
-  const set: [string, unknown][] = [];
-  const put = (column: string, value: unknown) => {
-    if (value !== undefined) set.push([column, value]);
-  };
-  const email = emailOf(body['email'], 'email', false);
-  const newPseudo = pseudo(body, false);
-  const digest = digestOf(body['password'], 'password', false);
-  put('email', email);
-  put('pseudo', newPseudo);
-  for (const [key, column, max] of TEXT_KEYS) put(column, body[key] === null ? '' : text(body, key, max));
-  for (const key of FLAG_KEYS) put(key, bool(body, key));
-  put('last_connexion_date', dateTimeOf(body['lastConnexionDate'], 'lastConnexionDate'));
-  const note = numberOf(body['note'], 'note', 0, 5, false);
-  const nbNote = numberOf(body['nbNote'], 'nbNote', 0, 1e9, true);
-  // Both together are a rating the app computed: the store counts it against the values of now.
-  const rating = note !== undefined && nbNote !== undefined ? { note, nbNote } : undefined;
-  if (!rating) {
-    put('note', note);
-    put('nb_note', nbNote);
-  }
-  put('sexe', numberOf(body['sexe'], 'sexe', -1, 1, true));
-  const point = pointOf(body['location'], 'location');
-  if (point !== undefined) {
-    put('lon', point?.lon ?? null);
-    put('lat', point?.lat ?? null);
-  }
-  const picture = body['picture'];
-  if (picture !== undefined && picture !== null && typeof picture !== 'string') {
-    throw badRequest('Le champ "picture" doit être un texte ou null.', 'picture');
-  }
-  // `valide` (the backend's lock) and `facebookId` (the Facebook sign-in key) are not the app's to change.
+const appuserRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
+  app.get('/', { prefixTrailingSlash: 'slash', schema: LookUp }, (req) => lookUp(ctx, req, req.query));
 
-  // Hashed before the transaction: the embedded database has one connection, held meanwhile.
-  const passwordHash = digest === undefined ? undefined : await hashPassword(digest);
-  const changed = await updateMember(
-    ctx.db,
-    ctx.now(),
-    id,
-    {
-      set,
-      email,
-      pseudo: newPseudo,
-      passwordHash,
-      picture: typeof picture === 'string' ? storedPicture(base, picture) : picture,
-      rating,
-    },
-    () => notFound('Ce membre n’existe pas.'),
-  );
-  await removeImage(ctx.settings, changed.dropped);
-  return userJson(changed.user, base);
-}
+  app.post('/', { prefixTrailingSlash: 'slash', schema: Register }, async (req, reply) => {
+    const { body } = req;
+    const values = {
+      email: body.email.trim().toLowerCase(),
+      pseudo: body.pseudo,
+      ...(Object.fromEntries(TEXT_KEYS.map(([key]) => [key, body[key] ?? ''])) as Record<(typeof TEXT_KEYS)[number][0], string>),
+      ...(Object.fromEntries(FLAG_KEYS.map((key) => [key, body[key] === undefined ? false : flagValue(body[key])])) as Record<
+        (typeof FLAG_KEYS)[number],
+        boolean
+      >),
+      lastConnexionDate: body.lastConnexionDate ? new Date(body.lastConnexionDate) : null,
+      facebookId: (body.facebookId ?? '').trim(),
+      sexe: body.sexe === undefined ? -1 : numberValue(body.sexe),
+      note: body.note === undefined ? 0 : numberValue(body.note),
+      nbNote: body.nbNote === undefined ? 0 : numberValue(body.nbNote),
+      location: body.location ? pointValue(body.location) : null,
+    };
+    // `valide` is the backend's lock: a new account is always open, whatever the body says.
+    const row = await insertMember(ctx.db, ctx.now(), { ...values, passwordHash: await hashPassword(body.password) });
+    return reply.code(201).send(userJson(row, baseOf(ctx, req)));
+  });
 
-export default function appuserRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/api/appuser/', (req) => lookUp(ctx, req));
-
-  app.post('/api/appuser/', async (req, reply) => reply.code(201).send(await create(ctx, req)));
-
-  app.get('/api/appuser/:id/', async (req) => {
-    const row = await findMember(ctx.db, pathId(req.params));
+  app.get('/:id/', { schema: One }, async (req) => {
+    const row = await findMember(ctx.db, Number(req.params.id));
     if (!row) throw notFound('Ce membre n’existe pas.');
     return userJson(row, baseOf(ctx, req));
   });
 
-  app.patch('/api/appuser/:id/', (req) => patch(ctx, req));
-}
+  app.patch('/:id/', { schema: Change }, async (req) => {
+    const { body } = req;
+    const base = baseOf(ctx, req);
+    const set: [string, unknown][] = [];
+    const put = (column: string, value: unknown) => {
+      if (value !== undefined) set.push([column, value]);
+    };
+    const email = body.email?.trim().toLowerCase();
+    put('email', email);
+    put('pseudo', body.pseudo);
+    for (const [key, column] of TEXT_KEYS) put(column, body[key] === null ? '' : body[key]);
+    for (const key of FLAG_KEYS) put(key, body[key] === undefined ? undefined : flagValue(body[key]));
+    const seen = body.lastConnexionDate;
+    put('last_connexion_date', seen === undefined ? undefined : seen === null ? null : new Date(seen));
+    const note = body.note === undefined ? undefined : numberValue(body.note);
+    const nbNote = body.nbNote === undefined ? undefined : numberValue(body.nbNote);
+    // Both together are a rating the app computed: the store counts it against the values of now.
+    const rating = note !== undefined && nbNote !== undefined ? { note, nbNote } : undefined;
+    if (!rating) {
+      put('note', note);
+      put('nb_note', nbNote);
+    }
+    put('sexe', body.sexe === undefined ? undefined : numberValue(body.sexe));
+    if (body.location !== undefined) {
+      const point = body.location === null ? null : pointValue(body.location);
+      put('lon', point?.lon ?? null);
+      put('lat', point?.lat ?? null);
+    }
+    const picture = body.picture;
+    // `valide` (the backend's lock) and `facebookId` (the Facebook sign-in key) are not the app's to change.
+
+    // Hashed before the transaction: the embedded database has one connection, held meanwhile.
+    const passwordHash = body.password === undefined ? undefined : await hashPassword(body.password);
+    const changed = await updateMember(
+      ctx.db,
+      ctx.now(),
+      Number(req.params.id),
+      {
+        set,
+        email,
+        pseudo: body.pseudo,
+        passwordHash,
+        picture: typeof picture === 'string' ? storedPicture(base, picture) : picture,
+        rating,
+      },
+      () => notFound('Ce membre n’existe pas.'),
+    );
+    await removeImage(ctx.settings, changed.dropped);
+    return userJson(changed.user, base);
+  });
+};
+
+export default appuserRoutes;

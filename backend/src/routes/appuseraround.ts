@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Ctx } from '../context.js';
-import { queryIdList, queryOf, queryPage, queryText, type Query } from '../fields.js';
+import { idsOf, pageNumber, queryValue } from '../fields.js';
 import { badRequest, pageOf, pageWindow } from '../http.js';
-import { baseOf, publicUserJson } from '../records.js';
+import { baseOf, publicUserJson, PublicUserSchema } from '../records.js';
+import { anyText, idList, page, pageOf as pageSchema, query, record, refusals, text } from '../schemas.js';
 import { membersAround } from '../store/around.js';
 
 /** Half the Earth's circumference: no two points are further apart. */
@@ -12,8 +13,10 @@ const DEFAULT_DISTANCE_M = 100_000;
 // A coordinate as the app writes a number: decimal, or in exponent form very near 0 ("1e-7").
 const DECIMAL = /^-?\d{1,3}(\.\d+)?(e[-+]?\d{1,3})?$/i;
 
-function readPoint(query: Query): { lon: number; lat: number } {
-  const raw = queryText(query, 'point');
+// The distance and the point are read last, by the route: their shapes are the protocol's own.
+
+function readPoint(value: string | string[] | undefined): { lon: number; lat: number } {
+  const raw = queryValue(value, 'point');
   if (raw === undefined || raw === '') throw badRequest('Le paramètre "point" est obligatoire (longitude,latitude).', 'point');
   const parts = raw.split(',').map((s) => s.trim());
   if (parts.length !== 2 || !parts.every((s) => DECIMAL.test(s))) {
@@ -24,8 +27,7 @@ function readPoint(query: Query): { lon: number; lat: number } {
   return { lon, lat };
 }
 
-function readDistance(query: Query): number {
-  const raw = queryText(query, 'dist');
+function readDistance(raw: string | undefined): number {
   if (raw === undefined || raw === '') return DEFAULT_DISTANCE_M;
   const value = /^\d{1,9}(\.\d+)?$/.test(raw) ? Number(raw) : NaN;
   if (!(value > 0) || value > MAX_DISTANCE_M) {
@@ -34,20 +36,31 @@ function readDistance(query: Query): number {
   return value;
 }
 
-async function around(ctx: Ctx, req: FastifyRequest) {
-  const query = queryOf(req);
-  const only = queryIdList(query, 'ids');
-  const except = queryIdList(query, 'ids!');
-  const categories = queryIdList(query, 'categoryId');
-  const page = queryPage(query);
-  const dist = readDistance(query);
-  const { lon, lat } = readPoint(query);
-  const { count, rows } = await membersAround(ctx.db, ctx.now(), { lon, lat, dist, only, except, categories }, pageWindow(ctx, page));
-  const base = baseOf(ctx, req);
-  return pageOf(ctx, req, page, count, rows.map((r) => publicUserJson(r, base)));
-}
+const Around = {
+  summary: 'Les membres autour d’un point, du plus proche au plus loin',
+  querystring: query({
+    ids: idList({ description: 'Seulement ces membres.' }),
+    'ids!': idList({ description: 'Sauf ces membres.' }),
+    categoryId: idList({ description: 'Seulement les membres qui proposent un produit de ces catégories.' }),
+    page: page(),
+    dist: text(`La distance en mètres, ${DEFAULT_DISTANCE_M} par défaut, ${MAX_DISTANCE_M} au plus.`),
+    point: anyText('"longitude,latitude".'),
+  }),
+  response: { 200: pageSchema(record(PublicUserSchema)), ...refusals },
+};
 
 /** The members around a point, nearest first, page by page. */
-export default function appuseraroundRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/api/appuseraround/', (req) => around(ctx, req));
-}
+const appuseraroundRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
+  app.get('/', { prefixTrailingSlash: 'slash', schema: Around }, async (req) => {
+    const { query } = req;
+    const page = pageNumber(query.page);
+    const dist = readDistance(query.dist);
+    const { lon, lat } = readPoint(query.point);
+    const filter = { lon, lat, dist, only: idsOf(query.ids), except: idsOf(query['ids!']), categories: idsOf(query.categoryId) };
+    const { count, rows } = await membersAround(ctx.db, ctx.now(), filter, pageWindow(ctx, page));
+    const base = baseOf(ctx, req);
+    return pageOf(ctx, req, page, count, rows.map((r) => publicUserJson(r, base)));
+  });
+};
+
+export default appuseraroundRoutes;

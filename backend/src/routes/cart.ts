@@ -1,9 +1,37 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
-import { asksPage, bodyId, bodyObject, pathId, queryOf, queryPage, requireQueryId } from '../fields.js';
+import { required } from '../db/index.js';
+import { pageAsked, idValue, pageNumber } from '../fields.js';
 import { listOf, listWindow } from '../http.js';
-import { baseOf } from '../records.js';
+import { baseOf, CartSchema } from '../records.js';
+import { body, bodyId, ById, NoContent, page, pageOf, query, record, refusals, requiredId } from '../schemas.js';
 import { cartRecords, cartsBetween, cartsOf, reserve, withdraw } from '../store/carts.js';
+
+const Carts = pageOf(record(CartSchema));
+const WHOLE = 'Sans "page", toutes les réservations en cours ; avec "page", une page.';
+
+const OfMember = {
+  summary: 'Les réservations en cours d’un membre',
+  description: WHOLE,
+  querystring: query({ userId: requiredId(), page: page() }),
+  response: { 200: Carts, ...refusals },
+};
+
+const Between = {
+  summary: 'Les réservations en cours entre deux membres',
+  description: WHOLE,
+  querystring: query({ userOneId: requiredId(), userTwoId: requiredId(), page: page() }),
+  response: { 200: Carts, ...refusals },
+};
+
+const Reserve = {
+  summary: 'Réserve un produit',
+  body: body({ userId: bodyId('Le membre qui réserve.'), fromUser: bodyId('Le membre qui donne.'), product: bodyId('Le produit.') }),
+  response: { 201: record(CartSchema), ...refusals },
+};
+
+const Withdraw = { summary: 'Met fin à une réservation', params: ById, response: { 204: NoContent, ...refusals } };
 
 /**
  * Reservations. The app reads one page of a cart and never asks for another (its cart cache,
@@ -11,41 +39,33 @@ import { cartRecords, cartsBetween, cartsOf, reserve, withdraw } from '../store/
  * reservations, or the ones past the first page could be neither shown nor withdrawn. With
  * "page", it is paged.
  */
-export default function cartRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/api/cart/', async (req) => {
-    const query = queryOf(req);
-    const userId = requireQueryId(query, 'userId');
-    const page = queryPage(query);
-    const paged = asksPage(query);
+const cartRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
+  type Read = (now: Date, window: ReturnType<typeof listWindow>) => ReturnType<typeof cartsOf>;
+  async function list(req: FastifyRequest, pageText: string | undefined, read: Read) {
+    const page = pageNumber(pageText);
+    const paged = pageAsked(pageText);
     const now = ctx.now();
-    const { count, rows } = await cartsOf(ctx.db, now, userId, listWindow(ctx, page, paged));
+    const { count, rows } = await read(now, listWindow(ctx, page, paged));
     return listOf(ctx, req, page, paged, count, await cartRecords(ctx.db, now, rows, baseOf(ctx, req)));
-  });
+  }
 
-  app.get('/api/betweencart/', async (req) => {
-    const query = queryOf(req);
-    const one = requireQueryId(query, 'userOneId');
-    const two = requireQueryId(query, 'userTwoId');
-    const page = queryPage(query);
-    const paged = asksPage(query);
-    const now = ctx.now();
-    const { count, rows } = await cartsBetween(ctx.db, now, one, two, listWindow(ctx, page, paged));
-    return listOf(ctx, req, page, paged, count, await cartRecords(ctx.db, now, rows, baseOf(ctx, req)));
-  });
+  app.get('/cart/', { schema: OfMember }, (req) => list(req, req.query.page, (now, w) => cartsOf(ctx.db, now, Number(req.query.userId), w)));
 
-  app.post('/api/addcart/', async (req, reply) => {
-    const body = bodyObject(req);
-    const userId = bodyId(body, 'userId');
-    const fromUser = bodyId(body, 'fromUser');
-    const productId = bodyId(body, 'product');
+  app.get('/betweencart/', { schema: Between }, (req) =>
+    list(req, req.query.page, (now, w) => cartsBetween(ctx.db, now, Number(req.query.userOneId), Number(req.query.userTwoId), w)),
+  );
+
+  app.post('/addcart/', { schema: Reserve }, async (req, reply) => {
     const now = ctx.now();
-    const cart = await reserve(ctx.db, now, userId, fromUser, productId);
+    const cart = await reserve(ctx.db, now, idValue(req.body.userId), idValue(req.body.fromUser), idValue(req.body.product));
     const [record] = await cartRecords(ctx.db, now, [cart], baseOf(ctx, req));
-    return reply.code(201).send(record);
+    return reply.code(201).send(required(record, 'reservation record'));
   });
 
-  app.delete('/api/cart/:id', async (req, reply) => {
-    await withdraw(ctx.db, ctx.now(), pathId(req.params));
+  app.delete('/cart/:id', { schema: Withdraw }, async (req, reply) => {
+    await withdraw(ctx.db, ctx.now(), Number(req.params.id));
     return reply.code(204).send();
   });
-}
+};
+
+export default cartRoutes;

@@ -1,5 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { Ctx } from '../context.js';
+import { Refusal, refusals } from '../schemas.js';
 import type { Db } from '../db/index.js';
 
 /** How long the probe waits for the database before it says so. */
@@ -21,24 +23,36 @@ function ping(db: Db): Promise<'ok'> {
   return running;
 }
 
+const Probe = {
+  summary: 'La sonde de disponibilité : répond quand la base de données répond',
+  response: {
+    200: Type.Object({ status: Type.Literal('ok') }),
+    // Or the refusal of a backend too busy to take the request at all.
+    503: Type.Union([Type.Object({ status: Type.Literal('unavailable') }), Type.Ref(Refusal)]),
+    ...refusals,
+  },
+};
+
 /**
  * The availability probe: open to all, and it answers only when the database does. It answers
  * within a moment whatever the pool's state, since the app's maintenance screen hangs on it.
  */
-export default function checkRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/api/checkAPI/', async (_req, reply) => {
+const checkRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
+  app.get('/', { prefixTrailingSlash: 'slash', schema: Probe }, async (_req, reply) => {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<'late'>((resolve) => {
       timer = setTimeout(() => resolve('late'), Math.min(PROBE_WAIT_MS, ctx.settings.dbConnectTimeoutMs));
     });
     try {
       const answer = await Promise.race([ping(ctx.db), late]);
-      if (answer === 'late') return reply.code(503).send({ status: 'unavailable' });
+      if (answer === 'late') return reply.code(503).send({ status: 'unavailable' as const });
     } catch {
-      return reply.code(503).send({ status: 'unavailable' });
+      return reply.code(503).send({ status: 'unavailable' as const });
     } finally {
       clearTimeout(timer);
     }
-    return { status: 'ok' };
+    return { status: 'ok' as const };
   });
-}
+};
+
+export default checkRoutes;

@@ -1,8 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Ctx } from '../context.js';
 import type { Row } from '../db/index.js';
 import { escapeHtml, htmlPage, sendPage } from '../html.js';
 import { fromThisMachine } from '../http.js';
+import { htmlPage as pageAnswer, refusals } from '../schemas.js';
 import { callsWithAnswers } from '../store/collectes.js';
 
 const CALLS_LIMIT = 100;
@@ -54,10 +55,15 @@ ${list}
 </li>`;
 }
 
+const Page = {
+  summary: 'Les appels à la collecte, leurs compteurs et les réponses des membres (depuis cet ordinateur)',
+  response: { 200: pageAnswer('Les collectes.'), 403: pageAnswer('Ailleurs.'), '5xx': refusals['5xx'] },
+};
+
 /** The organisers' view of the collection calls: counters and answers, to this machine only. */
-export default function collectesPageRoutes(app: FastifyInstance, ctx: Ctx): void {
+const collectesPageRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   // The answers hold members' telephone numbers and e-mail addresses.
-  app.get('/collectes', async (req, reply) => {
+  app.get('/', { prefixTrailingSlash: 'no-slash', schema: Page }, async (req, reply) => {
     if (!fromThisMachine(req)) {
       return sendPage(
         reply,
@@ -84,4 +90,6 @@ export default function collectesPageRoutes(app: FastifyInstance, ctx: Ctx): voi
 ${list}`;
     return sendPage(reply, 200, htmlPage({ title: 'Collectes', body }));
   });
-}
+};
+
+export default collectesPageRoutes;

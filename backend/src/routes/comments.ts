@@ -1,49 +1,93 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { Ctx } from '../context.js';
-import { bodyId, bodyObject, pathId, queryOf, queryPage, requireQueryId, textOf, type Body } from '../fields.js';
+import { idValue, pageNumber } from '../fields.js';
 import { badRequest, notFound, pageOf, pageWindow } from '../http.js';
-import { baseOf } from '../records.js';
+import { baseOf, PublicUserSchema, TimeSchema } from '../records.js';
+import {
+  body,
+  bodyId,
+  ById,
+  NoContent,
+  orNull,
+  page,
+  pageOf as pageSchema,
+  query,
+  refusals,
+  requiredId,
+  shapedField,
+  textField,
+} from '../schemas.js';
 import { commentRecords, commentsOn, deleteComment, findComment, insertComment } from '../store/comments.js';
 
-/** The mark: 1 to 5, as a number or as the text of the chosen option ("1".."5"). */
-function readNote(body: Body): number {
-  const value = body['note'];
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*[1-5]\s*$/.test(value) ? Number(value) : NaN;
-  if (!Number.isInteger(n) || n < 1 || n > 5) throw badRequest('La note doit être un entier de 1 à 5.', 'note');
-  return n;
-}
+const Comment = Type.Unsafe<Record<string, unknown>>(
+  Type.Object(
+    {
+      id: Type.Integer(),
+      userId: orNull(PublicUserSchema),
+      fromUserId: orNull(PublicUserSchema),
+      comment: Type.String(),
+      note: Type.Number(),
+      createdAt: TimeSchema,
+      updatedAt: TimeSchema,
+    },
+    { additionalProperties: false, description: 'Une note laissée à un membre (userId) par un autre (fromUserId).' },
+  ),
+);
 
-async function list(ctx: Ctx, req: FastifyRequest) {
-  const query = queryOf(req);
-  const userId = requireQueryId(query, 'userId');
-  const page = queryPage(query);
-  const { count, rows } = await commentsOn(ctx.db, userId, pageWindow(ctx, page));
-  return pageOf(ctx, req, page, count, await commentRecords(ctx.db, rows, baseOf(ctx, req)));
-}
+const List = {
+  summary: 'Les notes et commentaires reçus par un membre',
+  querystring: query({ userId: requiredId(), page: page() }),
+  response: { 200: pageSchema(Comment), ...refusals },
+};
 
-async function create(ctx: Ctx, req: FastifyRequest) {
-  const body = bodyObject(req);
-  const userId = bodyId(body, 'userId');
-  const fromUserId = bodyId(body, 'fromUserId');
-  const note = readNote(body);
-  const comment = textOf(body['comment'], 'comment', { label: 'Le commentaire', max: 5000 }) ?? '';
-  if (userId === fromUserId) throw badRequest('Un membre ne peut pas se noter lui-même.', 'fromUserId');
-  return insertComment(ctx.db, ctx.now(), { userId, fromUserId, comment, note }, baseOf(ctx, req));
-}
+const One = { summary: 'Une note', params: ById, response: { 200: Comment, ...refusals } };
+const Delete = { summary: 'Supprime une note', params: ById, response: { 204: NoContent, ...refusals } };
 
-export default function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/api/usercomment/', (req) => list(ctx, req));
+const Add = {
+  summary: 'Note un membre',
+  description: 'La note et le nombre de notes du membre ne changent pas ici : l’application les calcule et les envoie elle-même.',
+  body: body({
+    userId: bodyId('Le membre noté.'),
+    fromUserId: bodyId('Le membre qui note.'),
+    // A number, or the text of the chosen option ("1".."5").
+    note: shapedField<number | string>(
+      { type: ['integer', 'string'], minimum: 1, maximum: 5, pattern: '^\\s*[1-5]\\s*$' },
+      'La note doit être un entier de 1 à 5.',
+      'De 1 à 5, nombre ou texte.',
+    ),
+    comment: textField({ label: 'Le commentaire', max: 5000 }),
+  }),
+  response: { 201: Comment, ...refusals },
+};
 
-  app.get('/api/usercomment/:id/', async (req) => {
-    const row = await findComment(ctx.db, pathId(req.params));
-    if (!row) throw notFound('Ce commentaire n’existe pas.');
-    return (await commentRecords(ctx.db, [row], baseOf(ctx, req)))[0];
+const commentRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
+  app.get('/usercomment/', { schema: List }, async (req) => {
+    const page = pageNumber(req.query.page);
+    const { count, rows } = await commentsOn(ctx.db, Number(req.query.userId), pageWindow(ctx, page));
+    return pageOf(ctx, req, page, count, await commentRecords(ctx.db, rows, baseOf(ctx, req)));
   });
 
-  app.delete('/api/usercomment/:id/', async (req, reply) => {
-    if (!(await deleteComment(ctx.db, pathId(req.params)))) throw notFound('Ce commentaire n’existe pas.');
+  app.get('/usercomment/:id/', { schema: One }, async (req) => {
+    const row = await findComment(ctx.db, Number(req.params.id));
+    const [record] = row ? await commentRecords(ctx.db, [row], baseOf(ctx, req)) : [];
+    if (!record) throw notFound('Ce commentaire n’existe pas.');
+    return record;
+  });
+
+  app.delete('/usercomment/:id/', { schema: Delete }, async (req, reply) => {
+    if (!(await deleteComment(ctx.db, Number(req.params.id)))) throw notFound('Ce commentaire n’existe pas.');
     return reply.code(204).send();
   });
 
-  app.post('/api/addusercomment/', async (req, reply) => reply.code(201).send(await create(ctx, req)));
-}
+  app.post('/addusercomment/', { schema: Add }, async (req, reply) => {
+    const { body } = req;
+    const userId = idValue(body.userId);
+    const fromUserId = idValue(body.fromUserId);
+    if (userId === fromUserId) throw badRequest('Un membre ne peut pas se noter lui-même.', 'fromUserId');
+    const comment = { userId, fromUserId, comment: body.comment ?? '', note: Number(body.note) };
+    return reply.code(201).send(await insertComment(ctx.db, ctx.now(), comment, baseOf(ctx, req)));
+  });
+};
+
+export default commentRoutes;

@@ -1,8 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { Ctx } from '../context.js';
 import type { Row } from '../db/index.js';
-import { bodyObject, boolOf, requireText, textOf } from '../fields.js';
-import { isoOf } from '../records.js';
+import { isoOf, TimeSchema } from '../records.js';
+import { body, booleanField, orNull, refusals, textField } from '../schemas.js';
 import { registerDevice } from '../store/devices.js';
 
 function deviceJson(row: Row): Record<string, unknown> {
@@ -18,17 +19,47 @@ function deviceJson(row: Row): Record<string, unknown> {
   };
 }
 
-/** The devices registered for push. Body: "name", "registration_id" (the push token), "active", "type". */
-export default function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/devices/', async (req, reply) => {
-    const body = bodyObject(req);
+const Device = Type.Unsafe<Record<string, unknown>>(
+  Type.Object(
+    {
+      id: Type.Integer(),
+      name: Type.String(),
+      registration_id: Type.String(),
+      type: Type.String(),
+      active: Type.Boolean(),
+      user: orNull(Type.Integer({ description: 'Le membre dont c’est le jeton de notification, une fois connu.' })),
+      createdAt: TimeSchema,
+      updatedAt: TimeSchema,
+    },
+    { additionalProperties: false },
+  ),
+);
+
+const Register = {
+  summary: 'Enregistre un appareil pour les notifications',
+  description: 'Un jeton déjà enregistré : 200 et l’appareil mis à jour.',
+  body: body({
+    registration_id: textField({ max: 4096, required: true, description: 'Le jeton de notification.' }),
+    name: textField({ max: 100 }),
+    type: textField({ max: 100 }),
+    active: booleanField({ nullable: true }),
+  }),
+  response: { 200: Device, 201: Device, ...refusals },
+};
+
+/** The devices registered for push. */
+const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
+  app.post('/', { prefixTrailingSlash: 'slash', schema: Register }, async (req, reply) => {
+    const { body } = req;
     const device = {
-      token: requireText(body['registration_id'], 'registration_id', { max: 4096 }),
-      name: textOf(body['name'], 'name', { max: 100 }) ?? '',
-      type: textOf(body['type'], 'type', { max: 100 }) ?? '',
-      active: boolOf(body['active'], 'active', { nullable: true }) ?? true,
+      token: body.registration_id,
+      name: body.name ?? '',
+      type: body.type ?? '',
+      active: body.active ?? true,
     };
     const row = await registerDevice(ctx.db, ctx.now(), device);
     return reply.code(row.inserted ? 201 : 200).send(deviceJson(row));
   });
-}
+};
+
+export default deviceRoutes;

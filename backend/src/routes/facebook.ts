@@ -1,9 +1,24 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
-import { bodyObject, EMAIL, pathText, requireText, textOf } from '../fields.js';
 import { escapeHtml, htmlPage, sendPage } from '../html.js';
-import { badRequest, HttpError, publicBase } from '../http.js';
+import { HttpError, publicBase } from '../http.js';
+import {
+  anyText,
+  binary,
+  body,
+  htmlPage as pageAnswer,
+  optional,
+  params,
+  query,
+  refusals,
+  refusalsOr,
+  segment,
+  shapedField,
+  textField,
+} from '../schemas.js';
 import {
   avatarPng,
   createIdentity,
@@ -11,7 +26,6 @@ import {
   GENDERS,
   identityExists,
   identityOfToken,
-  IDENTITY_ID,
   listIdentities,
   profile,
   PROFILE_FIELDS,
@@ -61,7 +75,7 @@ function allowedOpener(ctx: Ctx, req: FastifyRequest, given: unknown): string | 
 // ---- the dialog's calls -------------------------------------------------------------------------
 
 /** The dialog's own calls: JSON from this backend's pages only, so no other site can sign in through them. */
-function checkDialogCall(ctx: Ctx, req: FastifyRequest): Record<string, unknown> {
+function checkDialogCall(ctx: Ctx, req: FastifyRequest): void {
   if (!(req.headers['content-type'] ?? '').toLowerCase().startsWith('application/json')) {
     throw new HttpError(415, { detail: 'Un corps JSON est attendu.' });
   }
@@ -69,7 +83,6 @@ function checkDialogCall(ctx: Ctx, req: FastifyRequest): Record<string, unknown>
   if (origin !== undefined && !ownOrigins(ctx, req).has(origin.toLowerCase())) {
     throw new HttpError(403, { detail: 'Cette connexion ne peut venir que de la fenêtre de connexion Facebook de Glaneo.' });
   }
-  return bodyObject(req);
 }
 
 // ---- Graph answers -------------------------------------------------------------------------------
@@ -127,9 +140,101 @@ ${list}
 <p><button type="button" id="fb-cancel" class="secondary">Annuler</button></p>`;
 }
 
-export default function facebookRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/facebook/dialog', async (req, reply) => {
-    const origin = allowedOpener(ctx, req, (req.query as Record<string, unknown>)['origin']);
+// ---- schemas -------------------------------------------------------------------------------------
+
+const SignedIn = Type.Object(
+  { id: Type.String(), email: Type.String(), gender: Type.String(), accessToken: Type.String() },
+  { additionalProperties: false, description: 'L’identité choisie et un jeton d’accès tout neuf.' },
+);
+
+const GraphError = Type.Object(
+  {
+    error: Type.Object({
+      message: Type.String(),
+      type: Type.String(),
+      code: Type.Integer(),
+      error_subcode: Type.Optional(Type.Integer()),
+      fbtrace_id: Type.String(),
+    }),
+  },
+  { description: 'Les erreurs de l’API Graph.' },
+);
+
+const Dialog = {
+  summary: 'La fenêtre de connexion Facebook de test',
+  querystring: query({ origin: anyText('L’origine de l’application qui l’ouvre, à qui l’identité est envoyée.') }),
+  response: {
+    200: pageAnswer('Les identités, et le formulaire d’une nouvelle.'),
+    400: pageAnswer('Une origine inconnue.'),
+    '5xx': refusals['5xx'],
+  },
+};
+
+const DIALOG_CALL = 'Appel de la fenêtre de connexion elle-même : du JSON, depuis ce serveur.';
+
+const Login = {
+  summary: 'Se connecte avec une identité de test',
+  description: DIALOG_CALL,
+  body: body({ id: shapedField<string>({ type: 'string', pattern: '^\\d{1,20}$' }, '"id" doit être l’identifiant d’une identité.') }),
+  response: { 200: SignedIn, ...refusals },
+};
+
+const NewIdentity = {
+  summary: 'Crée une identité de test et se connecte avec',
+  description: DIALOG_CALL,
+  body: body({
+    name: textField({ label: 'Le nom', max: 100, required: true, trimmed: true, singleLine: true }),
+    email: textField({
+      label: 'L’e-mail',
+      max: 254,
+      trimmed: true,
+      singleLine: true,
+      shape: { format: 'email-or-blank', message: 'L’e-mail n’est pas une adresse valide.' },
+    }),
+    gender: optional(
+      shapedField<string | null>({ type: ['string', 'null'], enum: [...GENDERS, null] }, 'Le genre doit valoir "male", "female" ou rester vide.'),
+    ),
+  }),
+  response: { 201: SignedIn, ...refusals },
+};
+
+const Me = {
+  summary: 'Le profil de l’identité d’un jeton (API Graph)',
+  querystring: query({ access_token: anyText(), fields: anyText('Les champs voulus, séparés par des virgules ; id,name par défaut.') }),
+  response: {
+    200: Type.Object(Object.fromEntries([...PROFILE_FIELDS].map((f) => [f, Type.Optional(Type.String())])), {
+      additionalProperties: false,
+      description: 'Les champs demandés qu’a l’identité.',
+    }),
+    ...refusalsOr(GraphError),
+  },
+};
+
+const Picture = {
+  summary: 'La photo de profil d’une identité (API Graph)',
+  params: params({ node: segment() }),
+  querystring: query({
+    type: anyText(Object.keys(PICTURE_SIZES).join(', ')),
+    redirect: anyText('0 ou false : son adresse en JSON, plutôt qu’une redirection.'),
+  }),
+  response: {
+    200: Type.Object({ data: Type.Object({ height: Type.Integer(), width: Type.Integer(), is_silhouette: Type.Boolean(), url: Type.String() }) }),
+    302: Type.Unsafe<undefined>({ type: 'null', description: 'Vers l’image.' }),
+    ...refusalsOr(GraphError),
+  },
+};
+
+const Avatar = {
+  summary: 'Une photo de profil dessinée',
+  params: params({ file: segment() }),
+  response: { 200: binary('L’image PNG.', 'image/png'), ...refusals },
+};
+
+const facebookRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
+  const dialogCall = async (req: FastifyRequest) => checkDialogCall(ctx, req);
+
+  app.get('/dialog', { schema: Dialog }, async (req, reply) => {
+    const origin = allowedOpener(ctx, req, req.query.origin);
     if (!origin) {
       // Nothing listed: an unknown page must not learn the identities, nor receive one.
       return sendPage(
@@ -149,27 +254,22 @@ export default function facebookRoutes(app: FastifyInstance, ctx: Ctx): void {
     );
   });
 
-  app.post('/facebook/dialog/login', async (req) => {
-    const body = checkDialogCall(ctx, req);
-    const id = body['id'];
-    if (typeof id !== 'string' || !IDENTITY_ID.test(id)) throw badRequest('"id" doit être l’identifiant d’une identité.', 'id');
-    const identity = await findIdentity(ctx, id);
+  app.post('/dialog/login', { schema: Login, preValidation: dialogCall }, async (req) => {
+    const identity = await findIdentity(ctx, req.body.id);
     if (!identity) throw new HttpError(404, { detail: 'Cette identité n’existe pas.' });
     return signIn(ctx, identity);
   });
 
-  app.post('/facebook/dialog/identities', async (req, reply) => {
-    const body = checkDialogCall(ctx, req);
-    const name = requireText(body['name'], 'name', { label: 'Le nom', max: 100, trim: true, singleLine: true });
-    const email = textOf(body['email'], 'email', { label: 'L’e-mail', max: 254, trim: true, singleLine: true }) ?? '';
-    if (email !== '' && !EMAIL.test(email)) throw badRequest('L’e-mail n’est pas une adresse valide.', 'email');
-    const gender = body['gender'] ?? '';
-    if (typeof gender !== 'string' || !GENDERS.has(gender)) throw badRequest('Le genre doit valoir "male", "female" ou rester vide.', 'gender');
+  app.post('/dialog/identities', { schema: NewIdentity, preValidation: dialogCall }, async (req, reply) => {
+    const { body } = req;
+    const name = body.name.trim();
+    const email = (body.email ?? '').trim();
+    const gender = body.gender ?? '';
     const identity = await createIdentity(ctx, { name, email, gender });
     return reply.code(201).send(await signIn(ctx, identity));
   });
 
-  app.get('/facebook/me', async (req, reply) => {
+  app.get('/me', { schema: Me }, async (req, reply) => {
     const token = accessTokenOf(req);
     if (!token) {
       return graphError(reply, 401, 2500, 'An active access token must be used to query information about the current user.');
@@ -183,16 +283,16 @@ export default function facebookRoutes(app: FastifyInstance, ctx: Ctx): void {
       reply.header('WWW-Authenticate', 'OAuth "Facebook Platform" "invalid_token" "Session has expired"');
       return graphError(reply, 401, 190, 'Error validating access token: Session has expired.', { error_subcode: 463 });
     }
-    const raw = (req.query as Record<string, unknown>)['fields'];
+    const raw = req.query.fields;
     const fields = typeof raw === 'string' && raw.trim() !== '' ? raw.split(',').map((f) => f.trim()).filter(Boolean) : ['id', 'name'];
     const unknown = fields.find((f) => !PROFILE_FIELDS.has(f));
     if (unknown) return graphError(reply, 400, 100, `(#100) Tried accessing nonexisting field (${unknown}) on node type (User)`);
     return profile(row, fields);
   });
 
-  app.get('/facebook/:node/picture', async (req, reply) => {
-    const node = pathText(req.params, 'node');
-    const query = req.query as Record<string, unknown>;
+  app.get('/:node/picture', { schema: Picture }, async (req, reply) => {
+    const { node } = req.params;
+    const { query } = req;
     const type = typeof query['type'] === 'string' ? query['type'] : 'normal';
     const size = PICTURE_SIZES[type];
     if (!size) return graphError(reply, 400, 100, `(#100) type must be one of the following values: ${Object.keys(PICTURE_SIZES).join(', ')}`);
@@ -204,8 +304,8 @@ export default function facebookRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply.redirect(url, 302);
   });
 
-  app.get('/facebook/avatar/:file', async (req, reply) => {
-    const match = /^(\d{1,20})-(50|100|200)\.png$/.exec(pathText(req.params, 'file'));
+  app.get('/avatar/:file', { schema: Avatar }, async (req, reply) => {
+    const match = /^(\d{1,20})-(50|100|200)\.png$/.exec(req.params.file);
     const [, id = '', size = ''] = match ?? [];
     if (!(await identityExists(ctx, id))) return reply.code(404).send({ detail: 'Introuvable.' });
     return reply
@@ -213,4 +313,6 @@ export default function facebookRoutes(app: FastifyInstance, ctx: Ctx): void {
       .header('Cache-Control', 'public, max-age=86400')
       .send(avatarPng(id, Number(size)));
   });
-}
+};
+
+export default facebookRoutes;

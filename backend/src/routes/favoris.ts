@@ -1,43 +1,72 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { Ctx } from '../context.js';
-import { asksPage, bodyId, bodyObject, pathId, queryOf, queryPage, requireQueryId } from '../fields.js';
+import { idValue, pageAsked, pageNumber } from '../fields.js';
 import { badRequest, listOf, listWindow, notFound } from '../http.js';
-import { baseOf } from '../records.js';
+import { baseOf, PublicUserSchema, TimeSchema } from '../records.js';
+import { body, bodyId, ById, NoContent, orNull, page, pageOf, query, refusals, requiredId } from '../schemas.js';
 import { addFavori, deleteFavori, favoriRecords, favorisOf, findFavori } from '../store/favoris.js';
+
+const Favori = Type.Unsafe<Record<string, unknown>>(
+  Type.Object(
+    {
+      id: Type.Integer(),
+      userId: Type.Integer({ description: 'Le membre qui a ce favori.' }),
+      favUserId: orNull(PublicUserSchema),
+      createdAt: TimeSchema,
+    },
+    { additionalProperties: false },
+  ),
+);
+
+const List = {
+  summary: 'Les membres favoris d’un membre',
+  description: 'Sans "page", tous ; avec "page", une page.',
+  querystring: query({ userId: requiredId(), page: page() }),
+  response: { 200: pageOf(Favori), ...refusals },
+};
+
+const One = { summary: 'Un favori', params: ById, response: { 200: Favori, ...refusals } };
+const Delete = { summary: 'Retire un favori', params: ById, response: { 204: NoContent, ...refusals } };
+
+const Add = {
+  summary: 'Ajoute un membre aux favoris d’un autre',
+  description: 'Déjà favori : 200 et le même lien.',
+  body: body({ favUserId: bodyId('Le membre mis en favori.'), userId: bodyId() }),
+  response: { 200: Favori, 201: Favori, ...refusals },
+};
 
 /**
  * The app's favourites cache reads one page and asks for no other: without "page", every link
  * (past the first page a favourite could be neither marked nor removed). With "page", paged.
  */
-async function list(ctx: Ctx, req: FastifyRequest) {
-  const query = queryOf(req);
-  const userId = requireQueryId(query, 'userId');
-  const page = queryPage(query);
-  const paged = asksPage(query);
-  const { count, rows } = await favorisOf(ctx.db, userId, listWindow(ctx, page, paged));
-  return listOf(ctx, req, page, paged, count, await favoriRecords(ctx.db, rows, baseOf(ctx, req)));
-}
-
-export default function favorisRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/api/favoris/', (req) => list(ctx, req));
-
-  app.get('/api/favoris/:id/', async (req) => {
-    const row = await findFavori(ctx.db, pathId(req.params));
-    if (!row) throw notFound('Ce favori n’existe pas.');
-    return (await favoriRecords(ctx.db, [row], baseOf(ctx, req)))[0];
+const favorisRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
+  app.get('/favoris/', { schema: List }, async (req) => {
+    const page = pageNumber(req.query.page);
+    const paged = pageAsked(req.query.page);
+    const { count, rows } = await favorisOf(ctx.db, Number(req.query.userId), listWindow(ctx, page, paged));
+    return listOf(ctx, req, page, paged, count, await favoriRecords(ctx.db, rows, baseOf(ctx, req)));
   });
 
-  app.delete('/api/favoris/:id/', async (req, reply) => {
-    if (!(await deleteFavori(ctx.db, pathId(req.params)))) throw notFound('Ce favori n’existe pas.');
+  app.get('/favoris/:id/', { schema: One }, async (req) => {
+    const row = await findFavori(ctx.db, Number(req.params.id));
+    const [record] = row ? await favoriRecords(ctx.db, [row], baseOf(ctx, req)) : [];
+    if (!record) throw notFound('Ce favori n’existe pas.');
+    return record;
+  });
+
+  app.delete('/favoris/:id/', { schema: Delete }, async (req, reply) => {
+    if (!(await deleteFavori(ctx.db, Number(req.params.id)))) throw notFound('Ce favori n’existe pas.');
     return reply.code(204).send();
   });
 
-  app.post('/api/addfavori/', async (req, reply) => {
-    const body = bodyObject(req);
-    const favUserId = bodyId(body, 'favUserId');
-    const userId = bodyId(body, 'userId');
+  app.post('/addfavori/', { schema: Add }, async (req, reply) => {
+    const favUserId = idValue(req.body.favUserId);
+    const userId = idValue(req.body.userId);
     if (favUserId === userId) throw badRequest('Un membre ne peut pas être son propre favori.', 'favUserId');
     const { created, record } = await addFavori(ctx.db, ctx.now(), userId, favUserId, baseOf(ctx, req));
     return reply.code(created ? 201 : 200).send(record);
   });
-}
+};
+
+export default favorisRoutes;

@@ -1,6 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import { sameSecret } from '../auth.js';
 import type { Ctx } from '../context.js';
+import { anyText, query, refusalsOr } from '../schemas.js';
 import { COUNTRY_NAMES, geocodeAddress, geocodingKey, placeIdOf, type Match } from '../services/gazetteer.js';
 
 // The tests and the app's settings read the key from here too.
@@ -60,10 +62,36 @@ function result(m: Match): Record<string, unknown> {
 
 const single = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
+const LatLng = Type.Object({ lat: Type.Number(), lng: Type.Number() });
+
+const Answer = Type.Object(
+  {
+    error_message: Type.Optional(Type.String()),
+    results: Type.Array(
+      Type.Unsafe<Record<string, unknown>>(Type.Object({
+        address_components: Type.Array(Type.Object({ long_name: Type.String(), short_name: Type.String(), types: Type.Array(Type.String()) })),
+        formatted_address: Type.String(),
+        geometry: Type.Object({ location: LatLng, location_type: Type.String(), viewport: Type.Object({ northeast: LatLng, southwest: LatLng }) }),
+        partial_match: Type.Optional(Type.Boolean()),
+        place_id: Type.String(),
+        types: Type.Array(Type.String()),
+      })),
+    ),
+    status: Type.String({ description: 'OK, ZERO_RESULTS, REQUEST_DENIED, INVALID_REQUEST ou UNKNOWN_ERROR.' }),
+  },
+  { description: 'La forme des réponses du service de géocodage.' },
+);
+
+const Geocode = {
+  summary: 'Géocode une adresse (le service de géocodage, joué par l’index local des communes)',
+  querystring: query({ key: anyText('La clé du service.'), address: anyText('L’adresse.') }),
+  response: { 200: Answer, ...refusalsOr(Answer) },
+};
+
 /** The geocoding web service's JSON endpoint, answered from the local gazetteer of French towns. */
-export default function geocodeRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/maps/api/geocode/json', async (req, reply) => {
-    const query = req.query as Record<string, unknown>;
+const geocodeRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
+  app.get('/json', { schema: Geocode }, async (req, reply) => {
+    const { query } = req;
     const key = single(query['key']);
     reply.header('Cache-Control', 'no-store');
     if (!key) {
@@ -94,4 +122,6 @@ export default function geocodeRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (matches.length === 0) return { results: [], status: 'ZERO_RESULTS' };
     return { results: matches.map(result), status: 'OK' };
   });
-}
+};
+
+export default geocodeRoutes;

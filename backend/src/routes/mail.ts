@@ -1,12 +1,29 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
-import { bodyObject, EMAIL, formOf, isDigest, pathText, queryOf, queryText, requireQueryText } from '../fields.js';
 import { escapeHtml, htmlPage, sendPage } from '../html.js';
 import { badRequest, fromThisMachine, HttpError, notFound } from '../http.js';
 import { deliver, mailBase, sendMail } from '../services/mailer.js';
 import { queueMail } from '../services/outbox.js';
-import { isoOf } from '../records.js';
+import { isoOf, TimeSchema } from '../records.js';
+import {
+  body,
+  DIGEST_REFUSED,
+  form,
+  htmlPage as pageAnswer,
+  jsonOnly,
+  orNull,
+  params,
+  query,
+  refusals,
+  requiredText,
+  ruledField,
+  segment,
+  shapedField,
+  text,
+} from '../schemas.js';
 import { hashPassword } from '../services/passwords.js';
 import {
   applyPassword,
@@ -85,15 +102,32 @@ L’équipe Glaneo`;
   };
 }
 
-async function requestReset(ctx: Ctx, req: FastifyRequest): Promise<typeof RESET_SENT> {
-  const form = formOf(req);
-  const raw = form['email_or_username'];
-  if (Array.isArray(raw)) throw badRequest('Le champ "email_or_username" est donné plusieurs fois.', 'email_or_username');
-  const given = typeof raw === 'string' ? raw.trim() : '';
-  if (given === '') throw badRequest('Le champ "email_or_username" est obligatoire.', 'email_or_username');
-  if (given.length > 254) throw badRequest('Le champ "email_or_username" est trop long.', 'email_or_username');
-  // PostgreSQL text cannot hold NUL.
-  if (given.includes('\u0000')) throw badRequest('Le champ "email_or_username" contient un caractère non autorisé.', 'email_or_username');
+const RESET_TARGET = 'email_or_username';
+const resetTargetMissing = `Le champ "${RESET_TARGET}" est obligatoire.`;
+
+const ResetRequest = {
+  summary: 'Demande un lien pour changer de mot de passe',
+  description: 'La réponse est la même, que l’adresse ou le pseudo soit celui d’un membre ou non.',
+  body: form({
+    [RESET_TARGET]: ruledField<string>(
+      { type: 'string', 'x-not-blank': true, 'x-trimmed-max-length': 254 },
+      {
+        array: `Le champ "${RESET_TARGET}" est donné plusieurs fois.`,
+        type: resetTargetMissing,
+        'x-not-blank': resetTargetMissing,
+        'x-trimmed-max-length': `Le champ "${RESET_TARGET}" est trop long.`,
+      },
+      'L’adresse e-mail ou le pseudo du compte.',
+    ),
+  }),
+  response: { 200: Type.Object({ detail: Type.String() }), ...refusals },
+};
+
+async function requestReset(ctx: Ctx, req: FastifyRequest, form: Partial<Record<string, string>> | undefined): Promise<typeof RESET_SENT> {
+  // The schema reads the key of an object body; a body of another shape has none.
+  const raw = form !== null && typeof form === 'object' ? form[RESET_TARGET] : undefined;
+  if (typeof raw !== 'string') throw badRequest(resetTargetMissing, RESET_TARGET);
+  const given = raw.trim();
 
   const member = await memberByEmailOrPseudo(ctx.db, given);
   // Known or not, the answer is the same: it must not tell who is a member.
@@ -136,10 +170,12 @@ function resetPage(reply: FastifyReply, state: ResetState): FastifyReply {
   return sendPage(reply, 200, htmlPage({ title: 'Nouveau mot de passe', body, scripts: ['reset-password.js'] }));
 }
 
-async function applyReset(ctx: Ctx, req: FastifyRequest, reply: FastifyReply) {
-  const token = pathText(req.params, 'token');
+const Token = params({ token: segment() });
+
+async function applyReset(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, token: string) {
+  // Only JSON bodies are read by the schema: any other is a plain form post.
   if (!(req.headers['content-type'] ?? '').toLowerCase().startsWith('application/json')) {
-    // A plain form post: the page's script did not run, so there is no digest to store.
+    // The page's script did not run, so there is no digest to store.
     return sendPage(
       reply,
       400,
@@ -149,8 +185,7 @@ async function applyReset(ctx: Ctx, req: FastifyRequest, reply: FastifyReply) {
       }),
     );
   }
-  const digest = bodyObject(req)['password'];
-  if (!isDigest(digest)) throw badRequest('Le mot de passe doit être une empreinte SHA-256 en hexadécimal (64 caractères).', 'password');
+  const digest = (req.body as { password: string }).password;
   const hash = await hashPassword(digest);
   const outcome = await ctx.db.tx(async (t) => {
     const found = await resetState(ctx, t, token, true);
@@ -196,13 +231,31 @@ L’équipe Glaneo`;
 const BREAK = /<br\s*\/?>/gi;
 const EMPTY_MESSAGE = 'Le message est vide : écrivez quelques mots avant de l’envoyer.';
 
-/** The e-mails the app asks for: password reset, welcome, and messages to the service's contact address. */
-export default function mailRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/account/reset_password', async (req) => requestReset(ctx, req));
+const Sent = Type.Object({ detail: Type.String() });
 
-  app.get('/api/sendWelcomeEmail', async (req) => {
-    const email = requireQueryText(queryOf(req), 'email', 254);
-    if (!EMAIL.test(email)) throw badRequest('Le paramètre "email" doit être une adresse e-mail.', 'email');
+const Welcome = {
+  summary: 'Envoie l’e-mail de bienvenue à un membre, une seule fois',
+  querystring: query({ email: requiredText(254, { format: 'email', message: 'Le paramètre "email" doit être une adresse e-mail.' }) }),
+  response: { 200: Sent, ...refusals },
+};
+
+const Contact = {
+  summary: 'Envoie un message à l’adresse de contact du service',
+  description: 'Un signalement met sa référence après un "<br>" : le message du membre est ce qui le précède.',
+  querystring: query({
+    email: text('Ignoré : ces messages ne vont qu’au service.'),
+    subject: requiredText(200),
+    message: requiredText(20_000),
+  }),
+  response: { 200: Sent, ...refusals },
+};
+
+/** The e-mails the app asks for: password reset, welcome, and messages to the service's contact address. */
+export const mailRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
+  app.post('/account/reset_password', { schema: ResetRequest }, async (req) => requestReset(ctx, req, req.body));
+
+  app.get('/api/sendWelcomeEmail', { schema: Welcome }, async (req) => {
+    const email = req.query.email.trim();
     const member = await memberByEmail(ctx.db, email);
     // Only members are welcomed, once: this is no way to mail anyone, nor to flood a member.
     if (!member) throw notFound('Aucun membre n’a cette adresse e-mail.');
@@ -210,19 +263,19 @@ export default function mailRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { detail: 'E-mail de bienvenue envoyé.' };
   });
 
-  app.get('/api/sendMessageEmail', async (req) => {
-    const query = queryOf(req);
+  app.get('/api/sendMessageEmail', { schema: Contact }, async (req) => {
     // The recipient named by the request is not used: these messages go to the service, never elsewhere.
-    queryText(query, 'email');
-    const subject = requireQueryText(query, 'subject', 200).replace(/[\r\n]+/g, ' ');
-    const message = requireQueryText(query, 'message', 20_000);
+    const subject = req.query.subject.trim().replace(/[\r\n]+/g, ' ');
+    const message = req.query.message.trim();
     // A report puts its reference after a break: the member's own text is what comes before it.
     if ((message.split(BREAK)[0] ?? '').trim() === '') throw badRequest(EMPTY_MESSAGE, 'message');
     const text = `${message.replace(BREAK, '\n')}\n\n--\nMessage envoyé depuis l’application Glaneo.`;
     await sendMail(ctx, { kind: 'contact', to: ctx.settings.contactEmail, subject, text, html: mailHtml(text) });
     return { detail: 'Message envoyé.' };
   });
-}
+};
+
+export default mailRoutes;
 
 // ---- public pages: the reset link and the local outbox -------------------------------------------
 
@@ -251,19 +304,65 @@ ${links ? `<p class="meta">Liens :</p><ul>${links}</ul>` : ''}
 
 const OUTBOX_LIMIT = 200;
 
-export function mailPublicRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/account/reset/:token', async (req, reply) => {
-    const token = pathText(req.params, 'token');
-    return resetPage(reply, await resetState(ctx, ctx.db, token, false));
-  });
+const ResetPage = {
+  summary: 'La page du lien reçu par e-mail pour choisir un nouveau mot de passe',
+  params: Token,
+  response: { 200: pageAnswer('Le formulaire.'), 404: pageAnswer('Un lien inconnu.'), 410: pageAnswer('Un lien qui a servi ou expiré.') },
+};
 
-  app.post('/account/reset/:token', async (req, reply) => applyReset(ctx, req, reply));
+const Reset = {
+  summary: 'Change le mot de passe par le lien reçu (le script de la page envoie l’empreinte)',
+  params: Token,
+  body: jsonOnly(
+    body({ password: shapedField<string>({ type: 'string', pattern: '^[0-9a-f]{64}$' }, DIGEST_REFUSED, 'L’empreinte SHA-256 du nouveau mot de passe.') }),
+  ),
+  description: 'Un formulaire envoyé sans JavaScript reçoit une page 400.',
+  response: { 200: Sent, ...refusals },
+};
+
+const OutboxPage = {
+  summary: 'La boîte d’envoi : les derniers e-mails envoyés (depuis cet ordinateur)',
+  response: { 200: pageAnswer('Les e-mails.'), 403: pageAnswer('Ailleurs.'), '5xx': refusals['5xx'] },
+};
+
+const Outbox = {
+  summary: 'La boîte d’envoi en JSON (depuis cet ordinateur)',
+  response: {
+    200: Type.Object({
+      count: Type.Integer(),
+      results: Type.Array(
+        Type.Object(
+          {
+            id: Type.Integer(),
+            kind: Type.String(),
+            to: Type.String(),
+            subject: Type.String(),
+            text: Type.String(),
+            links: Type.Array(Type.String()),
+            createdAt: TimeSchema,
+            sentAt: TimeSchema,
+            error: orNull(Type.String()),
+          },
+          { additionalProperties: false },
+        ),
+      ),
+    }),
+    ...refusals,
+  },
+};
+
+export const mailPublicRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
+  app.get('/account/reset/:token', { schema: ResetPage }, async (req, reply) =>
+    resetPage(reply, await resetState(ctx, ctx.db, req.params.token, false)),
+  );
+
+  app.post('/account/reset/:token', { schema: Reset }, async (req, reply) => applyReset(ctx, req, reply, req.params.token));
 
   const allowed = (req: FastifyRequest) => ctx.settings.outboxPublic || fromThisMachine(req);
   const latest = () => latestMails(ctx.db, OUTBOX_LIMIT);
 
   // The outbox holds live reset links: only this machine may read it, unless the settings open it.
-  app.get('/outbox', async (req, reply) => {
+  app.get('/outbox', { schema: OutboxPage }, async (req, reply) => {
     if (!allowed(req)) {
       return sendPage(
         reply,
@@ -284,7 +383,7 @@ ${list}`;
     return sendPage(reply, 200, htmlPage({ title: 'Boîte d’envoi', body }));
   });
 
-  app.get('/outbox.json', async (req, reply) => {
+  app.get('/outbox.json', { schema: Outbox }, async (req, reply) => {
     if (!allowed(req)) return reply.code(403).send({ detail: 'La boîte d’envoi n’est visible que depuis cet ordinateur.' });
     const rows = await latest();
     reply.header('Cache-Control', 'no-store');
@@ -303,4 +402,4 @@ ${list}`;
       })),
     };
   });
-}
+};

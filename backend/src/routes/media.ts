@@ -1,8 +1,10 @@
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { Ctx } from '../context.js';
+import { binary, refusals } from '../schemas.js';
 import { mediaRoot } from '../services/uploads.js';
 
 const TYPES: Record<string, string> = {
@@ -34,13 +36,22 @@ async function resolve(root: string, requested: string): Promise<{ file: string;
   }
 }
 
+const File = {
+  summary: 'Une photo envoyée ou une icône de catégorie',
+  params: Type.Object({ '*': Type.String({ description: 'Son chemin sous le dossier des médias.' }) }),
+  response: {
+    200: binary('L’image (JPEG, PNG ou SVG).', 'image/*'),
+    ...refusals,
+  },
+};
+
 /**
  * Uploaded photos and category icons. Public: image elements cannot send the access token, and
  * upload names are random.
  */
-export default function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/media/*', async (req, reply) => {
-    const requested = (req.params as Record<string, string | undefined>)['*'] ?? '';
+const mediaRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
+  app.get('/*', { schema: File }, async (req, reply) => {
+    const requested = req.params['*'];
     const found = await resolve(mediaRoot(ctx.settings), requested);
     if (!found) return reply.code(404).send({ detail: 'Introuvable.' });
     return reply
@@ -52,4 +63,6 @@ export default function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
       .send(createReadStream(found.file));
   });
-}
+};
+
+export default mediaRoutes;

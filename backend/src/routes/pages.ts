@@ -1,10 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
-import { pathText, queryOf } from '../fields.js';
 import { ASSETS_PATH, escapeHtml, htmlPage, sendPage } from '../html.js';
+import { anyText, binary, htmlPage as pageAnswer, params, query, refusals, segment } from '../schemas.js';
 
 /** Scripts and styles of the backend's own pages; apart from the app's /assets. */
 export const ASSETS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets', 'pages');
@@ -23,7 +24,7 @@ const ASSET_NAME = /^[a-z0-9][a-z0-9-]*\.(js|css|svg|png)$/;
  * app's type, and its links to the other documents stay framed.
  */
 function documentPage(req: FastifyRequest, title: string, body: (link: (path: string) => string) => string): string {
-  const framed = queryOf(req)['embed'] === '1';
+  const framed = (req.query as { embed?: unknown } | undefined)?.embed === '1';
   const link = (to: string) => (framed ? `${to}?embed=1` : to);
   return htmlPage({ title, body: body(link), framed });
 }
@@ -166,9 +167,24 @@ function tipsBody(link: (path: string) => string): string {
 </article>`;
 }
 
+const page = (summary: string) => ({
+  summary,
+  querystring: query({ embed: anyText('« 1 » quand l’appli encadre la page : son texte seul, sans la barre du site.') }),
+  response: { 200: pageAnswer(summary), '5xx': refusals['5xx'] },
+});
+
+const Asset = {
+  summary: 'Un script, une feuille de style ou une image des pages du serveur',
+  params: params({ name: segment() }),
+  response: {
+    200: binary('Le fichier.', '*/*'),
+    ...refusals,
+  },
+};
+
 /** The terms page framed by the app, the information pages, and the pages' own files. */
-export default function pagesRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/pages/cgu', async (req, reply) =>
+const pagesRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
+  app.get('/pages/cgu', { schema: page('Les conditions générales d’utilisation') }, async (req, reply) =>
     // The app frames this page: from this origin, or from the app's own when it is served elsewhere.
     sendPage(reply, 200, documentPage(req, 'Conditions générales d’utilisation', () => termsBody(ctx.settings.contactEmail)), [
       "'self'",
@@ -176,17 +192,17 @@ export default function pagesRoutes(app: FastifyInstance, ctx: Ctx): void {
     ]),
   );
 
-  app.get('/pages/info', async (req, reply) =>
+  app.get('/pages/info', { schema: page('Le site d’information') }, async (req, reply) =>
     sendPage(reply, 200, documentPage(req, 'Le service', (link) => infoBody(ctx.settings.contactEmail, link)), ["'self'", ...ctx.settings.corsOrigins]),
   );
 
   // The app's "pour bien partager" screen frames this page of the information site.
-  app.get('/pages/info/conseilspourbienpartager', async (req, reply) =>
+  app.get('/pages/info/conseilspourbienpartager', { schema: page('Les conseils pour bien partager') }, async (req, reply) =>
     sendPage(reply, 200, documentPage(req, 'Pour bien partager', tipsBody), ["'self'", ...ctx.settings.corsOrigins]),
   );
 
-  app.get(`${ASSETS_PATH}/:name`, async (req, reply) => {
-    const name = pathText(req.params, 'name');
+  app.get(`${ASSETS_PATH}/:name`, { schema: Asset }, async (req, reply) => {
+    const { name } = req.params;
     const type = ASSET_TYPES[path.extname(name)];
     if (!ASSET_NAME.test(name) || !type) return reply.code(404).send({ detail: 'Introuvable.' });
     let content: Buffer;
@@ -200,4 +216,6 @@ export default function pagesRoutes(app: FastifyInstance, ctx: Ctx): void {
       .header('Cache-Control', 'no-cache')
       .send(content);
   });
-}
+};
+
+export default pagesRoutes;

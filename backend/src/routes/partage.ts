@@ -1,7 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { Ctx } from '../context.js';
-import { bodyId, bodyObject } from '../fields.js';
+import { idValue } from '../fields.js';
 import { escapeHtml } from '../html.js';
+import { TimeSchema } from '../records.js';
+import { body, bodyId, refusals } from '../schemas.js';
 import { deliver, mailBase } from '../services/mailer.js';
 import { queueMail } from '../services/outbox.js';
 import { recordPush } from '../store/devices.js';
@@ -35,11 +38,29 @@ function ratingMail(member: Member, other: Member, link: string) {
   return { kind: 'rating', to: member.email, subject, text, html, links: [link] };
 }
 
-export default function partageRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/api/partageDone/', async (req, reply) => {
-    const body = bodyObject(req);
-    const userId = bodyId(body, 'userId');
-    const chatId = bodyId(body, 'chatId');
+const Handover = Type.Object(
+  {
+    id: Type.Integer(),
+    chatId: Type.Integer(),
+    userOneId: Type.Integer(),
+    userTwoId: Type.Integer(),
+    products: Type.Array(Type.Integer(), { description: 'Les produits remis.' }),
+    createdAt: TimeSchema,
+  },
+  { additionalProperties: false },
+);
+
+const Done = {
+  summary: 'Valide l’échange d’une conversation : ses produits réservés sont remis',
+  description: 'Chacun des deux membres est invité à noter l’autre (e-mail et notification). Déjà validé : 200 et le même échange.',
+  body: body({ userId: bodyId('Le membre qui valide.'), chatId: bodyId('La conversation.') }),
+  response: { 200: Handover, 201: Handover, ...refusals },
+};
+
+const partageRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
+  app.post('/partageDone/', { schema: Done }, async (req, reply) => {
+    const userId = idValue(req.body.userId);
+    const chatId = idValue(req.body.chatId);
     const base = mailBase(ctx, req);
     const mails: number[] = [];
     const done = await recordHandover(ctx.db, ctx.now(), userId, chatId, async (t, handover) => {
@@ -72,4 +93,6 @@ export default function partageRoutes(app: FastifyInstance, ctx: Ctx): void {
       createdAt: done.createdAt,
     });
   });
-}
+};
+
+export default partageRoutes;

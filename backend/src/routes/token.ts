@@ -1,17 +1,46 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import { issueToken, sameSecret } from '../auth.js';
 import type { Ctx } from '../context.js';
-import { formOf, type Body } from '../fields.js';
+import { described, form, orNull, refusalsOr } from '../schemas.js';
 
-const text = (form: Body, name: string): string => {
-  const value = form[name];
+const OAuthError = Type.Object(
+  { error: Type.String(), error_description: Type.Optional(Type.String()) },
+  { additionalProperties: false, description: 'Les erreurs nommées par la RFC 6749.' },
+);
+
+const Grant = {
+  summary: 'Un jeton d’accès (OAuth 2, mot de passe du compte de service de l’application)',
+  body: form(
+    {
+      grant_type: described('"password".'),
+      client_id: described('Le client OAuth de l’application.'),
+      client_secret: described('Son secret.'),
+      username: described('Le compte de service de l’application.'),
+      password: described('Son mot de passe.'),
+    },
+    'Un formulaire (application/x-www-form-urlencoded) ; tout autre corps ne donne aucun jeton.',
+  ),
+  response: {
+    200: Type.Object({
+      access_token: Type.String(),
+      token_type: Type.String(),
+      expires_in: orNull(Type.Integer({ description: 'En secondes ; null : sans fin.' })),
+      scope: Type.String(),
+    }),
+    ...refusalsOr(OAuthError),
+  },
+};
+
+const text = (form: unknown, name: string): string => {
+  const value = form !== null && typeof form === 'object' ? (form as Record<string, unknown>)[name] : undefined;
   return typeof value === 'string' ? value : '';
 };
 
 /** OAuth 2 password grant for the app's service account; errors as RFC 6749 names them. */
-export default function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/o/token/', async (req, reply) => {
-    const form = formOf(req);
+const tokenRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
+  app.post('/', { prefixTrailingSlash: 'slash', schema: Grant }, async (req, reply) => {
+    const form = req.body;
     const c = ctx.credentials;
     if (!text(form, 'grant_type')) {
       return reply.code(400).send({ error: 'invalid_request', error_description: 'grant_type manquant.' });
@@ -42,4 +71,6 @@ export default function tokenRoutes(app: FastifyInstance, ctx: Ctx): void {
       scope: 'read write',
     };
   });
-}
+};
+
+export default tokenRoutes;
