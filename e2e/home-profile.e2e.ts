@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { avatarPng } from '../backend/src/routes/facebook.js';
 import { demoAccounts } from '../backend/src/services/demo.js';
-import { alertText, axeViolations, closeAlert, field, insertMember, issueToken, onHome, openPage, phoneContext, sentTo, signInFromStart, stackPerFile, storeMember, type Stack, type Watched } from './harness.js';
+import { alertText, axeViolations, closeAlert, field, insertMember, issueToken, onHome, openPage, phoneContext, sentTo, settled, signInFromStart, stackPerFile, storeMember, type Stack, type Watched } from './harness.js';
 
 let stack: Stack;
 let browser: Browser;
@@ -126,6 +126,60 @@ describe('the member’s point', () => {
     await page.locator('page-my-address').waitFor({ state: 'detached' });
     await expect.poll(async () => (await row('lise@exemple.fr'))?.lon).toBeCloseTo(4.83, 1);
     expect(await row('lise@exemple.fr')).toMatchObject({ street: '12 rue de la République', zipcode: '69001', city: 'Lyon' });
+    expect(w.errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the address picker says what is missing when nothing is ticked, and comes with a single candidate ticked', async () => {
+    const member = await insertMember(stack, { email: 'ines@exemple.fr', pseudo: 'Inès du 1er' });
+    const token = await issueToken(stack);
+    const context = await phoneContext(browser);
+    const w = await restartAs(context, member, token);
+    const { page } = w;
+    await page.locator('page-home').getByRole('button', { name: 'ZOU ! je partage' }).click();
+    await page.locator('page-geo-location').getByRole('button', { name: 'je rentre mon adresse' }).click();
+    const address = page.locator('page-my-address');
+    const type = async (name: string, text: string) => {
+      const input = field(page, 'page-my-address', name);
+      await input.click();
+      await input.press('ControlOrMeta+A');
+      await input.pressSequentially(text, { delay: 90 });
+    };
+    await type('rue', '1 place de la Mairie');
+    await type('codePostal', '38000');
+    await type('ville', 'Saint-Martin');
+    await address.getByRole('button', { name: 'ZOU !' }).click();
+
+    // Two towns answer: "Valider" with neither ticked says so and keeps the picker open.
+    const picker = page.locator('modal-select');
+    await expect.poll(() => picker.getByRole('radio').count()).toBe(2);
+    await settled(page);
+    expect(await picker.getByRole('radio', { checked: true }).count()).toBe(0);
+    await picker.getByRole('button', { name: 'Valider' }).click();
+    const missing = picker.getByRole('alert');
+    await expect.poll(() => missing.innerText()).toBe('Merci de choisir une adresse dans la liste, ou de toucher « Annuler ».');
+    // The tap's ripple fades inside the button's own shadow tree, which the stillness test does not see.
+    await expect.poll(() => picker.locator('.ripple-effect').count()).toBe(0);
+    expect(await axeViolations(page)).toEqual([]);
+    await picker.getByRole('radio').first().click();
+    await expect.poll(() => missing.innerText()).toBe('');
+    await picker.getByRole('button', { name: 'Annuler' }).click();
+    await picker.waitFor({ state: 'detached' });
+    expect((await row('ines@exemple.fr'))?.lon).toBeNull();
+
+    // One answers: it comes ticked, and "Valider" takes it at once.
+    await type('rue', '12 rue de la République');
+    await type('codePostal', '69001');
+    await type('ville', 'Lyon');
+    await settled(page);
+    await address.getByRole('button', { name: 'ZOU !' }).click();
+    await picker.getByRole('radio', { checked: true, name: '12 rue de la République, 69001 Lyon, France' }).waitFor();
+    await settled(page);
+    await picker.getByRole('button', { name: 'Valider' }).click();
+    await address.waitFor({ state: 'detached' });
+    await page.locator('page-zou-je-partage .partage__row').first().waitFor();
+    expect(await row('ines@exemple.fr')).toMatchObject({ street: '12 rue de la République', zipcode: '69001', city: 'Lyon' });
+    expect((await row('ines@exemple.fr'))!.lon).toBeCloseTo(4.83, 1);
     expect(w.errors).toEqual([]);
     await context.close();
   });
