@@ -254,6 +254,40 @@ describe('a returning member', () => {
 });
 
 describe('the own profile', () => {
+  it('shows the member’s photo, note and comments, and each pencil puts the caret in its field', async () => {
+    const [account] = demoAccounts(stack.ctx.settings as never);
+    const own = (await stack.db.one<{ id: number; note: number; nb_note: number; picture: string }>('SELECT id, note, nb_note, picture FROM app_user WHERE email = $1', [account!.email]))!;
+    const comments = await stack.db.query<{ comment: string }>('SELECT comment FROM user_comment WHERE user_id = $1', [own.id]);
+    expect(comments.length).toBeGreaterThan(0);
+    const context = await phoneContext(browser);
+    const w = await signInFromStart(context, stack, account!.email, account!.password);
+    const { page } = w;
+    await openMenuEntry(page, 'mon profil');
+    const profil = page.locator('page-mon-profil');
+    await profil.locator('.profil-membre__comment').first().waitFor();
+    await settled(page);
+
+    const photo = profil.locator('.profil__photo img');
+    expect(new URL((await photo.getAttribute('src'))!, stack.url).pathname).toBe(own.picture);
+    expect(await photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    const votes = Number(own.nb_note);
+    expect((await profil.locator('.profil-membre__note').innerText()).trim()).toBe(`Note: ${Number(own.note)} (${votes} vote${votes >= 2 ? 's' : ''})`);
+    expect((await profil.locator('.profil-membre__text').allInnerTexts()).sort()).toEqual(comments.map((c) => c.comment).sort());
+    expect(await axeViolations(page)).toEqual([]);
+
+    // The pencil of the town: the caret goes there, and what is typed goes into the town.
+    await profil.getByRole('button', { name: 'Modifier la ville' }).click();
+    const town = field(page, 'page-mon-profil', 'ville');
+    await expect.poll(() => town.evaluate((input) => input === document.activeElement)).toBe(true);
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type('Villeurbanne', { delay: 90 });
+    expect(await town.inputValue()).toBe('Villeurbanne');
+    await profil.getByRole('button', { name: 'Modifier le pseudo' }).click();
+    await expect.poll(() => field(page, 'page-mon-profil', 'pseudo').evaluate((input) => input === document.activeElement)).toBe(true);
+    expect(w.errors).toEqual([]);
+    await context.close();
+  });
+
   it('changes pseudonym, password and photo, each with its alert, and signs out', async () => {
     const [, account] = demoAccounts(stack.ctx.settings as never);
     const context = await phoneContext(browser);
