@@ -42,6 +42,13 @@ async function acceptTerms(page: Page): Promise<void> {
   await expect.poll(() => box.getAttribute('aria-checked')).toBe('true');
 }
 
+/** The registration is confirmed before home shows. */
+async function welcomed(page: Page): Promise<void> {
+  expect((await alertText(page)).replace(/\s+/g, ' ')).toBe('Bienvenue Votre compte Glaneo est créé. OK');
+  await closeAlert(page);
+  await onHome(page);
+}
+
 const member = (email: string) =>
   stack.db.one<{ id: number; email: string; picture: string | null; facebook_id: string; online: boolean }>(
     'SELECT id, email, picture, facebook_id, online FROM app_user WHERE email = $1',
@@ -82,9 +89,13 @@ describe('registration and sign-in with e-mail', () => {
     await chooser.setFiles({ name: 'moi.png', mimeType: 'image/png', buffer: avatarPng('nouvelle', 120) });
     await subscribe.getByRole('img', { name: 'Votre photo' }).waitFor();
 
+    // The terms are read before the button that sends the form.
+    const terms = await subscribe.getByRole('checkbox', { name: 'Accepter/Voir les conditions générales' }).boundingBox();
+    const button = await submit.boundingBox();
+    expect(terms!.y + terms!.height).toBeLessThanOrEqual(button!.y);
     await acceptTerms(page);
     await submit.click();
-    await onHome(page);
+    await welcomed(page);
 
     const created = await member('nouvelle.voisine@exemple.fr');
     expect(created).toMatchObject({ email: 'nouvelle.voisine@exemple.fr', facebook_id: '' });
@@ -206,7 +217,7 @@ describe('Facebook through the Facebook-like pop-up', () => {
     await field(page, 'page-subscribe', 'password').fill('facebook ou pas');
     await acceptTerms(page);
     await subscribe.getByRole('button', { name: "ZOU ! JE M'INSCRIS" }).click();
-    await onHome(page);
+    await welcomed(page);
     const created = await member('camille.martin@fb.exemple');
     expect(created?.facebook_id).toMatch(/^\d{16}$/);
 

@@ -161,10 +161,16 @@ describe('from a reservation to a rating', () => {
     await notes.getByText(`comment s’est passé votre partage avec ${giver.pseudo} ?`).waitFor();
     await settled(r.page);
     expect(await axeViolations(r.page)).toEqual([]);
+    // No option is shown as chosen before the member chooses one.
+    expect(await notes.getByRole('radio').count()).toBe(5);
+    expect(await notes.getByRole('radio', { checked: true }).count()).toBe(0);
     await notes.locator('ion-radio', { hasText: 'très bien !' }).click();
+    await expect.poll(() => notes.getByRole('radio', { checked: true }).innerText()).toContain('très bien !');
     const comment = 'Confiture délicieuse, rendez-vous tenu à l’heure.';
     await notes.locator('ion-textarea[name="commentaire"] textarea').fill(comment);
     await notes.getByRole('button', { name: 'zou ! merci !' }).click();
+    expect((await alertText(r.page)).replace(/\s+/g, ' ')).toBe('Merci Votre note a bien été envoyée. OK');
+    await closeAlert(r.page);
     await notes.waitFor({ state: 'detached' });
     await r.page.locator('page-home').getByRole('button', { name: 'ZOU ! je RECHERCHE' }).waitFor();
     const rated = (await stack.db.one<{ note: number; nb_note: number }>('SELECT note, nb_note FROM app_user WHERE id = $1', [giver.id]))!;

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { avatarPng } from '../backend/src/routes/facebook.js';
 import { demoAccounts } from '../backend/src/services/demo.js';
-import { alertText, axeViolations, closeAlert, field, insertMember, issueToken, onHome, openPage, phoneContext, sentTo, signInFromStart, stackPerFile, storeMember, type Stack, type Watched } from './harness.js';
+import { alertText, axeViolations, closeAlert, field, insertMember, issueToken, onHome, openPage, phoneContext, sentTo, settled, signInFromStart, stackPerFile, storeMember, type Stack, type Watched } from './harness.js';
 
 let stack: Stack;
 let browser: Browser;
@@ -131,6 +131,60 @@ describe('the member’s point', () => {
     await context.close();
   });
 
+  it('the address picker says what is missing when nothing is ticked, and comes with a single candidate ticked', async () => {
+    const member = await insertMember(stack, { email: 'ines@exemple.fr', pseudo: 'Inès du 1er' });
+    const token = await issueToken(stack);
+    const context = await phoneContext(browser);
+    const w = await restartAs(context, member, token);
+    const { page } = w;
+    await page.locator('page-home').getByRole('button', { name: 'ZOU ! je partage' }).click();
+    await page.locator('page-geo-location').getByRole('button', { name: 'je rentre mon adresse' }).click();
+    const address = page.locator('page-my-address');
+    const type = async (name: string, text: string) => {
+      const input = field(page, 'page-my-address', name);
+      await input.click();
+      await input.press('ControlOrMeta+A');
+      await input.pressSequentially(text, { delay: 90 });
+    };
+    await type('rue', '1 place de la Mairie');
+    await type('codePostal', '38000');
+    await type('ville', 'Saint-Martin');
+    await address.getByRole('button', { name: 'ZOU !' }).click();
+
+    // Two towns answer: "Valider" with neither ticked says so and keeps the picker open.
+    const picker = page.locator('modal-select');
+    await expect.poll(() => picker.getByRole('radio').count()).toBe(2);
+    await settled(page);
+    expect(await picker.getByRole('radio', { checked: true }).count()).toBe(0);
+    await picker.getByRole('button', { name: 'Valider' }).click();
+    const missing = picker.getByRole('alert');
+    await expect.poll(() => missing.innerText()).toBe('Merci de choisir une adresse dans la liste, ou de toucher « Annuler ».');
+    // The tap's ripple fades inside the button's own shadow tree, which the stillness test does not see.
+    await expect.poll(() => picker.locator('.ripple-effect').count()).toBe(0);
+    expect(await axeViolations(page)).toEqual([]);
+    await picker.getByRole('radio').first().click();
+    await expect.poll(() => missing.innerText()).toBe('');
+    await picker.getByRole('button', { name: 'Annuler' }).click();
+    await picker.waitFor({ state: 'detached' });
+    expect((await row('ines@exemple.fr'))?.lon).toBeNull();
+
+    // One answers: it comes ticked, and "Valider" takes it at once.
+    await type('rue', '12 rue de la République');
+    await type('codePostal', '69001');
+    await type('ville', 'Lyon');
+    await settled(page);
+    await address.getByRole('button', { name: 'ZOU !' }).click();
+    await picker.getByRole('radio', { checked: true, name: '12 rue de la République, 69001 Lyon, France' }).waitFor();
+    await settled(page);
+    await picker.getByRole('button', { name: 'Valider' }).click();
+    await address.waitFor({ state: 'detached' });
+    await page.locator('page-zou-je-partage .partage__row').first().waitFor();
+    expect(await row('ines@exemple.fr')).toMatchObject({ street: '12 rue de la République', zipcode: '69001', city: 'Lyon' });
+    expect((await row('ines@exemple.fr'))!.lon).toBeCloseTo(4.83, 1);
+    expect(w.errors).toEqual([]);
+    await context.close();
+  });
+
   it('a member whose browser grants a position is located, longitude first', async () => {
     const member = await insertMember(stack, { email: 'nora@exemple.fr', pseudo: 'Nora du 1er' });
     const token = await issueToken(stack);
@@ -201,6 +255,40 @@ describe('a returning member', () => {
 });
 
 describe('the own profile', () => {
+  it('shows the member’s photo, note and comments, and each pencil puts the caret in its field', async () => {
+    const [account] = demoAccounts(stack.ctx.settings as never);
+    const own = (await stack.db.one<{ id: number; note: number; nb_note: number; picture: string }>('SELECT id, note, nb_note, picture FROM app_user WHERE email = $1', [account!.email]))!;
+    const comments = await stack.db.query<{ comment: string }>('SELECT comment FROM user_comment WHERE user_id = $1', [own.id]);
+    expect(comments.length).toBeGreaterThan(0);
+    const context = await phoneContext(browser);
+    const w = await signInFromStart(context, stack, account!.email, account!.password);
+    const { page } = w;
+    await openMenuEntry(page, 'mon profil');
+    const profil = page.locator('page-mon-profil');
+    await profil.locator('.profil-membre__comment').first().waitFor();
+    await settled(page);
+
+    const photo = profil.locator('.profil__photo img');
+    expect(new URL((await photo.getAttribute('src'))!, stack.url).pathname).toBe(own.picture);
+    expect(await photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    const votes = Number(own.nb_note);
+    expect((await profil.locator('.profil-membre__note').innerText()).trim()).toBe(`Note: ${Number(own.note)} (${votes} vote${votes >= 2 ? 's' : ''})`);
+    expect((await profil.locator('.profil-membre__text').allInnerTexts()).sort()).toEqual(comments.map((c) => c.comment).sort());
+    expect(await axeViolations(page)).toEqual([]);
+
+    // The pencil of the town: the caret goes there, and what is typed goes into the town.
+    await profil.getByRole('button', { name: 'Modifier la ville' }).click();
+    const town = field(page, 'page-mon-profil', 'ville');
+    await expect.poll(() => town.evaluate((input) => input === document.activeElement)).toBe(true);
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type('Villeurbanne', { delay: 90 });
+    expect(await town.inputValue()).toBe('Villeurbanne');
+    await profil.getByRole('button', { name: 'Modifier le pseudo' }).click();
+    await expect.poll(() => field(page, 'page-mon-profil', 'pseudo').evaluate((input) => input === document.activeElement)).toBe(true);
+    expect(w.errors).toEqual([]);
+    await context.close();
+  });
+
   it('changes pseudonym, password and photo, each with its alert, and signs out', async () => {
     const [, account] = demoAccounts(stack.ctx.settings as never);
     const context = await phoneContext(browser);

@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoAccounts } from '../backend/src/services/demo.js';
 import { encodePng } from '../backend/src/services/png.js';
-import { axeViolations, field, onHome, openPage, phoneContext, sentTo, settled, stackPerFile, type Stack } from './harness.js';
+import { alertText, axeViolations, closeAlert, field, onHome, openPage, phoneContext, sentTo, settled, stackPerFile, type Stack } from './harness.js';
 
 let stack: Stack;
 let browser: Browser;
@@ -43,6 +43,8 @@ describe('photos and tips', () => {
     await terms.getByRole('button', { name: 'j’accepte' }).click();
     await terms.waitFor({ state: 'detached' });
     await subscribe.getByRole('button', { name: "ZOU ! JE M'INSCRIS" }).click();
+    expect(await alertText(page)).toContain('Votre compte Glaneo est créé.');
+    await closeAlert(page);
     await onHome(page);
 
     await expect

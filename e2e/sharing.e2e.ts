@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoAccounts } from '../backend/src/services/demo.js';
 import { avatarPng } from '../backend/src/routes/facebook.js';
@@ -163,11 +163,11 @@ describe('posting and changing a product', () => {
     await expect.poll(() => description.inputValue()).toBe(` Exemple:${category.message_exemple}`);
     expect(await axeViolations(page)).toEqual([]);
 
-    // The first keystroke takes the example away; what is typed next stays.
-    await description.press('J');
-    await expect.poll(() => description.inputValue()).toBe('');
+    // Typed key by key: the first key takes the place of the example, the others follow it.
     const title = 'Jus de pomme pressé (1 L)';
-    await description.fill(title);
+    await description.click();
+    await description.pressSequentially(title, { delay: 90 });
+    expect(await description.inputValue()).toBe(title);
 
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), form.getByRole('button', { name: 'Choisir une photo' }).click()]);
     await chooser.setFiles({ name: 'jus.png', mimeType: 'image/png', buffer: avatarPng('jus', 120) });
@@ -239,6 +239,63 @@ describe('posting and changing a product', () => {
     const put = sentTo(w, `/api/product/${posted!.id}/`, 'PUT');
     expect(put).toHaveLength(1);
     expect(JSON.parse(put[0].postData() ?? '{}').mainImage).not.toBeNull();
+    expect(w.errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the description’s first input', () => {
+  /** Opens the share form of a category from the hub, once it stands still. */
+  async function openForm(page: Page, category: string): Promise<Locator> {
+    await page.locator('page-zou-je-partage .partage__row', { hasText: category }).click();
+    const form = page.locator('page-share-form');
+    await form.locator('ion-textarea[name="title"] textarea').waitFor();
+    await settled(page);
+    return form;
+  }
+
+  async function post(page: Page, form: Locator): Promise<void> {
+    await form.getByRole('button', { name: 'ZOU ! JE PARTAGE' }).click();
+    expect((await alertText(page)).replace(/\s+/g, ' ')).toBe('Merci Produit bien enregistré OK');
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await form.waitFor({ state: 'detached' });
+    await settled(page);
+  }
+
+  it('a pasted description, and one typed on a slow phone, take the place of the example whole and are posted as they are', async () => {
+    const account = demoAccounts(stack.ctx.settings as never)[0]!;
+    const member = (await stack.db.one<{ id: number }>('SELECT id FROM app_user WHERE email = $1', [account.email]))!;
+    const context = await phoneContext(browser);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.url });
+    const w = await signInFromStart(context, stack, account.email, account.password);
+    const { page } = w;
+    await page.locator('page-home').getByRole('button', { name: 'ZOU ! je partage' }).click();
+
+    const pasted = 'Une baguette tradition et deux pains au chocolat';
+    let form = await openForm(page, 'Boulangerie');
+    let description = form.locator('ion-textarea[name="title"] textarea');
+    expect(await description.inputValue()).toBe(' Exemple:Ex : une baguette et deux croissants du matin');
+    await page.evaluate((text) => navigator.clipboard.writeText(text), pasted);
+    await description.click();
+    await page.keyboard.press('ControlOrMeta+V');
+    await expect.poll(() => description.inputValue()).toBe(pasted);
+    expect(await form.getByRole('button', { name: 'ZOU ! JE PARTAGE' }).isEnabled()).toBe(true);
+    await post(page, form);
+
+    // A phone twenty times slower than this machine: the render that follows a key comes late.
+    const typed = 'Soupe de potiron maison, 1 L';
+    form = await openForm(page, 'Plats cuisinés');
+    description = form.locator('ion-textarea[name="title"] textarea');
+    await description.click();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 20 });
+    await description.pressSequentially(typed, { delay: 90 });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await expect.poll(() => description.inputValue()).toBe(typed);
+    await post(page, form);
+
+    const titles = await stack.db.query<{ title: string }>('SELECT title FROM product WHERE user_id = $1 AND title = ANY($2) ORDER BY id', [member.id, [pasted, typed]]);
+    expect(titles.map((r) => r.title)).toEqual([pasted, typed]);
     expect(w.errors).toEqual([]);
     await context.close();
   });

@@ -1,4 +1,4 @@
-import { Component, computed, inject, input, model } from '@angular/core';
+import { Component, computed, inject, input, model, viewChild } from '@angular/core';
 import { ControlContainer, FormsModule } from '@angular/forms';
 import { IonInput } from '@ionic/angular/ion-input';
 import { EMAIL_DOMAIN_PATTERN } from '../../models/email';
@@ -64,4 +64,11 @@ export class AccountFieldComponent {
     const field = this.field();
     return typeof field === 'string' ? ACCOUNT_FIELDS[field] : field;
   });
+
+  private readonly input = viewChild.required(IonInput);
+
+  /** Puts the caret in the field, as a button beside it may ask. */
+  focus(): Promise<void> {
+    return this.input().setFocus();
+  }
 }

@@ -1,5 +1,5 @@
 import { Platform } from '@ionic/angular/platform';
-import { ModalSelectPage } from './modal-select.page';
+import { ModalSelectPage, NOTHING_CHOSEN } from './modal-select.page';
 import { build } from '../../testing/fakes';
 
 class FakeBackButton {
@@ -72,14 +72,42 @@ describe('ModalSelectPage', () => {
     expect(closed).toEqual([{ data: addresses[2], role: 'select' }]);
   });
 
-  it('"Annuler", and "Valider" with nothing chosen, hand back nothing', async () => {
-    const cancelled = makePicker();
-    cancelled.picker.select(addresses[0]);
-    await cancelled.picker.cancel();
-    expect(cancelled.closed.map((c) => c.data)).toEqual([undefined]);
-    const empty = makePicker();
-    await empty.picker.dismiss();
-    expect(empty.closed.map((c) => c.data)).toEqual([undefined]);
+  it('"Annuler" hands back nothing, the ticked entry aside', async () => {
+    const { picker, closed } = makePicker();
+    picker.select(addresses[0]);
+    await picker.cancel();
+    expect(closed).toEqual([{ data: undefined, role: 'cancel' }]);
+  });
+
+  it('"Valider" with nothing ticked says what is missing and stays open, until an entry is ticked', async () => {
+    const { picker, closed } = makePicker();
+    await picker.dismiss();
+    expect(closed).toEqual([]);
+    expect(picker.nothingChosen).toBe(true);
+    expect(picker.nothingChosenText).toBe(NOTHING_CHOSEN);
+    picker.select(addresses[1]);
+    expect(picker.nothingChosen).toBe(false);
+    await picker.dismiss();
+    expect(closed).toEqual([{ data: addresses[1], role: 'select' }]);
+  });
+
+  it.each([
+    ['one candidate', [addresses[0]], addresses[0]],
+    ['several', addresses, undefined],
+    ['none', [], undefined],
+  ])('with %s, the one there is comes ticked', async (_case, items, ticked) => {
+    const { picker, closed } = makePicker({ title: 'Adresse voulue', items });
+    expect(picker.selectedItem).toBe(ticked);
+    if (!ticked) return;
+    await picker.dismiss();
+    expect(closed).toEqual([{ data: ticked, role: 'select' }]);
+  });
+
+  it('the system back action with nothing ticked closes with nothing', async () => {
+    const { back, closed } = makePicker();
+    back.press();
+    await Promise.resolve();
+    expect(closed).toEqual([{ data: undefined, role: 'cancel' }]);
   });
 
   it('a tap on the backdrop, or Escape, hands back the ticked entry as "Valider" does', async () => {

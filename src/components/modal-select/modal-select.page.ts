@@ -23,10 +23,12 @@ export interface ChoiceItem {
 const BACK_PRIORITY = 101;
 
 export const DEFAULT_TITLE = 'Votre choix...';
+export const NOTHING_CHOSEN = 'Merci de choisir une adresse dans la liste, ou de toucher « Annuler ».';
 
 /**
- * A choice list with a search bar, opened as a modal: "Valider" (or the system back action)
- * hands back the chosen entry, "Annuler" hands back nothing.
+ * A choice list with a search bar, opened as a modal: "Valider" hands back the chosen entry (and
+ * says so when none is), the system back action hands back the chosen one or nothing, "Annuler"
+ * nothing. A list of one has it chosen already.
  */
 @Component({
   selector: 'modal-select',
@@ -44,6 +46,9 @@ export class ModalSelectPage implements OnInit, OnDestroy {
   /** Parameter "displayProperty": accepted, the list always shows `adresse`. */
   displayProperty = 'adresse';
   selectedItem?: ChoiceItem;
+  /** "Valider" was tapped with nothing chosen: the picker says what is missing. */
+  nothingChosen = false;
+  readonly nothingChosenText = NOTHING_CHOSEN;
   /** The modal this screen is shown in, set by the modal controller. */
   modal?: {
     dismiss(data?: unknown, role?: string): Promise<boolean>;
@@ -54,12 +59,14 @@ export class ModalSelectPage implements OnInit, OnDestroy {
   private backHandler?: Subscription;
 
   constructor() {
-    this.backHandler = this.ionicPlatform.backButton.subscribeWithPriority(BACK_PRIORITY, () => void this.dismiss());
+    this.backHandler = this.ionicPlatform.backButton.subscribeWithPriority(BACK_PRIORITY, () => void this.closeWithChoice());
   }
 
   ngOnInit(): void {
     if (!this.title) this.title = DEFAULT_TITLE;
-    this.fullList();
+    const all = this.fullList();
+    // Nothing else to choose: a tick would ask for nothing.
+    if (all.length === 1) this.selectedItem ??= all[0];
     // A tap on the backdrop (beside the picker on a wide window) or Escape is a way back too:
     // it hands back the ticked entry, as the system back action and "Valider" do.
     if (this.modal) this.modal.canDismiss = async (_data, role) => this.closesAsIs(role);
@@ -80,12 +87,16 @@ export class ModalSelectPage implements OnInit, OnDestroy {
 
   select(item: ChoiceItem): void {
     this.selectedItem = item;
+    this.nothingChosen = false;
   }
 
-  /** Closes with the chosen entry; with nothing when none was chosen. */
+  /** "Valider": closes with the chosen entry; with none chosen, says so and stays open. */
   async dismiss(): Promise<void> {
-    this.releaseBack();
-    await this.modal?.dismiss(this.selectedItem, this.selectedItem ? 'select' : 'cancel');
+    if (!this.selectedItem) {
+      this.nothingChosen = true;
+      return;
+    }
+    await this.closeWithChoice();
   }
 
   async cancel(): Promise<void> {
@@ -93,9 +104,15 @@ export class ModalSelectPage implements OnInit, OnDestroy {
     await this.modal?.dismiss(undefined, 'cancel');
   }
 
+  /** The way back: with the chosen entry, or with nothing when none was chosen. */
+  private async closeWithChoice(): Promise<void> {
+    this.releaseBack();
+    await this.modal?.dismiss(this.selectedItem, this.selectedItem ? 'select' : 'cancel');
+  }
+
   private closesAsIs(role: string | undefined): boolean {
     if (role !== 'backdrop') return true;
-    void this.dismiss();
+    void this.closeWithChoice();
     return false;
   }
 

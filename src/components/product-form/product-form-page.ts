@@ -3,6 +3,7 @@ import { PhotoChoicePage } from '../../app/photo-choice-page';
 import { Category } from '../../models/category';
 import { frenchDay } from '../../models/french-date';
 import { pickLimitDate } from '../../components/calendar/limit-date';
+import type { FieldState } from './typed-over';
 
 /**
  * What the share and update screens hold and do alike around the product form: the description,
@@ -29,9 +30,13 @@ export abstract class ProductFormPage extends PhotoChoicePage {
     return frenchDay(this.initDate);
   }
 
-  /** What the member typed. */
-  onDescription(value: string | null | undefined): void {
+  /**
+   * What the member typed; `before` is the field as it stood before this edit, when known.
+   * Gives the text the field holds from now on.
+   */
+  onDescription(value: string | null | undefined, _before?: FieldState): string {
     this.formProduct.title = value ?? '';
+    return this.formProduct.title;
   }
 
   async openCalendar(): Promise<void> {

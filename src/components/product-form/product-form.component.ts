@@ -2,7 +2,9 @@ import { Component, input, output } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
+import type { TextareaInputEventDetail } from '@ionic/core/components';
 import type { ProductFormPage } from './product-form-page';
+import { FieldState, fieldState } from './typed-over';
 
 let next = 0;
 
@@ -25,4 +27,27 @@ export class ProductFormComponent {
 
   /** Makes the ids of the labels unique to the screen. */
   protected readonly idPrefix = `product-form-${next++}`;
+
+  /** The description field as it stood before the edit under way. */
+  private before?: FieldState;
+
+  protected beforeEdit(event: Event): void {
+    this.before = fieldState(event.target);
+  }
+
+  /**
+   * Hands the edit to the screen and shows at once the text the screen kept (the example gone
+   * at the first input): keys typed before the next render then go after it, not after the example.
+   */
+  protected described(event: CustomEvent<TextareaInputEventDetail>): void {
+    const kept = this.page().onDescription(event.detail.value, this.before);
+    this.before = undefined;
+    const native = event.detail.event?.target;
+    if (native instanceof HTMLTextAreaElement && native.value !== kept) {
+      native.value = kept;
+      native.setSelectionRange(kept.length, kept.length);
+    }
+    const field = event.target as HTMLIonTextareaElement | null;
+    if (field && field.value !== kept) field.value = kept;
+  }
 }

@@ -11,6 +11,7 @@ import {
 import { ModalSelectPage } from '../../components/modal-select/modal-select.page';
 import { PhotoService } from '../../platform/photo';
 import { SentRequest, flush, jsonResponse, screenWorld } from '../../testing/fakes';
+import { redraw, renderScreen, signIn } from '../../testing/render';
 
 const NO_NETWORK = 'Pas de réseau détecté. Merci de vérifier votre connexion 3G/4G ou Wifi';
 const member = { id: 7, email: 'ana@example.fr', pseudo: 'ana', street: '1 place Bellecour', zipcode: '69002', city: 'Lyon', location: null };
@@ -379,5 +380,75 @@ describe('MonProfilPage indicator and sign-out', () => {
     expect(usermanager.currentUser).toBeNull();
     expect(storage.values.has('gln_currentUser')).toBe(false);
     expect(nav.roots).toEqual(['WalkthroughPage']);
+  });
+});
+
+describe('MonProfilPage view', () => {
+  const comment = (id: number, author: string) => ({
+    id, userId: { id: 7 }, fromUserId: { id: 100 + id, pseudo: author }, comment: `avis ${id}`, note: 4, createdAt: '2027-04-01T09:00:00.000Z',
+  });
+
+  /** The profile drawn for a member stored with `stored`, whom the backend now knows as `now`, with those comments. */
+  async function drawn(stored: Record<string, unknown>, now: Record<string, unknown>, comments: unknown[] = []) {
+    const world = await screenWorld({
+      member: { ...member, ...stored },
+      root: 'MonProfilPage',
+      providers: [PhotoService],
+      answer: (req) => {
+        const url = new URL(req.url, 'http://x');
+        if (url.pathname === '/api/appuser/' && url.searchParams.get('id') === '7') return list([{ ...member, ...now }]);
+        if (url.pathname === '/api/usercomment/') return list(comments);
+        return jsonResponse({}, 404);
+      },
+    });
+    const fixture = await renderScreen(MonProfilPage, world, signIn);
+    await flush(20);
+    redraw(fixture);
+    const el = fixture.nativeElement as HTMLElement;
+    const text = (selector: string) => [...el.querySelectorAll(selector)].map((e) => e.textContent?.trim());
+    return { ...world, fixture, el, text };
+  }
+
+  it('shows the member’s photo, note and comments as the backend has them now', async () => {
+    const { el, text, sent } = await drawn({ picture: '/media/u/old.jpg', note: 3, nbNote: 1 }, { picture: '/media/u/7.jpg', note: 4, nbNote: 2 }, [comment(1, 'Marc'), comment(2, 'Zoé')]);
+    expect(el.querySelector('.profil__photo img')?.getAttribute('src')).toBe('/media/u/7.jpg');
+    expect(el.querySelector('.profil__photo')?.getAttribute('aria-label')).toBe('Choisir une nouvelle photo de profil');
+    expect(text('.profil-membre__note')).toEqual(['Note: 4 (2 votes)']);
+    expect(el.querySelectorAll('.profil-membre__mark')).toHaveLength(5);
+    expect(text('.profil-membre__author')).toEqual(['Marc', 'Zoé']);
+    expect(text('.profil-membre__text')).toEqual(['avis 1', 'avis 2']);
+    expect(sent.filter((r) => r.url.startsWith('/api/usercomment/')).map((r) => r.url)).toEqual(['/api/usercomment/?userId=7&page=1']);
+  });
+
+  it.each([
+    ['no photo', {}],
+    ['a photo that does not load', { picture: '/media/u/gone.jpg' }],
+  ])('a member with %s sees the "+", and with no comment says so', async (_case, now) => {
+    const { el, fixture, text } = await drawn({}, now);
+    el.querySelector('.profil__photo img')?.dispatchEvent(new Event('error'));
+    redraw(fixture);
+    expect(el.querySelector('.profil__photo img')).toBeNull();
+    expect(el.querySelector('.profil__photo .profil__add')).not.toBeNull();
+    expect(text('.profil-membre__note')).toEqual(['Note: 0 (0 vote)']);
+    expect(text('.profil-membre__empty')).toEqual(['Aucun avis pour l’instant.']);
+  });
+
+  it('each pencil is a button named in French that puts the caret in its field', async () => {
+    const { el } = await drawn({}, {});
+    const rows = [...el.querySelectorAll('.profil__row')];
+    expect(rows.map((row) => row.querySelector('button.profil__pencil')?.getAttribute('aria-label'))).toEqual([
+      'Modifier le pseudo',
+      'Modifier la rue',
+      'Modifier le code postal',
+      'Modifier la ville',
+      'Saisir le mot de passe actuel',
+      'Saisir le nouveau mot de passe',
+      'Confirmer le nouveau mot de passe',
+    ]);
+    for (const row of rows) {
+      row.querySelector<HTMLButtonElement>('button.profil__pencil')!.click();
+      await flush();
+      expect(document.activeElement).toBe(row.querySelector('ion-input input'));
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -14,7 +14,10 @@ import { PhotoChoicePage } from '../../app/photo-choice-page';
 import { ADDRESS_NOT_FOUND, LocationService, addressChange } from '../../app/location';
 import { AccountField, AccountFieldComponent } from '../../components/account-field/account-field.component';
 import { ADDRESS_FIELDS } from '../../components/account-field/address-fields';
+import { loadComments } from '../../components/member-reviews/load-comments';
+import { MemberReviewsComponent } from '../../components/member-reviews/member-reviews.component';
 import { pickAddress } from '../../components/modal-select/address-picker';
+import { Comment } from '../../models/comment';
 import { User } from '../../models/user';
 import type { ApiResult } from '../../providers/apiservice';
 import { FIELD_MAX } from '../../models/field-limits';
@@ -41,28 +44,39 @@ export interface ProfilForm {
   password2: string;
 }
 
-/** One row of the profile form: the field it edits and how the field is typed. */
+/** One row of the profile form: the field it edits, how the field is typed, and its pencil. */
 export interface ProfilField extends AccountField {
   name: keyof ProfilForm;
+  /** The accessible name of the pencil that puts the caret in the field. */
+  pencil: string;
 }
 
-/** The rows, in their order on the screen; each ends with a pencil that has no action. */
+const ADDRESS_PENCILS: Record<(typeof ADDRESS_FIELDS)[number]['name'], string> = {
+  rue: 'Modifier la rue',
+  codePostal: 'Modifier le code postal',
+  ville: 'Modifier la ville',
+};
+
+/** The rows, in their order on the screen; each ends with a pencil that puts the caret in its field. */
 export const PROFIL_FIELDS: readonly ProfilField[] = [
-  { name: 'pseudo', label: 'Pseudo', type: 'text', autocomplete: 'nickname', maxlength: FIELD_MAX.pseudo },
-  ...ADDRESS_FIELDS,
-  { name: 'currentPassword', label: 'Mot de passe actuel', type: 'password', autocomplete: 'current-password' },
-  { name: 'password', label: 'Changer de mot de passe', type: 'password', autocomplete: 'new-password' },
-  { name: 'password2', label: 'Confirmer mot de passe', type: 'password', autocomplete: 'new-password' },
+  { name: 'pseudo', label: 'Pseudo', type: 'text', autocomplete: 'nickname', maxlength: FIELD_MAX.pseudo, pencil: 'Modifier le pseudo' },
+  ...ADDRESS_FIELDS.map((field) => ({ ...field, pencil: ADDRESS_PENCILS[field.name] })),
+  { name: 'currentPassword', label: 'Mot de passe actuel', type: 'password', autocomplete: 'current-password', pencil: 'Saisir le mot de passe actuel' },
+  { name: 'password', label: 'Changer de mot de passe', type: 'password', autocomplete: 'new-password', pencil: 'Saisir le nouveau mot de passe' },
+  { name: 'password2', label: 'Confirmer mot de passe', type: 'password', autocomplete: 'new-password', pencil: 'Confirmer le nouveau mot de passe' },
 ];
 
-/** The own profile: pseudonym, address and point, password and photo, each saved on its own. */
+/**
+ * The own profile: pseudonym, address and point, password and photo, each saved on its own;
+ * below them the member's photo as it is, their rating and the comments they received.
+ */
 @Component({
   selector: 'page-mon-profil',
   templateUrl: './mon-profil.page.html',
   styleUrl: './mon-profil.page.scss',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonContent, IonIcon, AccountFieldComponent],
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonContent, IonIcon, AccountFieldComponent, MemberReviewsComponent],
 })
-export class MonProfilPage extends PhotoChoicePage {
+export class MonProfilPage extends PhotoChoicePage implements OnInit, OnDestroy {
   private readonly usermanager = inject(UsermanagerProvider);
   private readonly location = inject(LocationService);
 
@@ -73,11 +87,19 @@ export class MonProfilPage extends PhotoChoicePage {
   form: ProfilForm;
   /** An address picker is open, or the address update it started still runs. */
   adresseEnCours = false;
+  /** The comments the member received, all pages, in the backend's order. */
+  listComment: Comment[] = [];
+  currentPage = 1;
+  /** Every page of comments came: an empty list then means the member has none. */
+  commentsLoaded = false;
 
   /** Groups of the current save still running: the indicator stays while any does. */
   private running = 0;
   /** The photo the backend has already taken: a later save does not send it again. */
   private photoSent?: string;
+  /** A photo of the member's that did not load: the "+" stands in its place. */
+  private brokenPicture?: string;
+  private destroyed = false;
 
   constructor() {
     super();
@@ -92,6 +114,41 @@ export class MonProfilPage extends PhotoChoicePage {
       password: '',
       password2: '',
     };
+  }
+
+  /** The member's rating and comments as they are now. */
+  ngOnInit(): void {
+    void this.updateUserLocal();
+    void this.loadComment();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+  }
+
+  /** The member as now known (refreshed from the backend), for what the screen shows of them. */
+  get member(): User {
+    return this.usermanager.currentUser ?? this.currentUser;
+  }
+
+  /** The member's photo as the backend has it, while no new one is chosen. */
+  get currentPicture(): string | undefined {
+    const picture = this.member.picture;
+    return typeof picture === 'string' && picture !== '' && picture !== this.brokenPicture ? picture : undefined;
+  }
+
+  pictureFailed(picture: string): void {
+    this.brokenPicture = picture;
+  }
+
+  /** Every page of the comments the member received, as the member profile loads them. */
+  async loadComment(): Promise<void> {
+    await loadComments(this, this.currentUser.id, {
+      api: this.apiService,
+      online: () => this.online(),
+      busy: (on) => (on ? this.begin() : this.end()),
+      gone: () => this.destroyed,
+    });
   }
 
   /** Saves every changed group side by side; each reports on its own. */

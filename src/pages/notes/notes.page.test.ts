@@ -1,11 +1,11 @@
-import { BAD_LINK, NO_NOTE, NotesPage, SIGN_IN_FIRST, SIGN_IN_FIRST_TITLE } from './notes.page';
+import { BAD_LINK, NO_NOTE, NotesPage, RATING_SENT, SIGN_IN_FIRST, SIGN_IN_FIRST_TITLE } from './notes.page';
 import { SentRequest, flush, jsonResponse, screenWorld } from '../../testing/fakes';
 import { redraw, renderScreen } from '../../testing/render';
 
 const me = { id: 7, pseudo: 'théo' };
 
 /** A backend holding one member to rate, which stores a member change as sent. */
-function backend(rated: Record<string, unknown> | undefined) {
+function backend(rated: Record<string, unknown> | undefined, patchFails = false) {
   return (req: SentRequest) => {
     const url = new URL(req.url, 'http://x');
     if (url.pathname === '/api/appuser/' && req.method === 'GET') {
@@ -13,6 +13,7 @@ function backend(rated: Record<string, unknown> | undefined) {
       return jsonResponse({ count: found.length, next: null, results: found });
     }
     if (rated && url.pathname === `/api/appuser/${rated['id']}/` && req.method === 'PATCH') {
+      if (patchFails) return jsonResponse({}, 500);
       Object.assign(rated, JSON.parse(req.body ?? '{}'));
       return jsonResponse(rated);
     }
@@ -21,8 +22,8 @@ function backend(rated: Record<string, unknown> | undefined) {
   };
 }
 
-async function rating(rated: Record<string, unknown> | undefined, open: { userId?: string; token?: boolean } = {}) {
-  const world = await screenWorld({ member: me, root: 'HomePage', answer: backend(rated) });
+async function rating(rated: Record<string, unknown> | undefined, open: { userId?: string; token?: boolean; patchFails?: boolean } = {}) {
+  const world = await screenWorld({ member: me, root: 'HomePage', answer: backend(rated, open.patchFails) });
   if (open.token !== false) await world.storage.set('gln_accessToken', 'tok');
   const page = world.make(() => new NotesPage());
   const closed: unknown[] = [];
@@ -67,6 +68,29 @@ describe('NotesPage rating', () => {
     expect(sentTo(sent, '/api/appuser/')).toEqual([{ note: 3.5, nbNote: 2 }]);
     expect(sentTo(sent, '/api/addusercomment/')).toEqual(comments);
     expect(ui.shownLoadings).toEqual([]);
+    expect(ui.alerts.map((a) => [a.header, a.message])).toEqual([['Merci', RATING_SENT]]);
+  });
+
+  it.each([
+    ['from a push', {}, { closed: [undefined], roots: [] }],
+    ['from the link', { userId: 'MTI=' }, { closed: [], roots: ['HomePage'] }],
+  ])('opened %s, thanks the member for a recorded rating, then closes', async (_, open, after) => {
+    const { page, ui, nav, closed } = await rating({ id: 12, pseudo: 'gaëlle' }, open);
+    page.choose('5');
+    await page.noter();
+    expect(ui.alerts.map((a) => [a.header, a.message])).toEqual([['Merci', RATING_SENT]]);
+    expect({ closed, roots: nav.roots }).toEqual(after);
+  });
+
+  it('a rating the backend did not record is not thanked for; the screen closes', async () => {
+    const { page, ui, closed, sent } = await rating({ id: 12, pseudo: 'gaëlle' }, { patchFails: true });
+    page.choose('5');
+    page.formNote.commentaire = 'Très sympa';
+    await page.noter();
+    expect(ui.alerts).toEqual([]);
+    expect(sentTo(sent, '/api/addusercomment/')).toEqual([]);
+    expect(closed).toEqual([undefined]);
+    expect(ui.shownLoadings).toEqual([]);
   });
 
   it('asks for a mark and sends nothing without one', async () => {
@@ -106,7 +130,7 @@ describe('NotesPage from the e-mailed link', () => {
 });
 
 describe('NotesPage view', () => {
-  it('shows the question, five options with as many tags, the first one marked, and the comment line', async () => {
+  it('shows the question, five options with as many tags, none chosen, and the comment line', async () => {
     const world = await screenWorld({ member: me, answer: backend(undefined) });
     const fixture = await renderScreen(NotesPage, world);
     fixture.componentInstance.userToNote = { id: 12, pseudo: 'gaëlle' } as never;
@@ -124,12 +148,15 @@ describe('NotesPage view', () => {
       [4, 'très bien !'],
       [5, 'génial !'],
     ]);
-    expect(el.querySelector<HTMLIonRadioGroupElement>('ion-radio-group')?.value).toBe('1');
+    const group = el.querySelector<HTMLIonRadioGroupElement>('ion-radio-group')!;
+    expect(group.value ?? null).toBeNull();
     expect(fixture.componentInstance.formNote.note).toBe(0);
     expect(el.querySelector('.notes__comment-line')?.textContent?.trim()).toBe('ajouter un commentaire sur gaëlle');
     expect(el.querySelector('ion-button[type=submit]')?.textContent?.trim()).toBe('zou ! merci !');
-    // a tap on the option already marked is a choice too
+    // the first option is a choice like the others, and the group shows it once chosen
     (options[0] as HTMLElement).click();
     expect(fixture.componentInstance.formNote.note).toBe('1');
+    redraw(fixture);
+    expect(group.value).toBe('1');
   });
 });

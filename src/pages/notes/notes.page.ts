@@ -18,6 +18,8 @@ import { User } from '../../models/user';
 import { UsermanagerProvider } from '../../providers/usermanager';
 
 export const NO_NOTE = 'Merci de donner une note';
+export const THANKS = 'Merci';
+export const RATING_SENT = 'Votre note a bien été envoyée.';
 export const SIGN_IN_FIRST_TITLE = 'Attention';
 export const SIGN_IN_FIRST = 'Merci de d\'abord vous connecter à votre compte, puis de recliquez sur le lien reçu.';
 export const BAD_LINK = 'Ce lien de notation n’est pas valide. Merci de vérifier le lien reçu par e-mail.';
@@ -93,9 +95,9 @@ export class NotesPage extends BasePage implements OnInit {
     if (member) this.userToNote = member;
   }
 
-  /** What the radio group shows: the first option until one is chosen. */
-  get shownNote(): string {
-    return this.formNote.note === 0 ? '1' : this.formNote.note;
+  /** What the radio group shows: no option until the member chooses one. */
+  get shownNote(): string | null {
+    return this.formNote.note === 0 ? null : this.formNote.note;
   }
 
   tags(option: NoteOption): number[] {
@@ -133,6 +135,11 @@ export class NotesPage extends BasePage implements OnInit {
     const comment = this.formNote.commentaire.trim();
     if (patched && comment !== '' && from !== undefined && from !== null) {
       await this.apiService.createComment(from, member.id, comment, chosen);
+    }
+    // Only a recorded rating is thanked for.
+    if (patched) {
+      this.stopLoading();
+      this.showMessage(THANKS, RATING_SENT);
     }
     await this.fermeVue();
   }

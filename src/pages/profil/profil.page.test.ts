@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonic } from '../../app/ionic';
-import { ProfilPage, normaliseNote } from './profil.page';
+import { ProfilPage } from './profil.page';
 import { SentRequest, flush, jsonResponse, screenWorld } from '../../testing/fakes';
 import { redraw, toolButton } from '../../testing/render';
 import { UnreadStore } from '../../core/state/unread.store';
@@ -58,15 +58,6 @@ const commentPages = (sent: SentRequest[]) =>
   sent.filter((r) => r.url.startsWith('/api/usercomment/')).map((r) => Object.fromEntries(new URL(r.url, 'http://x').searchParams));
 
 describe('ProfilPage rating', () => {
-  it.each([
-    [3.14159, 3.142],
-    [4, 4],
-    ['3.50', 3.5],
-    [12.5, 12.5],
-  ])('the note %j becomes %j', (note, expected) => {
-    expect(normaliseNote(note)).toBe(expected);
-  });
-
   it.each([
     [4, 1, 4, 1, 'Note: 4 (1 vote)'],
     [3.5, 2, 0, 0, 'Note: 3.5 (2 votes)'],

@@ -14,6 +14,7 @@ const fruits = new Category().initWithJSON({
   messageExemple: 'Ex : 2 kg de pommes du jardin',
   valid: true,
 });
+const EXAMPLE = ' Exemple:Ex : 2 kg de pommes du jardin';
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUg==';
 // The pictures themselves are the photo service's own tests; here they are set on the screen.
 const noPhotos = { provide: PhotoService, useValue: {} };
@@ -72,14 +73,25 @@ describe('ShareFormPage product', () => {
     expect(page.newProduct().dateLimiteConsommation).toBe(day);
   });
 
-  it('the first keystroke clears the whole example; what is typed next is kept, spaces only included', async () => {
+  it.each([
+    ['a key typed after it', `${EXAMPLE}P`, 'P'],
+    ['a text pasted after it', `${EXAMPLE}Poires williams, 2 kg`, 'Poires williams, 2 kg'],
+    ['a text pasted over it', 'Poires williams, 2 kg', 'Poires williams, 2 kg'],
+    ['a deletion', EXAMPLE.slice(0, -1), ''],
+  ])('the first input, %s, takes the place of the whole example; what follows is kept, spaces only included', async (_case, field, title) => {
     const { page } = await openForm();
-    page.onDescription(' Exemple:Ex : 2 kg de pommes du jardinP');
-    expect(page.formProduct.title).toBe('');
+    expect(page.onDescription(field)).toBe(title);
+    expect(page.formProduct.title).toBe(title);
     expect(page.firstChange).toBe(false);
     page.onDescription('   ');
     expect(page.formProduct.title).toBe('   ');
     expect(page.newProduct().title).toBe('   ');
+  });
+
+  it('the first input goes where the field says it went', async () => {
+    const { page } = await openForm();
+    // "Ex" typed over the selected "Ex" of the example: a look at the texts alone would see no change
+    expect(page.onDescription(EXAMPLE, { value: EXAMPLE, start: 9, end: 11 })).toBe('Ex');
   });
 
   it('a later day picked in the calendar is sent, and the calendar then starts there', async () => {
@@ -167,10 +179,39 @@ describe('ShareFormPage screen', () => {
     expect(el.querySelector('ion-button[type=submit]')?.textContent?.trim()).toBe('ZOU ! JE PARTAGE');
     expect(await submitEnabled(fixture)).toBe(true);
 
-    field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: ' Exemple:Ex : 2 kg de pommes du jardinT' } }));
+    field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: `${EXAMPLE}T` } }));
     redraw(fixture);
-    expect(page.formProduct.title).toBe('');
+    expect(page.formProduct.title).toBe('T');
+    expect(field.value).toBe('T');
+    page.onDescription('');
     expect(await submitEnabled(fixture)).toBe(false);
     expect(field.value).toBe('');
+  });
+
+  it('shows the first keys in place of the example at once, before any render, as a slow phone needs', async () => {
+    const world = await screenWorld({ member, providers: [noPhotos] });
+    const fixture = await renderScreen(ShareFormPage, world);
+    const page = fixture.componentInstance;
+    page.category = fruits;
+    page.ngOnInit();
+    redraw(fixture);
+    const textarea = (fixture.nativeElement as HTMLElement).querySelector('ion-textarea[name="title"] textarea') as HTMLTextAreaElement;
+    expect(textarea.value).toBe(EXAMPLE);
+    // as the browser does for a key or a paste: the selection is read, then the text changes
+    const input = (text: string, inputType: string) => {
+      textarea.dispatchEvent(new InputEvent('beforeinput', { bubbles: true, composed: true, data: text, inputType }));
+      textarea.setRangeText(text, textarea.selectionStart, textarea.selectionEnd, 'end');
+      textarea.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true, data: text, inputType }));
+    };
+    textarea.setSelectionRange(EXAMPLE.length, EXAMPLE.length);
+    input('S', 'insertText');
+    input('o', 'insertText');
+    input('upe de potiron, ', 'insertFromPaste');
+    expect(textarea.value).toBe('Soupe de potiron, ');
+    expect(page.formProduct.title).toBe('Soupe de potiron, ');
+    redraw(fixture);
+    await fixture.whenStable();
+    expect(textarea.value).toBe('Soupe de potiron, ');
+    expect(await submitEnabled(fixture)).toBe(true);
   });
 });

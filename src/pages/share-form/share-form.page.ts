@@ -7,6 +7,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ProductFormComponent } from '../../components/product-form/product-form.component';
 import { ProductFormPage } from '../../components/product-form/product-form-page';
+import { FieldState, typedOver } from '../../components/product-form/typed-over';
 import { ClockService } from '../../core/clock';
 import { Category } from '../../models/category';
 import { localDay } from '../../models/french-date';
@@ -39,17 +40,22 @@ export class ShareFormPage extends ProductFormPage implements OnInit {
     this.formProduct.title = ` Exemple:${this.category.messageExemple ?? ''}`;
   }
 
-  /** What the member typed; the first keystroke clears the example instead. */
-  override onDescription(value: string | null | undefined): void {
+  /** What the member typed; the first input puts itself in place of the example. */
+  override onDescription(value: string | null | undefined, before?: FieldState): string {
+    const shown = this.formProduct.title;
     super.onDescription(value);
-    this.partageChange();
+    this.partageChange(before ?? { value: shown, start: shown.length, end: shown.length });
+    return this.formProduct.title;
   }
 
-  /** The first keystroke clears the example; what follows is the member's own text. */
-  partageChange(): void {
+  /**
+   * The first input replaces the whole example with what it brought: the key typed, the text
+   * pasted (nothing for a deletion). What follows is the member's own text.
+   */
+  partageChange(before: FieldState): void {
     if (!this.firstChange) return;
     this.firstChange = false;
-    this.formProduct.title = '';
+    this.formProduct.title = typedOver(before, this.formProduct.title);
   }
 
   /** The record posted: exactly these keys. */

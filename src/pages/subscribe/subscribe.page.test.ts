@@ -10,6 +10,7 @@ import {
   PSEUDO_TAKEN,
   SubscribePage,
   TERMS_REQUIRED,
+  WELCOME,
 } from './subscribe.page';
 import { DeviceService, PlatformName } from '../../platform/device';
 import { FACEBOOK_SIGN_IN_FAILED, FacebookService } from '../../platform/facebook';
@@ -128,6 +129,16 @@ describe('SubscribePage on arrival', () => {
     await page.register();
     const created = world.sent.find((r) => r.method === 'POST');
     expect(JSON.parse(created!.body!)).toMatchObject({ newsletter: true });
+  });
+
+  it('puts the terms and the partners box above the submit button, where they are read before', async () => {
+    const fixture = await renderScreen(SubscribePage, await subscribeWorld());
+    const el = fixture.nativeElement as HTMLElement;
+    const submit = el.querySelector('ion-button[type=submit]')!;
+    for (const name of ['terms', 'offers']) {
+      const box = el.querySelector(`ion-checkbox[name=${name}]`)!;
+      expect(box.compareDocumentPosition(submit) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    }
   });
 
   it.each([
@@ -255,6 +266,7 @@ describe('SubscribePage.register', () => {
     expect(w.order).toEqual(['login:done']);
     expect(w.nav.roots).toEqual(['HomePage']);
     expect(w.ui.shownLoadings).toEqual([]);
+    expect(w.ui.alerts.map((a) => [a.header, a.message])).toEqual([['Bienvenue', WELCOME]]);
   });
 
   it('with a photo uploads it after the creation and the welcome request, and shows it at once', async () => {
@@ -268,16 +280,17 @@ describe('SubscribePage.register', () => {
     expect(w.usermanager.currentUser?.picture).toBe(PHOTO);
     // The welcome e-mail never answered: registration did not wait for it.
     expect(w.nav.roots).toEqual(['HomePage']);
-    expect(w.ui.alerts).toEqual([]);
+    expect(w.ui.alerts.map((a) => [a.header, a.message])).toEqual([['Bienvenue', WELCOME]]);
   });
 
-  it('a failed upload still signs the member in, under the photo alert', async () => {
+  it('a failed upload still signs the member in, welcomed under the photo alert', async () => {
     const w = await subscribeWorld({ upload: () => jsonResponse({ picture: ['pas une image'] }, 400) });
     fill(w.page);
     await w.page.presentActionSheet();
     await w.page.register();
     await flush();
-    expect(w.ui.alerts.map((a) => a.message)).toEqual([PHOTO_UPLOAD_FAILED]);
+    expect(w.ui.alerts.map((a) => a.message)).toEqual([WELCOME, PHOTO_UPLOAD_FAILED]);
+    expect(w.ui.shownLoadings).toEqual([]);
     expect(w.nav.roots).toEqual(['HomePage']);
     expect(w.order).toEqual(['login:done']);
     expect(w.usermanager.currentUser?.picture).toBeUndefined();

@@ -18,6 +18,8 @@ export const PSEUDO_TAKEN = "Ce pseudo est déjà pris. Merci d'en choisir un no
 export const LOOKUP_FAILED = 'Une erreur est survenue lors de la vérification de vos informations. Merci de réessayer.';
 export const CREATION_FAILED = 'Une erreur est survenue lors de la création du compte';
 export const PHOTO_UPLOAD_FAILED = "Une erreur est survenue avec l'envoi de votre photo.";
+export const WELCOME_TITLE = 'Bienvenue';
+export const WELCOME = 'Votre compte Glaneo est créé.';
 // The device's two texts differ by their spaces; both are shown as they are.
 export const FACEBOOK_DEVICE_LOGIN_EMPTY = "Une erreur est survenue, impossible de  s'inscrire  avec Facebook pour l'instant";
 export const FACEBOOK_GRAPH_EMPTY = "Une erreur est survenue, impossible de s'inscrire avec Facebook pour l'instant";
@@ -86,19 +88,17 @@ export class SubscribePage extends PhotoChoicePage {
     // The welcome e-mail's outcome is never reported.
     void this.apiService.sendWelcomeEmail(member.email ?? form.email.toLowerCase());
 
-    if (!this.imageTaken || !this.profilePic) {
-      this.stopLoading();
-      await this.goToHome();
-      return;
-    }
+    let photoFailed = false;
     const picture = this.profilePic;
-    const uploaded = typeof member.id === 'number' ? await this.apiService.uploadUserImage(member.id, picture) : undefined;
-    this.stopLoading();
-    if (uploaded) {
-      member.picture = picture;
-    } else {
-      this.showError(PHOTO_UPLOAD_FAILED);
+    if (this.imageTaken && picture) {
+      const uploaded = typeof member.id === 'number' ? await this.apiService.uploadUserImage(member.id, picture) : undefined;
+      if (uploaded) member.picture = picture;
+      else photoFailed = true;
     }
+    this.stopLoading();
+    // The account exists whatever became of the photo: the welcome says so under the photo alert.
+    this.showMessage(WELCOME_TITLE, WELCOME);
+    if (photoFailed) this.showError(PHOTO_UPLOAD_FAILED);
     await this.goToHome();
   }
 
