@@ -272,6 +272,17 @@ export class NavService {
     return this.openRoot(link.entry.name, { ...link.params });
   }
 
+  /**
+   * Opens the screen a link names above the home screen, so that going back leads home. A root
+   * asked for meanwhile (the lock screen) wins: the linked screen then does not open.
+   */
+  async openLinkOverHome(link: ScreenLink): Promise<boolean> {
+    const home = this.openRoot('HomePage');
+    const ticket = this.rootTicket;
+    if (!(await home) || ticket !== this.rootTicket) return false;
+    return this.pushScreen(link.entry.name, { ...link.params });
+  }
+
   // The address follows the screen in view, as a fragment, so a reload or a shared address
   // names the same screen without a server round trip.
   private showAddress(component: Type<unknown>, params?: NavParams): void {

@@ -17,6 +17,7 @@ import { SCREEN_TABLE } from '../app/screen-table';
 import { EventsService } from '../core/events';
 import { NavService } from '../app/nav.service';
 import { SessionService } from '../app/session';
+import { PendingLinkService } from '../app/pending-link';
 import { LocationService } from '../app/location';
 import { UnreadService } from '../app/unread';
 import { ApiserviceProvider } from '../providers/apiservice';
@@ -260,6 +261,12 @@ export class NavRecorder {
     if (this.stack.length > 1) this.stack.pop();
   }
 
+  /** As the real one: home as the root, then the linked screen pushed above it. */
+  async openLinkOverHome(link: { entry: { name: string }; params: Record<string, string> }) {
+    await this.setRoot('HomePage');
+    return this.push(link.entry.name, { ...link.params });
+  }
+
   async popToRoot() {
     this.stack = this.stack.slice(0, 1);
   }
@@ -335,6 +342,7 @@ export async function screenWorld(options: ScreenWorldOptions = {}) {
     DatamanagerProvider,
     TtlCache,
     SessionService,
+    PendingLinkService,
     LocationService,
     UnreadService,
     ...STORES,
