@@ -63,8 +63,19 @@ export function jsonResponse(body: unknown, status = 200): Response {
 }
 
 /** The device store, in memory. */
-export class MemoryStorage implements Pick<StorageService, 'get' | 'set' | 'remove'> {
+export class MemoryStorage implements Pick<StorageService, 'get' | 'set' | 'remove' | 'onChangedElsewhere'> {
   readonly values = new Map<string, string>();
+  private readonly elsewhere: ((key: string | null, value: string | null) => void)[] = [];
+  onChangedElsewhere(handler: (key: string | null, value: string | null) => void) {
+    this.elsewhere.push(handler);
+  }
+  /** Another tab of the browser changes the store they share (a null key empties it). */
+  changeElsewhere(key: string | null, value: string | null) {
+    if (key === null) this.values.clear();
+    else if (value === null) this.values.delete(key);
+    else this.values.set(key, value);
+    for (const handler of this.elsewhere) handler(key, value);
+  }
   async get(key: string) {
     return this.values.get(key) ?? null;
   }

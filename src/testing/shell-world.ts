@@ -132,6 +132,7 @@ export function shellWorld(options: ShellWorldOptions = {}) {
       start: inject(AppStart),
       menu: inject(MenuService),
       returningMember: inject(ReturningMember),
+      cycle: inject(CycleService),
       api: inject(ApiserviceProvider),
       usermanager: inject(UsermanagerProvider),
     }),
