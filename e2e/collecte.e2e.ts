@@ -24,6 +24,8 @@ stackPerFile((s, b) => ([stack, browser] = [s, b]));
 
 const call = (page: Page) => page.locator('page-collecte-collective');
 const answerForm = (page: Page) => page.locator('page-collecte-formulaire');
+/** The screens on the stack, root first. */
+const stackOf = (page: Page) => page.locator('ion-nav > .ion-page').evaluateAll((els) => els.map((el) => el.tagName.toLowerCase()));
 
 const counters = async () =>
   (await stack.db.one<{ nb_vue: number; nb_accepte: number; nb_refus: number }>('SELECT nb_vue, nb_accepte, nb_refus FROM collecte ORDER BY id LIMIT 1'))!;
@@ -137,6 +139,63 @@ describe('a collection call', () => {
     // The walkthrough is the only screen left: the call went with it.
     await page.locator('page-walkthrough').waitFor();
     await expect.poll(() => call(page).count()).toBe(0);
+    expect(w.errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a collection link followed while signed out', () => {
+  it('asks to sign in first, and the sign-in then opens the call above home, once', async () => {
+    const account = demoAccounts(stack.ctx.settings as never)[1]!;
+    const context = await phoneContext(browser);
+    const w = await openPage(context, stack);
+    const { page } = w;
+    await openLink(page);
+    const text = await alertText(page);
+    expect(text).toContain('Attention');
+    expect(text).toContain("Merci de d'abord vous connecter à votre compte, puis de recliquez sur le lien reçu.");
+    await settled(page);
+    await closeAlert(page);
+    await page.locator('page-walkthrough').getByRole('button', { name: 'SE CONNECTER' }).click();
+    await field(page, 'page-login', 'email').fill(account.email);
+    await field(page, 'page-login', 'password').fill(account.password);
+    await page.locator('page-login').getByRole('button', { name: 'ZOU ! JE ME CONNECTE' }).click();
+
+    await call(page).locator('.collecte__message').waitFor();
+    await settled(page);
+    expect(await stackOf(page)).toEqual(['page-home', 'page-collecte-collective']);
+    expect(await page.evaluate(() => localStorage.getItem('gln_pendingLink'))).toBeNull();
+
+    // A reload reopens the call where it was, and Back leads home.
+    await page.reload();
+    await call(page).locator('.collecte__message').waitFor();
+    await settled(page);
+    expect(await stackOf(page)).toEqual(['page-home', 'page-collecte-collective']);
+    await page.goBack();
+    await onHome(page);
+    expect(await stackOf(page)).toEqual(['page-home']);
+    expect(w.errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a collection link to a call that is gone', () => {
+  it('says so and offers the way home, which leaves the link', async () => {
+    const account = demoAccounts(stack.ctx.settings as never)[0]!;
+    const context = await phoneContext(browser);
+    const w = await signInFromStart(context, stack, account.email, account.password);
+    const { page } = w;
+    await page.goto('about:blank');
+    await page.goto(`${stack.url}/#/collecte/${Buffer.from('999').toString('base64')}`);
+    await call(page).getByText('Cet appel à la collecte n’existe plus.').waitFor();
+    await settled(page);
+    expect(await axeViolations(page)).toEqual([]);
+    await call(page).getByRole('button', { name: 'Retour à l’accueil' }).click();
+    await onHome(page);
+    expect(page.url()).toBe(`${stack.url}/#/home`);
+    await page.reload();
+    await onHome(page);
+    expect(await call(page).count()).toBe(0);
     expect(w.errors).toEqual([]);
     await context.close();
   });

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoAccounts } from '../backend/src/services/demo.js';
-import { axeViolations, field, openPage, phoneContext, settled, stackPerFile, type Stack, type Watched } from './harness.js';
+import { axeViolations, field, onHome, openPage, phoneContext, settled, signInFromStart, stackPerFile, type Stack, type Watched } from './harness.js';
 
 let stack: Stack;
 let browser: Browser;
@@ -10,6 +10,8 @@ stackPerFile((s, b) => ([stack, browser] = [s, b]));
 
 /** The screen in view: the nav's page that is not hidden under another. */
 const inView = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)');
+/** The screens on the stack, root first. */
+const stackOf = (page: Page) => page.locator('ion-nav > .ion-page').evaluateAll((els) => els.map((el) => el.tagName.toLowerCase()));
 
 async function fresh(context: BrowserContext): Promise<Watched> {
   const w = await openPage(context, stack);
@@ -64,6 +66,24 @@ describe('the browser’s Back', () => {
     await settled(page);
     await expect.poll(() => page.evaluate(() => (history.state as { glaneoDepth?: number } | null)?.glaneoDepth)).toBe(0);
     expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(length + 1);
+    expect(await inView(page).evaluate((el) => el.tagName.toLowerCase())).toBe('page-login');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('pressed as a pushed screen comes in, pops it and stays in the app', async () => {
+    const context = await phoneContext(browser);
+    const { page, errors } = await fresh(context);
+    await page.locator('page-walkthrough').getByRole('button', { name: 'SE CONNECTER' }).click();
+    await page.locator('page-login').getByRole('button', { name: 'Mot de passe oublié?' }).waitFor();
+    await settled(page);
+
+    // Back at once, while the screen slides in.
+    await page.locator('page-login').getByRole('button', { name: 'Mot de passe oublié?' }).click();
+    await page.goBack();
+    await page.locator('page-forgetpwd').waitFor({ state: 'detached' });
+    await settled(page);
+    expect(page.url()).toBe(`${stack.url}/#/login`);
     expect(await inView(page).evaluate((el) => el.tagName.toLowerCase())).toBe('page-login');
     expect(errors).toEqual([]);
     await context.close();
@@ -150,6 +170,34 @@ describe('the walkthrough at every size', () => {
     const first = await page.locator('.swiper-slide-active').getAttribute('data-swiper-slide-index');
     await page.waitForTimeout(3500);
     expect(await page.locator('.swiper-slide-active').getAttribute('data-swiper-slide-index')).toBe(first);
+    await context.close();
+  });
+});
+
+describe('a reload', () => {
+  it('on a screen its address opens reopens it above home, and Back then leads home within the page', async () => {
+    const [account] = demoAccounts(stack.ctx.settings as never);
+    const context = await phoneContext(browser);
+    const w = await signInFromStart(context, stack, account!.email, account!.password);
+    const { page } = w;
+    await page.goto('about:blank');
+    await page.goto(`${stack.url}/#/confidentialite`);
+    await page.locator('page-confidentialite').waitFor();
+    await settled(page);
+
+    await page.reload();
+    await page.locator('page-confidentialite').waitFor();
+    await settled(page);
+    expect(await stackOf(page)).toEqual(['page-home', 'page-confidentialite']);
+    expect(page.url()).toBe(`${stack.url}/#/confidentialite`);
+
+    // The same document: no new start on the way back.
+    await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
+    await page.goBack();
+    await onHome(page);
+    expect(page.url()).toBe(`${stack.url}/#/home`);
+    expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
+    expect(w.errors).toEqual([]);
     await context.close();
   });
 });

@@ -4,13 +4,17 @@ import { EventsService } from '../core/events';
 import { BadgeService } from '../platform/badge';
 import { LifecycleService } from '../platform/lifecycle';
 import { NetworkService } from '../platform/network';
+import { StorageService } from '../platform/storage';
+import { CURRENT_USER_KEY } from '../providers/usermanager';
 import { CycleService } from './cycle';
+import { MenuService } from './menu';
 import type { ShellFields } from './shell-fields';
 
 /**
  * What the app does at its moments: the token of a returning member restored, each
- * "login:done", the return to the foreground and the move to the background. Push
- * registration and the background cycle attach here, and the network watch starts here.
+ * "login:done", the return to the foreground, the move to the background and a sign-out in
+ * another tab. Push registration and the background cycle attach here, and the network watch
+ * starts here.
  */
 @Injectable({ providedIn: 'root' })
 export class AppLifecycle {
@@ -19,6 +23,8 @@ export class AppLifecycle {
   private readonly network = inject(NetworkService);
   private readonly badge = inject(BadgeService);
   private readonly cycle = inject(CycleService);
+  private readonly storage = inject(StorageService);
+  private readonly menu = inject(MenuService);
   private readonly injector = inject(Injector);
 
   /** Starts the network watch, once for the life of the app; the changes go to the debug log. */
@@ -28,11 +34,17 @@ export class AppLifecycle {
     this.network.watch();
   }
 
-  /** From now on the shell's member follows "login:done", the foreground and the background. */
-  follow(shell: Pick<ShellFields, 'userConnected'>): void {
+  /**
+   * From now on the shell's member follows "login:done", the foreground, the background, and a
+   * sign-out in another tab of the browser (the member removed from the store they share).
+   */
+  follow(shell: ShellFields): void {
     this.events.subscribe('login:done', () => this.onLoginDone());
     this.lifecycle.onResume(() => this.onResume(shell));
     this.lifecycle.onPause(() => this.onPause(shell));
+    this.storage.onChangedElsewhere((key, value) => {
+      if ((key === CURRENT_USER_KEY || key === null) && value === null) void this.menu.signedOutElsewhere(shell);
+    });
   }
 
   /**

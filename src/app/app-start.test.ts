@@ -1,5 +1,6 @@
 import { MemoryStorage, flush } from '../testing/fakes';
 import { shellWorld, storedMember } from '../testing/shell-world';
+import { PENDING_LINK_KEY, SIGN_IN_FIRST, SIGN_IN_FIRST_TITLE } from './pending-link';
 
 /** A member stored on the device, without a token. */
 const aMember = () => storedMember(undefined, false);
@@ -62,5 +63,54 @@ describe('AppStart at the privacy address', () => {
     await start.initializeApp(shell);
     expect(nav.links).toEqual([]);
     expect(nav.roots).toEqual(['WalkthroughPage']);
+  });
+});
+
+describe('AppStart at a link to a member’s screen without a signed-in member', () => {
+  it.each([
+    ['rating link', 'http://localhost/#/notes/MTI=', { name: 'notes', params: { userId: 'MTI=' } }],
+    ['collection link', 'http://localhost/collecte/Mw==', { name: 'collecte', params: { collecteId: 'Mw==' } }],
+  ])('a %s asks to sign in first, shows the walkthrough and keeps the link for the sign-in', async (_l, url, kept) => {
+    const { shell, start, nav, ui, storage, clock, events } = shellWorld({ url });
+    await start.initializeApp(shell);
+    await flush();
+    expect(ui.alerts).toEqual([{ header: SIGN_IN_FIRST_TITLE, message: SIGN_IN_FIRST, buttons: ['OK'] }]);
+    expect(nav.roots).toEqual(['WalkthroughPage']);
+    expect(nav.links).toEqual([]);
+    expect(JSON.parse(storage.values.get(PENDING_LINK_KEY)!)).toEqual({ ...kept, at: clock.now().getTime() });
+    events.publish('login:done');
+    expect(nav.roots).toEqual(['WalkthroughPage', 'HomePage']);
+  });
+
+  it('a plain address asks nothing and keeps nothing', async () => {
+    const { shell, start, ui, storage } = shellWorld({ url: 'http://localhost/#/mon-profil' });
+    await start.initializeApp(shell);
+    await flush();
+    expect(ui.alerts).toEqual([]);
+    expect(storage.values.has(PENDING_LINK_KEY)).toBe(false);
+  });
+});
+
+describe('AppStart at a reload', () => {
+  it.each([
+    ['a collection call', 'http://localhost/#/collecte/Mw==', 'collecte'],
+    ['the privacy notice', 'http://localhost/#/confidentialite', 'ConfidentialitePage'],
+  ])('reopens %s above home for a member', async (_s, url, name) => {
+    const { shell, start, nav } = shellWorld({ storage: await aMember(), url, reopened: true });
+    await start.initializeApp(shell);
+    expect(nav.links).toEqual([]);
+    expect(nav.roots).toEqual([]);
+    expect(nav.linksOverHome).toEqual([expect.objectContaining({ entry: expect.objectContaining({ name }) })]);
+  });
+
+  it.each([
+    ['a screen no address opens, for a member', true, 'http://localhost/#/mon-profil', ['HomePage'], []],
+    ['the privacy notice, for a visitor', false, 'http://localhost/#/confidentialite', [], ['ConfidentialitePage']],
+  ])('opens as before %s', async (_s, signedIn, url, roots, links) => {
+    const { shell, start, nav } = shellWorld({ storage: signedIn ? await aMember() : undefined, url, reopened: true });
+    await start.initializeApp(shell);
+    expect(nav.roots).toEqual(roots);
+    expect(nav.links.map((l) => (l as { entry: { name: string } }).entry.name)).toEqual(links);
+    expect(nav.linksOverHome).toEqual([]);
   });
 });

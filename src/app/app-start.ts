@@ -9,8 +9,10 @@ import { ChatmanagerProvider } from '../providers/chatmanager';
 import { ProductsmanagerProvider } from '../providers/productsmanager';
 import { UsermanagerProvider } from '../providers/usermanager';
 import { AppLifecycle } from './app-lifecycle';
+import { BackService } from './back.service';
 import { CycleService } from './cycle';
 import { NavService } from './nav.service';
+import { PendingLinkService } from './pending-link';
 import { ReturningMember } from './returning-member';
 import { SCREEN_TABLE, ScreenLink, linkFromAddress } from './screen-table';
 import type { ShellFields } from './shell-fields';
@@ -29,6 +31,8 @@ export class AppStart {
   private readonly cycle = inject(CycleService);
   private readonly appLifecycle = inject(AppLifecycle);
   private readonly returningMember = inject(ReturningMember);
+  private readonly pendingLinks = inject(PendingLinkService);
+  private readonly back = inject(BackService);
 
   /** The link the app was opened at, read once with the shell, before a root changes the address. */
   private readonly startLink: ScreenLink | undefined;
@@ -75,14 +79,20 @@ export class AppStart {
       if (!this.returningMember.start(shell)) return;
       // A link ("…/collecte/<id>", "…/notes/<id>") decides the first screen itself; an address
       // that merely holds one of the words, such as a reload on "collecte-formulaire", does not.
-      if (this.startLink) void this.navService.openLink(this.startLink);
-      else shell.rootPage = 'HomePage';
+      // A reload on a linked screen opens it again where the member had it, above home.
+      if (!this.startLink) shell.rootPage = 'HomePage';
+      else if (this.back.reopened) void this.navService.openLinkOverHome(this.startLink);
+      else void this.navService.openLink(this.startLink);
       return;
     }
     shell.userConnected = false;
-    // The privacy notice is for visitors too; the member links need a member.
+    // The privacy notice is for visitors too; the member links need a member: the link waits
+    // for the sign-in.
     if (this.startLink?.entry.linkable) void this.navService.openLink(this.startLink);
-    else shell.rootPage = 'WalkthroughPage';
+    else {
+      if (this.startLink) void this.pendingLinks.signInFirst(this.startLink);
+      shell.rootPage = 'WalkthroughPage';
+    }
     this.events.subscribe('login:done', () => {
       shell.rootPage = 'HomePage';
       shell.userConnected = true;

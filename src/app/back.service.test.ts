@@ -1,4 +1,6 @@
-import { DOCUMENT, Injector, runInInjectionContext } from '@angular/core';
+import { Component, DOCUMENT, Injector, runInInjectionContext } from '@angular/core';
+import type { IonNav } from './ionic';
+import { UiService } from '../core/ui.service';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BackService, HISTORY, HistoryPort } from './back.service';
 import { NavService } from './nav.service';
@@ -289,5 +291,108 @@ describe('BackService on a phone', () => {
     await back.back();
     expect(closed).toEqual(['menu']);
     expect(nav.stack).toEqual(['HomePage', 'MonProfilPage']);
+  });
+});
+
+describe('BackService and a screen on its way in', () => {
+  @Component({ selector: 'app-test-root', template: '' })
+  class RootScreen {}
+  @Component({ selector: 'app-test-pushed', template: '' })
+  class PushedScreen {}
+
+  const table = [
+    { name: 'LoginPage', segment: 'login', className: 'LoginPage', load: async () => RootScreen },
+    { name: 'ForgetpwdPage', segment: 'forgetpwd', className: 'ForgetpwdPage', load: async () => PushedScreen },
+    { name: 'TermsPage', segment: 'terms', className: 'TermsPage', load: () => Promise.reject(new Error('chunk failed')) },
+  ] as ScreenEntry[];
+
+  /** An ion-nav whose push takes the view in at once, then holds its transition until told. */
+  function ionNav() {
+    const views: { component: unknown; params?: unknown }[] = [];
+    let release!: () => void;
+    const transition = new Promise<void>((resolve) => (release = resolve));
+    const nav = {
+      el: document.createElement('div'),
+      failing: false,
+      async push(component: unknown, params?: unknown) {
+        await Promise.resolve();
+        views.push({ component, params });
+        await transition;
+        if (nav.failing) {
+          views.pop();
+          throw new Error('transition failed');
+        }
+        return true;
+      },
+      async setRoot(component: unknown) {
+        views.splice(0, views.length, { component });
+        return true;
+      },
+      async pop() {
+        views.pop();
+        return true;
+      },
+      canGoBack: async () => views.length > 1,
+      getActive: async () => views.at(-1),
+      getByIndex: async (i: number) => views[i],
+    };
+    return { nav, views, release };
+  }
+
+  async function pushWorld() {
+    const history = new FakeHistory();
+    const fake = ionNav();
+    const injector = Injector.create({
+      providers: [
+        NavService,
+        BackService,
+        { provide: UiService, useValue: {} },
+        { provide: DOCUMENT, useValue: document },
+        { provide: DeviceService, useValue: new FakeDevice(false) },
+        { provide: LifecycleService, useValue: new FakeLifecycle() },
+        { provide: HISTORY, useValue: history },
+        { provide: SCREEN_TABLE, useValue: table },
+        { provide: UsermanagerProvider, useValue: { currentUser: { id: 7 } } },
+      ],
+    });
+    const nav = runInInjectionContext(injector, () => injector.get(NavService));
+    nav.attach(fake.nav as unknown as IonNav);
+    injector.get(BackService).start();
+    await nav.setRoot('LoginPage');
+    await settle();
+    return { history, nav, ion: fake.nav, views: fake.views, release: fake.release };
+  }
+
+  it('has the entry before the transition ends, so a Back meanwhile pops the screen and stays in the app', async () => {
+    const { history, nav, views, release } = await pushWorld();
+    const pushed = nav.push('ForgetpwdPage');
+    await settle();
+    expect(depths(history)).toEqual([0, 1]);
+    expect(history.entries[1].url).toMatch(/#\/forgetpwd$/);
+    expect(history.index).toBe(1);
+
+    history.back();
+    await settle();
+    release();
+    expect(await pushed).toBe(true);
+    await settle();
+    expect(views.map((v) => v.component)).toEqual([RootScreen]);
+    expect(history.index).toBe(0);
+    expect(history.entries[0].url).toMatch(/#\/login$/);
+  });
+
+  it.each([
+    ['its transition fails', 'ForgetpwdPage', /transition failed/],
+    ['its screen does not load', 'TermsPage', /chunk failed/],
+  ] as const)('takes the entry back when %s', async (_case, screen, error) => {
+    const { history, nav, views, release, ion } = await pushWorld();
+    ion.failing = true;
+    const pushed = nav.push(screen);
+    release();
+    await expect(pushed).rejects.toThrow(error);
+    await settle();
+    expect(views.map((v) => v.component)).toEqual([RootScreen]);
+    expect(history.index).toBe(0);
+    expect(history.state).toEqual({ glaneoDepth: 0 });
   });
 });

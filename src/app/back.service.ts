@@ -63,6 +63,9 @@ interface EntryState {
   glaneoDepth: number;
 }
 
+/** The history entry was written by the app (it holds a depth). */
+export const writtenByApp = (state: unknown): boolean => typeof (state as Partial<EntryState> | null)?.glaneoDepth === 'number';
+
 const depthOf = (state: unknown): number => {
   const depth = (state as Partial<EntryState> | null)?.glaneoDepth;
   return typeof depth === 'number' ? depth : 0;
@@ -89,6 +92,12 @@ export class BackService implements HistoryKeeper {
   private readonly document = inject(DOCUMENT);
   private readonly screens = inject(SCREEN_TABLE);
   private readonly usermanager = inject(UsermanagerProvider);
+
+  /**
+   * The app was opened at a history entry it wrote itself: a reload, or a return through the
+   * tab's history. A first opening of a link has no such entry.
+   */
+  readonly reopened = writtenByApp(this.history.state);
 
   private started = false;
   private address?: string;
@@ -215,7 +224,7 @@ export class BackService implements HistoryKeeper {
    * need a signed-in member, as at start-up; linkable screens open for anyone.
    */
   private typedLink(state: unknown): ScreenLink | undefined {
-    if (typeof (state as Partial<EntryState> | null)?.glaneoDepth === 'number') return undefined;
+    if (writtenByApp(state)) return undefined;
     const link = linkFromAddress(this.screens, this.document.location?.href ?? '');
     if (!link) return undefined;
     return link.entry.linkable || this.usermanager.currentUser ? link : undefined;

@@ -1,6 +1,7 @@
 import { CURRENT_USER_KEY } from '../providers/usermanager';
 import { shellMember as member, shellWorld, storedMember } from '../testing/shell-world';
 import { MenuEntry } from './menu';
+import { flush } from '../testing/fakes';
 
 const entry = (entries: MenuEntry[], title: string) => entries.find((p) => p.title === title)!;
 
@@ -59,5 +60,44 @@ describe('MenuService', () => {
     const restarted = shellWorld({ storage });
     await restarted.start.initializeApp(restarted.shell);
     expect(restarted.nav.roots).toEqual(['WalkthroughPage']);
+  });
+});
+
+describe('MenuService and a sign-out in another tab', () => {
+  async function started(signedIn = true) {
+    const storage = signedIn ? await storedMember() : undefined;
+    const w = shellWorld({ storage });
+    await w.start.initializeApp(w.shell);
+    await flush();
+    return w;
+  }
+
+  it.each([
+    ['the member removed', CURRENT_USER_KEY],
+    ['the store emptied', null],
+  ])('%s there signs this tab out as well: the walkthrough, the cycle stopped, the menu closed', async (_case, key) => {
+    const w = await started();
+    expect(w.cycle.running).toBe(true);
+    w.storage.changeElsewhere(key, null);
+    await flush();
+    expect(w.nav.roots.at(-1)).toBe('WalkthroughPage');
+    expect(w.nav.rootParams.at(-1)).toEqual({});
+    expect(w.usermanager.currentUser).toBeNull();
+    expect(w.cycle.running).toBe(false);
+    expect(w.menuController.closed).toBe(1);
+  });
+
+  it.each([
+    ['another member signing in there', true, CURRENT_USER_KEY, JSON.stringify({ id: 13 })],
+    ['another key removed there', true, 'gln_favoris', null],
+    ['a sign-out there while nobody is signed in here', false, CURRENT_USER_KEY, null],
+  ])('%s changes nothing here', async (_case, signedIn, key, value) => {
+    const w = await started(signedIn);
+    const roots = [...w.nav.roots];
+    w.storage.changeElsewhere(key, value);
+    await flush();
+    expect(w.nav.roots).toEqual(roots);
+    expect(w.menuController.closed).toBe(0);
+    expect(w.usermanager.currentUser?.id).toBe(signedIn ? member.id : undefined);
   });
 });

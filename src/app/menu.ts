@@ -52,6 +52,20 @@ export class MenuService {
       shell.rootPage = page.component;
       return;
     }
+    await this.signOut(shell);
+  }
+
+  /**
+   * The member signed out in another tab of this browser: this tab signs out as well, so that it
+   * neither reports the member online nor stores them again.
+   */
+  async signedOutElsewhere(shell: ShellFields): Promise<void> {
+    if (!this.usermanager.currentUser) return;
+    void this.menu.close();
+    await this.signOut(shell);
+  }
+
+  private async signOut(shell: ShellFields): Promise<void> {
     // Signed out, the checks would be skipped: the next "login:done" starts the cycle again.
     this.cycle.stop();
     await this.usermanager.logoutUser();

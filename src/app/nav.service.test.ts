@@ -171,3 +171,48 @@ describe('NavService after a screen came in', () => {
     page.remove();
   });
 });
+
+describe('NavService.openLinkOverHome', () => {
+  @Component({ selector: 'app-test-c', template: '' })
+  class ScreenC {}
+
+  function linkWorld() {
+    let releaseHome!: () => void;
+    const homeLoaded = new Promise<void>((resolve) => (releaseHome = resolve));
+    const entry = (name: string, segment: string, className: string, load: () => Promise<Type<unknown>>): ScreenEntry => ({
+      name,
+      segment,
+      className,
+      priority: 'low',
+      defaultHistory: [],
+      load,
+    });
+    const table = [
+      entry('home', 'home', 'HomePage', () => homeLoaded.then(() => ScreenA)),
+      entry('notes', 'notes/:userId', 'NotesPage', async () => ScreenB),
+      entry('AccountLockedPage', 'account-locked', 'AccountLockedPage', async () => ScreenC),
+    ];
+    const injector = Injector.create({ providers: [NavService, { provide: UiService, useValue: {} }, { provide: SCREEN_TABLE, useValue: table }] });
+    const nav = runInInjectionContext(injector, () => injector.get(NavService));
+    const fake = fakeNav();
+    nav.attach(fake.nav);
+    return { nav, fake, link: { entry: table[1], params: { userId: 'MTI=' } }, releaseHome };
+  }
+
+  it('makes home the root and pushes the linked screen with its parameter above it', async () => {
+    const { nav, fake, link, releaseHome } = linkWorld();
+    releaseHome();
+    expect(await nav.openLinkOverHome(link)).toBe(true);
+    expect(fake.stack).toEqual([{ component: ScreenA, params: undefined }, { component: ScreenB, params: { userId: 'MTI=' } }]);
+    expect(location.hash).toBe('#/notes/MTI%3D');
+  });
+
+  it('opens nothing above a root asked for meanwhile (the lock screen)', async () => {
+    const { nav, fake, link, releaseHome } = linkWorld();
+    const opening = nav.openLinkOverHome(link);
+    await nav.setRoot('AccountLockedPage');
+    releaseHome();
+    expect(await opening).toBe(false);
+    expect(fake.stack).toEqual([{ component: ScreenC, params: undefined }]);
+  });
+});

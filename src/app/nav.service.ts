@@ -59,18 +59,40 @@ export class NavService {
     return component ? this.entries.get(component) : undefined;
   }
 
-  /** The stack can go back: a screen lies under the one in view. */
+  /**
+   * The stack can go back: a screen lies under the one in view. A screen on its way in counts:
+   * the answer waits for its push.
+   */
   async canGoBack(): Promise<boolean> {
+    await this.landed();
     return !!this.nav && (await this.nav.canGoBack());
   }
 
-  /** The number of screens on the stack. */
+  /** The number of screens on the stack, a screen on its way in included. */
   async length(): Promise<number> {
+    const [views, ...floors] = await Promise.all([this.views(), ...this.landings.keys()]);
+    return Math.max(views, ...floors);
+  }
+
+  // The nav offers no getLength: the stack is read view by view.
+  private async views(): Promise<number> {
     const nav = this.nav;
     if (!nav) return 0;
     let count = 0;
     while (await nav.getByIndex(count)) count++;
     return count;
+  }
+
+  /**
+   * The pushes under way, each with the length the stack will have once it is in. A pushed
+   * screen is part of the stack (and has its history entry) from the moment it is asked for,
+   * not only once its transition has ended.
+   */
+  private readonly landings = new Map<Promise<number>, Promise<unknown>>();
+
+  /** Resolves once the pushes under way have ended, however they ended. */
+  private async landed(): Promise<void> {
+    await Promise.all([...this.landings.values()]);
   }
 
   /** Turns a screen reference into its class; undefined for a screen the app does not have. */
@@ -154,16 +176,52 @@ export class NavService {
 
   push<K extends ScreenName>(screen: K, ...params: ParamsOf<K>): Promise<boolean>;
   push(component: Type<unknown>, params?: NavParams): Promise<boolean>;
-  async push(screen: AnyScreen, params?: NavParams): Promise<boolean> {
-    const component = await this.load(screen);
-    if (!component || !this.nav) return false;
-    await this.render.after(this.nav.push(component, params));
-    this.showAddress(component, params);
-    return true;
+  push(screen: AnyScreen, params?: NavParams): Promise<boolean> {
+    return this.pushScreen(screen, params);
+  }
+
+  /**
+   * The history entry of the screen is written as the push starts: a Back during its
+   * transition then pops it instead of leaving the app. A push that fails takes it back.
+   */
+  private async pushScreen(screen: AnyScreen, params?: NavParams): Promise<boolean> {
+    const nav = this.nav;
+    if (!nav) return false;
+    if (!this.canOpen(screen)) {
+      debugLog('screen not available:', screen);
+      return false;
+    }
+    const floor = this.length().then(
+      (n) => n + 1,
+      () => 0,
+    );
+    let pushed = false;
+    const landing = (async () => {
+      const component = await this.load(screen);
+      if (!component) return;
+      await this.render.after(nav.push(component, params));
+      pushed = true;
+      return component;
+    })();
+    this.landings.set(floor, landing.catch(() => undefined));
+    const entry = this.entryOf(screen);
+    if (entry) this.showEntryAddress(entry, params);
+    try {
+      const component = await landing;
+      if (component) this.showAddress(component, params);
+      return pushed;
+    } finally {
+      this.landings.delete(floor);
+      if (!pushed) await this.showActiveAddress();
+    }
+  }
+
+  private entryOf(screen: AnyScreen): ScreenEntry | undefined {
+    return typeof screen === 'string' ? findScreen(this.screens, screen) : this.entries.get(screen);
   }
 
   async pop(): Promise<void> {
-    if (!this.nav || !(await this.nav.canGoBack())) return;
+    if (!this.nav || !(await this.canGoBack())) return;
     await this.render.after(this.nav.pop());
     await this.showActiveAddress();
   }
@@ -214,11 +272,28 @@ export class NavService {
     return this.openRoot(link.entry.name, { ...link.params });
   }
 
+  /**
+   * Opens the screen a link names above the home screen, so that going back leads home. A root
+   * asked for meanwhile (the lock screen) wins: the linked screen then does not open.
+   */
+  async openLinkOverHome(link: ScreenLink): Promise<boolean> {
+    const home = this.openRoot('HomePage');
+    const ticket = this.rootTicket;
+    if (!(await home) || ticket !== this.rootTicket) return false;
+    return this.pushScreen(link.entry.name, { ...link.params });
+  }
+
   // The address follows the screen in view, as a fragment, so a reload or a shared address
   // names the same screen without a server round trip.
   private showAddress(component: Type<unknown>, params?: NavParams): void {
     const entry = this.entries.get(component);
-    if (!entry || typeof history === 'undefined') return;
+    if (entry) this.showEntryAddress(entry, params);
+    // A screen opened by its class alone keeps the address; the history still follows the stack.
+    else if (typeof location !== 'undefined') this.keeper?.show(location.href);
+  }
+
+  private showEntryAddress(entry: ScreenEntry, params?: NavParams): void {
+    if (typeof history === 'undefined') return;
     const [base, param] = entry.segment.split('/:');
     const value = param ? params?.[param] : undefined;
     const segment = param ? (typeof value === 'string' ? `${base}/${encodeURIComponent(value)}` : base) : base;

@@ -5,6 +5,7 @@ import { User, isLocked } from '../models/user';
 import { ApiserviceProvider } from '../providers/apiservice';
 import { UsermanagerProvider } from '../providers/usermanager';
 import { NavService } from './nav.service';
+import { PendingLinkService } from './pending-link';
 
 /**
  * The end of a sign-in or a registration, the same for every way in. It sets the root, so it
@@ -17,6 +18,7 @@ export class SessionService {
   private readonly events = inject(EventsService);
   private readonly nav = inject(NavService);
   private readonly clock = inject(ClockService);
+  private readonly pendingLinks = inject(PendingLinkService);
 
   /**
    * The member found by a sign-in becomes the current member. A locked member gets the lock
@@ -26,6 +28,8 @@ export class SessionService {
   async signIn(member: User, options: { reportPresence: boolean }): Promise<boolean> {
     this.usermanager.setUser(member);
     if (isLocked(member)) {
+      // A link waiting for a sign-in goes with this one.
+      void this.pendingLinks.take();
       await this.nav.setRoot('AccountLockedPage');
       return false;
     }
@@ -36,9 +40,14 @@ export class SessionService {
     return true;
   }
 
-  /** "login:done" goes out (the shell starts push and the cycle on it), then home becomes the root. */
+  /**
+   * "login:done" goes out (the shell starts push and the cycle on it), then home becomes the
+   * root, with the screen of a link followed before signing in above it.
+   */
   async enterHome(): Promise<void> {
     this.events.publish('login:done');
-    await this.nav.setRoot('HomePage');
+    const link = await this.pendingLinks.take();
+    if (link) await this.nav.openLinkOverHome(link);
+    else await this.nav.setRoot('HomePage');
   }
 }

@@ -33,6 +33,23 @@ export class StorageService {
     this.render.schedule();
   }
 
+  /**
+   * Calls the handler each time another tab of this browser changes the store: the key changed
+   * (null when the store was emptied) and its new value (null once removed). On a phone there is
+   * one app: it never calls.
+   */
+  onChangedElsewhere(handler: (key: string | null, value: string | null) => void): void {
+    if (this.device.isNative()) return;
+    globalThis.addEventListener?.(
+      'storage',
+      this.render.wrap((event: StorageEvent) => {
+        // Only the store this service writes; sessionStorage is per tab anyway.
+        if (event.storageArea && event.storageArea !== globalThis.localStorage) return;
+        handler(event.key, event.newValue);
+      }),
+    );
+  }
+
   async remove(key: string): Promise<void> {
     if (this.device.isNative()) {
       await this.render.after(Preferences.remove({ key }));

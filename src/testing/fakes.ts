@@ -17,6 +17,7 @@ import { SCREEN_TABLE } from '../app/screen-table';
 import { EventsService } from '../core/events';
 import { NavService } from '../app/nav.service';
 import { SessionService } from '../app/session';
+import { PendingLinkService } from '../app/pending-link';
 import { LocationService } from '../app/location';
 import { UnreadService } from '../app/unread';
 import { ApiserviceProvider } from '../providers/apiservice';
@@ -62,8 +63,19 @@ export function jsonResponse(body: unknown, status = 200): Response {
 }
 
 /** The device store, in memory. */
-export class MemoryStorage implements Pick<StorageService, 'get' | 'set' | 'remove'> {
+export class MemoryStorage implements Pick<StorageService, 'get' | 'set' | 'remove' | 'onChangedElsewhere'> {
   readonly values = new Map<string, string>();
+  private readonly elsewhere: ((key: string | null, value: string | null) => void)[] = [];
+  onChangedElsewhere(handler: (key: string | null, value: string | null) => void) {
+    this.elsewhere.push(handler);
+  }
+  /** Another tab of the browser changes the store they share (a null key empties it). */
+  changeElsewhere(key: string | null, value: string | null) {
+    if (key === null) this.values.clear();
+    else if (value === null) this.values.delete(key);
+    else this.values.set(key, value);
+    for (const handler of this.elsewhere) handler(key, value);
+  }
   async get(key: string) {
     return this.values.get(key) ?? null;
   }
@@ -276,6 +288,12 @@ export class NavRecorder {
     if (this.stack.length > 1) this.stack.pop();
   }
 
+  /** As the real one: home as the root, then the linked screen pushed above it. */
+  async openLinkOverHome(link: { entry: { name: string }; params: Record<string, string> }) {
+    await this.setRoot('HomePage');
+    return this.push(link.entry.name, { ...link.params });
+  }
+
   async popToRoot() {
     this.stack = this.stack.slice(0, 1);
   }
@@ -351,6 +369,7 @@ export async function screenWorld(options: ScreenWorldOptions = {}) {
     DatamanagerProvider,
     TtlCache,
     SessionService,
+    PendingLinkService,
     LocationService,
     UnreadService,
     ...STORES,

@@ -7,6 +7,7 @@ import { CycleService } from '../app/cycle';
 import { MenuController } from '../app/ionic';
 import { MenuService } from '../app/menu';
 import { NavService } from '../app/nav.service';
+import { PendingLinkService } from '../app/pending-link';
 import { PushService } from '../app/push';
 import { ReturningMember } from '../app/returning-member';
 import { ClockService } from '../core/clock';
@@ -46,6 +47,12 @@ export class FakeNav {
     this.links.push(link);
     return true;
   }
+  /** Links opened above the home screen. */
+  linksOverHome: unknown[] = [];
+  async openLinkOverHome(link: unknown) {
+    this.linksOverHome.push(link);
+    return true;
+  }
   pushes: { screen: unknown; params?: unknown }[] = [];
   async push(screen: unknown, params?: unknown) {
     this.pushes.push({ screen, params });
@@ -67,6 +74,8 @@ export interface ShellWorldOptions {
   native?: boolean;
   /** The address the app is opened at. */
   url?: string;
+  /** Opened at a history entry the app wrote: a reload. */
+  reopened?: boolean;
   storage?: MemoryStorage;
   answer?: (req: SentRequest) => Response | Promise<Response>;
 }
@@ -93,7 +102,7 @@ export function shellWorld(options: ShellWorldOptions = {}) {
       { provide: DeviceService, useValue: device },
       { provide: NavService, useValue: nav },
       // Android's back key and the browser's Back are the back service's own tests.
-      { provide: BackService, useValue: { start: () => {} } },
+      { provide: BackService, useValue: { start: () => {}, reopened: options.reopened ?? false } },
       { provide: EventsService, useValue: events },
       { provide: MenuController, useValue: menuController },
       { provide: StatusBarService, useValue: noop },
@@ -115,6 +124,7 @@ export function shellWorld(options: ShellWorldOptions = {}) {
       MenuService,
       AppLifecycle,
       ReturningMember,
+      PendingLinkService,
       AppStart,
     ],
     () => ({
@@ -122,6 +132,7 @@ export function shellWorld(options: ShellWorldOptions = {}) {
       start: inject(AppStart),
       menu: inject(MenuService),
       returningMember: inject(ReturningMember),
+      cycle: inject(CycleService),
       api: inject(ApiserviceProvider),
       usermanager: inject(UsermanagerProvider),
     }),

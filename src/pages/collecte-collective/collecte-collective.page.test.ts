@@ -1,5 +1,6 @@
 import {
   BAD_LINK,
+  CALL_GONE,
   CollecteCollectivePage,
   FIRST_CENTRE,
   LOOK_UP_FAILED,
@@ -96,6 +97,29 @@ describe('CollecteCollectivePage arrival', () => {
     expect(patches(w.sent)).toEqual([]);
     expect(w.page.collecte).toBeUndefined();
     expect([w.page.latitude, w.page.longitude, w.page.point]).toEqual([FIRST_CENTRE.lat, FIRST_CENTRE.lng, null]);
+  });
+
+  it.each<[string, Arrival, boolean, boolean]>([
+    ['an id nobody has', { collecteId: b64(99) }, true, true],
+    ['an empty page', { lookUp: { count: 0, next: null, results: [] } }, true, true],
+    ['a failed look-up', { lookUp: 'pas du JSON' }, false, true],
+    ['a bad Base64 id', { collecteId: 'pas un id!' }, false, true],
+    ['no network', { online: false }, false, true],
+    ['no stored token', { token: false }, false, false],
+    ['the call', {}, false, false],
+  ])('with %s says whether the call is gone and offers the way home when nothing can be shown', async (_, open, missing, stranded) => {
+    const w = await arrive([call()], open);
+    expect({ missing: w.page.missing, stranded: w.page.stranded }).toEqual({ missing, stranded });
+  });
+
+  it.each([
+    ['from a link', false, []],
+    ['from a push', true, [undefined]],
+  ])('the way home, %s, makes home the root once', async (_, modal, closed) => {
+    const w = await arrive([], { modal });
+    await Promise.all([w.page.goHome(), w.page.goHome()]);
+    expect(w.closed).toEqual(closed);
+    expect(w.nav.roots).toEqual(['HomePage']);
   });
 
   it('says an error occurred for an answer without a list of results', async () => {
@@ -218,9 +242,9 @@ describe('CollecteCollectivePage view', () => {
     expect(el.querySelectorAll('.collecte__logo')).toHaveLength('image' in over ? 0 : 1);
   });
 
-  it('without the call shows the heading and the map at its first centre only', async () => {
+  it('without the call shows the heading, that the call is gone, the map at its first centre and the way home', async () => {
     const { texts, drawn } = await view([]);
-    expect(texts('h1, h2, p, ion-button')).toEqual(['Collecte Alimentaire']);
+    expect(texts('h1, h2, p, ion-button')).toEqual(['Collecte Alimentaire', CALL_GONE, 'Retour à l’accueil']);
     expect(drawn).toMatchObject({ centre: { lat: 48, lng: 2.32 }, zoom: 13, marker: null });
   });
 });

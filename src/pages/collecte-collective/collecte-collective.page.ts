@@ -2,15 +2,16 @@ import { Component, OnInit } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { BasePage } from '../../app/base-page';
+import { SIGN_IN_FIRST, SIGN_IN_FIRST_TITLE } from '../../app/pending-link';
 import { MapComponent } from '../../components/map/map.component';
 import type { LatLng } from '../../components/map/map-engine';
 import type { Collecte } from '../../models/collecte';
 import { idFromBase64 } from '../../models/link-id';
 
-export const SIGN_IN_FIRST_TITLE = 'Attention';
-export const SIGN_IN_FIRST = "Merci de d'abord vous connecter à votre compte, puis de recliquez sur le lien reçu.";
+export { SIGN_IN_FIRST, SIGN_IN_FIRST_TITLE } from '../../app/pending-link';
 export const LOOK_UP_FAILED = 'Une erreur est survenue';
 export const BAD_LINK = 'Ce lien de collecte n’est pas valide. Merci de vérifier le lien ou la notification reçus.';
+export const CALL_GONE = 'Cet appel à la collecte n’existe plus.';
 export const POINT_BUBBLE = 'Point de collecte';
 /** Where the map stands until the collection point is known. */
 export const FIRST_CENTRE = { lat: 48, lng: 2.32 } as const;
@@ -49,9 +50,14 @@ export class CollecteCollectivePage extends BasePage implements OnInit {
   point: LatLng | null = null;
   /** An answer is on its way: a second tap would count it twice. */
   answering = false;
+  /** The backend has no such call (any more). */
+  missing = false;
+  /** The arrival ended without a call to show: the screen offers the way home instead of the answers. */
+  stranded = false;
 
   readonly zoom = MAP_ZOOM;
   readonly bubble = POINT_BUBBLE;
+  readonly gone = CALL_GONE;
 
   get adresse(): string | undefined {
     return shown(this.collecte?.adresseCollecte);
@@ -75,35 +81,40 @@ export class CollecteCollectivePage extends BasePage implements OnInit {
   }
 
   ngOnInit(): void {
-    void this.arrive();
+    void this.arrive().then((shown) => (this.stranded = shown === false));
   }
 
-  private async arrive(): Promise<void> {
-    if (!this.online()) return;
+  /** True once the call is shown; false when there is none to show; nothing when the walkthrough replaces the screen. */
+  private async arrive(): Promise<boolean | undefined> {
+    if (!this.online()) return false;
     if (!(await this.apiService.checkOauthToken())) {
       this.showMessage(SIGN_IN_FIRST_TITLE, SIGN_IN_FIRST);
       await this.modal?.dismiss();
       await this.nav.setRoot('WalkthroughPage');
-      return;
+      return undefined;
     }
     const id = idFromBase64(this.collecteId);
     if (id === undefined) {
       this.showError(BAD_LINK);
-      return;
+      return false;
     }
     this.showLoading();
     const page = await this.apiService.getCollecte(id);
     this.stopLoading();
-    if (!page) return;
+    if (!page) return false;
     if (!Array.isArray(page.results)) {
       this.showError(LOOK_UP_FAILED);
-      return;
+      return false;
     }
     const found = page.results[0];
-    if (!found || typeof found !== 'object') return;
+    if (!found || typeof found !== 'object') {
+      this.missing = page.results.length === 0;
+      return false;
+    }
     this.collecte = found;
     if (found.location) this.moveMapToCollecte(found.location.coordinates);
     void this.count('nbVue');
+    return true;
   }
 
   moveMapToCollecte(coordinates: unknown): void {
@@ -135,6 +146,14 @@ export class CollecteCollectivePage extends BasePage implements OnInit {
     await this.modal?.dismiss();
     await this.nav.push('CollecteFormulairePage', { collecte });
     this.answering = false;
+  }
+
+  /** The way out of a call that cannot be shown: home becomes the root, and the address leaves the link. */
+  async goHome(): Promise<void> {
+    if (this.answering) return;
+    this.answering = true;
+    await this.modal?.dismiss();
+    await this.nav.setRoot('HomePage');
   }
 
   async refuseCollecte(): Promise<void> {
