@@ -44,6 +44,22 @@ describe('ZouJeCherchePage members around', () => {
     expect(ui.shownLoadings).toEqual([]);
   });
 
+  it.each([
+    ['before the members came', 'appuseraround'],
+    ['once they came, while their products are on the way', 'productuser'],
+  ])('entering the first time %s asks for the products once', async (_name, held) => {
+    const gate = deferred();
+    const data: Backend = { pages: [[member(10)]], products: [product(1, 10)], hold: (req) => (req.url.includes(held) ? gate.promise : undefined) };
+    const world = await screenWorld({ member: me, answer: backend(data) });
+    const page = openScreen(world);
+    await flush(30);
+    page.ionViewWillEnter();
+    gate.release();
+    await flush(30);
+    expect(productRequests(world.sent)).toEqual(['10']);
+    expect(page.search.listProduct().map((p) => p.id)).toEqual([1]);
+  });
+
   it('a second loadMore while a page loads asks for nothing; each scroll event is completed', async () => {
     const gate = deferred();
     const data: Backend = {

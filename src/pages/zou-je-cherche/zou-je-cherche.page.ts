@@ -65,6 +65,9 @@ export class ZouJeCherchePage extends BasePage {
   readonly search = inject(SearchService);
   private readonly content = viewChild(IonContent);
 
+  /** The screen has come into view once. */
+  private entered = false;
+
   readonly frenchDate = frenchDate;
   readonly picture = productPicture;
 
@@ -85,7 +88,11 @@ export class ZouJeCherchePage extends BasePage {
     super.ionViewWillEnter();
     // Reservations also end without this device: the cart is read from the backend on each entry.
     void this.search.refreshCart();
-    if (this.search.listUserAround().length > 0) {
+    // The first entry comes while the creation's load is on its way (members listed already when
+    // the push is slow to start): that load asks for the products itself.
+    const first = !this.entered;
+    this.entered = true;
+    if (!first && this.search.listUserAround().length > 0) {
       this.search.forgetMarks();
       void this.getProductForUsers();
     }
