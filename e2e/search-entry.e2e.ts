@@ -1,0 +1,122 @@
+import type { Browser, Locator, Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { demoAccounts } from '../backend/src/services/demo.js';
+import { onHome, phoneContext, settled, signInFromStart, stackPerFile, type Stack, type Watched } from './harness.js';
+
+let stack: Stack;
+let browser: Browser;
+
+stackPerFile((s, b) => ([stack, browser] = [s, b]));
+
+const inView = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)');
+const back = (screen: Locator) => screen.locator('ion-header').getByRole('button', { name: 'Retour' });
+
+/** One screen in view, nothing moving: the push or pop is over. */
+async function oneInView(page: Page, tag: string): Promise<Locator> {
+  await expect.poll(() => inView(page).evaluateAll((pages) => pages.map((p) => p.tagName.toLowerCase()))).toEqual([tag]);
+  await settled(page);
+  return page.locator(tag);
+}
+
+async function openMenuEntry(page: Page, title: string): Promise<void> {
+  const screens = inView(page);
+  await expect.poll(() => screens.count()).toBe(1);
+  await screens.getByRole('button', { name: 'Ouvrir le menu' }).click();
+  const entry = page.locator('ion-menu').getByRole('button', { name: title });
+  await entry.waitFor();
+  await settled(page);
+  await entry.click();
+}
+
+/**
+ * The requests sent from the step on, once every one of them is answered and no new one has
+ * come for a few looks in a row.
+ */
+async function requestsOfStep(w: Watched, from: number): Promise<Request[]> {
+  let stable = 0;
+  let seen = -1;
+  await expect
+    .poll(
+      async () => {
+        const sent = w.requests.slice(from);
+        await Promise.all(sent.map((r) => r.response().catch(() => null)));
+        stable = sent.length === seen ? stable + 1 : 0;
+        seen = sent.length;
+        return stable;
+      },
+      { interval: 150, timeout: 15_000 },
+    )
+    .toBeGreaterThanOrEqual(4);
+  return w.requests.slice(from);
+}
+
+/** The products-of-members requests among them, as the address each asked for. */
+const productRequests = (sent: Request[]) => sent.filter((r) => new URL(r.url()).pathname === '/api/productuser/').map((r) => r.url());
+
+describe('opening the search', () => {
+  it('from home and from the side menu asks once for the products of the members around; pushed over home it has a back arrow', async () => {
+    const account = demoAccounts(stack.ctx.settings as never)[0]!;
+    const context = await phoneContext(browser);
+    const w = await signInFromStart(context, stack, account.email, account.password);
+    const { page } = w;
+    await settled(page);
+
+    let from = w.requests.length;
+    await page.locator('page-home').getByRole('button', { name: 'ZOU ! je RECHERCHE' }).click();
+    let search = await oneInView(page, 'page-zou-je-cherche');
+    await search.locator('.cherche__card').first().waitFor();
+    let asked = productRequests(await requestsOfStep(w, from));
+    expect(asked.length).toBeGreaterThan(0);
+    expect(new Set(asked).size).toBe(asked.length);
+
+    // Back to home by the arrow beside the menu button.
+    expect(await back(search).isVisible()).toBe(true);
+    const box = await back(search).boundingBox();
+    expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(44);
+    await back(search).click();
+    await oneInView(page, 'page-home');
+    await expect.poll(() => page.locator('page-zou-je-cherche').count()).toBe(0);
+
+    from = w.requests.length;
+    await openMenuEntry(page, 'ZOU ! je RECHERCHE');
+    search = await oneInView(page, 'page-zou-je-cherche');
+    await search.locator('.cherche__card').first().waitFor();
+    asked = productRequests(await requestsOfStep(w, from));
+    expect(asked.length).toBeGreaterThan(0);
+    expect(new Set(asked).size).toBe(asked.length);
+    // The root of the stack: nowhere to go back to.
+    expect(await search.locator('ion-header ion-back-button').count()).toBe(1);
+    expect(await search.locator('ion-header ion-back-button').isVisible()).toBe(false);
+    expect(w.errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the sharing side pushed over home', () => {
+  it('the hub and the share form each have a back arrow that leads one screen back; as the root the hub has none', async () => {
+    const account = demoAccounts(stack.ctx.settings as never)[1]!;
+    const context = await phoneContext(browser);
+    const w = await signInFromStart(context, stack, account.email, account.password);
+    const { page } = w;
+
+    await page.locator('page-home').getByRole('button', { name: 'ZOU ! je partage' }).click();
+    let hub = await oneInView(page, 'page-zou-je-partage');
+    await hub.locator('.partage__row').first().click();
+    const form = await oneInView(page, 'page-share-form');
+    expect(await back(form).isVisible()).toBe(true);
+    await back(form).click();
+    hub = await oneInView(page, 'page-zou-je-partage');
+    await expect.poll(() => page.locator('page-share-form').count()).toBe(0);
+    expect(await back(hub).isVisible()).toBe(true);
+    await back(hub).click();
+    await oneInView(page, 'page-home');
+    await onHome(page);
+
+    await openMenuEntry(page, 'ZOU ! je partage');
+    hub = await oneInView(page, 'page-zou-je-partage');
+    await expect.poll(() => page.locator('page-home').count()).toBe(0);
+    expect(await hub.locator('ion-header ion-back-button').isVisible()).toBe(false);
+    expect(w.errors).toEqual([]);
+    await context.close();
+  });
+});
