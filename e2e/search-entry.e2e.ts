@@ -18,6 +18,14 @@ async function oneInView(page: Page, tag: string): Promise<Locator> {
   return page.locator(tag);
 }
 
+/** The screen's title shows whole, not cut short by the buttons around it. */
+async function titleWhole(screen: Locator): Promise<boolean> {
+  return screen.locator('ion-header ion-title').evaluate((title) => {
+    const text = title.shadowRoot?.querySelector<HTMLElement>('.toolbar-title');
+    return !!text && text.scrollWidth <= text.clientWidth;
+  });
+}
+
 async function openMenuEntry(page: Page, title: string): Promise<void> {
   const screens = inView(page);
   await expect.poll(() => screens.count()).toBe(1);
@@ -71,6 +79,7 @@ describe('opening the search', () => {
 
     // Back to home by the arrow beside the menu button.
     expect(await back(search).isVisible()).toBe(true);
+    expect(await titleWhole(search)).toBe(true);
     const box = await back(search).boundingBox();
     expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(44);
     await back(search).click();
@@ -108,6 +117,7 @@ describe('the sharing side pushed over home', () => {
     hub = await oneInView(page, 'page-zou-je-partage');
     await expect.poll(() => page.locator('page-share-form').count()).toBe(0);
     expect(await back(hub).isVisible()).toBe(true);
+    expect(await titleWhole(hub)).toBe(true);
     await back(hub).click();
     await oneInView(page, 'page-home');
     await onHome(page);
