@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoAccounts } from '../backend/src/services/demo.js';
-import { onHome, phoneContext, settled, signInFromStart, stackPerFile, type Stack, type Watched } from './harness.js';
+import { axeViolations, onHome, phoneContext, settled, signInFromStart, stackPerFile, type Stack, type Watched } from './harness.js';
 
 let stack: Stack;
 let browser: Browser;
@@ -57,6 +57,13 @@ async function requestsOfStep(w: Watched, from: number): Promise<Request[]> {
     .toBeGreaterThanOrEqual(4);
   return w.requests.slice(from);
 }
+
+/** The focused element, told by its accessible name or its text. */
+const focusedName = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el ? `${el.tagName.toLowerCase()} ${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim()}` : '';
+  });
 
 /** The products-of-members requests among them, as the address each asked for. */
 const productRequests = (sent: Request[]) => sent.filter((r) => new URL(r.url()).pathname === '/api/productuser/').map((r) => r.url());
@@ -116,6 +123,7 @@ describe('the sharing side pushed over home', () => {
     await back(form).click();
     hub = await oneInView(page, 'page-zou-je-partage');
     await expect.poll(() => page.locator('page-share-form').count()).toBe(0);
+
     expect(await back(hub).isVisible()).toBe(true);
     expect(await titleWhole(hub)).toBe(true);
     await back(hub).click();
@@ -126,6 +134,63 @@ describe('the sharing side pushed over home', () => {
     hub = await oneInView(page, 'page-zou-je-partage');
     await expect.poll(() => page.locator('page-home').count()).toBe(0);
     expect(await hub.locator('ion-header ion-back-button').isVisible()).toBe(false);
+    expect(w.errors).toEqual([]);
+    await context.close();
+  });
+});
+
+/** Signs in from the start and opens the search from home, once its cards show. */
+async function searchFromHome(account: { email: string; password: string }) {
+  const context = await phoneContext(browser);
+  const w = await signInFromStart(context, stack, account.email, account.password);
+  await w.page.locator('page-home').getByRole('button', { name: 'ZOU ! je RECHERCHE' }).click();
+  const search = await oneInView(w.page, 'page-zou-je-cherche');
+  await search.locator('.cherche__card').first().waitFor();
+  return { context, w, page: w.page, search };
+}
+
+describe('the filter of the search', () => {
+  it('the filter button tells what the filter keeps, and "Tout afficher" starts again without it', async () => {
+    const { context, w, page, search } = await searchFromHome(demoAccounts(stack.ctx.settings as never)[0]!);
+
+    // Two categories with products on offer.
+    const categories = await stack.db.query<{ id: number; title: string }>(
+      `SELECT c.id, c.title FROM category c JOIN product p ON p.category_id = c.id
+        WHERE c.valid AND p.available GROUP BY c.id, c.title ORDER BY count(*) DESC, c.id LIMIT 2`,
+    );
+    await search.getByRole('button', { name: 'FILTRER', exact: true }).click();
+    const filter = page.locator('page-filter-product');
+    for (const category of categories) {
+      const tile = filter.getByRole('button', { name: category.title, exact: true });
+      await tile.click();
+      await expect.poll(() => tile.getAttribute('aria-pressed')).toBe('true');
+    }
+    await settled(page);
+    await filter.getByRole('button', { name: 'ZOU ! c’est parti' }).click();
+    await filter.waitFor({ state: 'detached' });
+    const filterButton = search.getByRole('button', { name: 'Filtrer, 2 catégories choisies' });
+    await filterButton.waitFor();
+    expect((await filterButton.innerText()).trim()).toBe('FILTRER (2)');
+    const all = search.getByRole('button', { name: 'Tout afficher' });
+    await search.locator('.cherche__card').first().waitFor();
+    await settled(page);
+    for (const button of [filterButton, all]) {
+      const box = await button.boundingBox();
+      expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(44);
+    }
+    expect(await axeViolations(page)).toEqual([]);
+
+    const from = w.requests.length;
+    await all.click();
+    await search.getByRole('button', { name: 'FILTRER', exact: true }).waitFor();
+    expect(await all.count()).toBe(0);
+    await search.locator('.cherche__card').first().waitFor();
+    const asked = (await requestsOfStep(w, from))
+      .filter((r) => new URL(r.url()).pathname === '/api/appuseraround/')
+      .map((r) => new URL(r.url()).searchParams);
+    expect(asked[0]?.get('page')).toBe('1');
+    expect(asked.filter((query) => query.has('categoryId'))).toEqual([]);
+    expect(await focusedName(page)).toBe('button FILTRER');
     expect(w.errors).toEqual([]);
     await context.close();
   });
