@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoAccounts } from '../backend/src/services/demo.js';
-import { axeViolations, onHome, phoneContext, settled, signInFromStart, stackPerFile, type Stack, type Watched } from './harness.js';
+import { alertText, axeViolations, onHome, phoneContext, settled, signInFromStart, stackPerFile, type Stack, type Watched } from './harness.js';
 
 let stack: Stack;
 let browser: Browser;
@@ -65,6 +65,14 @@ const focusedName = (page: Page) =>
     return el ? `${el.tagName.toLowerCase()} ${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim()}` : '';
   });
 
+/** Closes the alert on screen with its button, as a finger does, and waits until it has gone. */
+async function tapAlertButton(page: Page, text: string): Promise<void> {
+  await settled(page);
+  await page.locator('ion-alert').getByRole('button', { name: text }).click();
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+  await settled(page);
+}
+
 /** The products-of-members requests among them, as the address each asked for. */
 const productRequests = (sent: Request[]) => sent.filter((r) => new URL(r.url()).pathname === '/api/productuser/').map((r) => r.url());
 
@@ -75,6 +83,8 @@ describe('opening the search', () => {
     const w = await signInFromStart(context, stack, account.email, account.password);
     const { page } = w;
     await settled(page);
+    // Home came in under the sign-in's indicator: its title took the focus once the indicator had gone.
+    await expect.poll(() => focusedName(page)).toBe('ion-title VAVUZI');
 
     let from = w.requests.length;
     await page.locator('page-home').getByRole('button', { name: 'ZOU ! je RECHERCHE' }).click();
@@ -191,6 +201,20 @@ describe('the filter of the search', () => {
     expect(asked[0]?.get('page')).toBe('1');
     expect(asked.filter((query) => query.has('categoryId'))).toEqual([]);
     expect(await focusedName(page)).toBe('button FILTRER');
+    expect(w.errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('an alert closed', () => {
+  it('after the first reservation’s "Bravo" the focus is back on the product tapped', async () => {
+    const { context, w, page, search } = await searchFromHome(demoAccounts(stack.ctx.settings as never)[1]!);
+    const pick = search.locator('.cherche__pick').first();
+    const title = (await search.locator('.cherche__title').first().innerText()).trim();
+    await pick.click();
+    expect(await alertText(page)).toContain('Bravo');
+    await tapAlertButton(page, 'OK');
+    await expect.poll(() => focusedName(page)).toBe(`button Retirer ${title} du panier`);
     expect(w.errors).toEqual([]);
     await context.close();
   });
