@@ -102,12 +102,10 @@ describe('FocusReturn', () => {
   });
 
   it('moves nothing under another overlay still open', async () => {
-    const { byId, show, focus } = world();
+    const { byId, show } = world();
     byId('open').focus();
     const alert = show('ion-alert');
-    const modal = document.createElement('ion-modal');
-    document.body.appendChild(modal);
-    focus.opened(modal, undefined);
+    document.body.appendChild(document.createElement('ion-modal'));
     await alert.dismiss();
     expect(document.activeElement).toBe(document.body);
   });

@@ -57,8 +57,8 @@ export class UiService {
   private readonly injector = inject(EnvironmentInjector);
   private readonly render = injectRender();
   private modalInjector?: EnvironmentInjector;
-  // The element each overlay was opened from, read when the screen asks for the overlay: the
-  // focus goes back to it when an alert or action sheet closes.
+  // The element each alert, indicator and sheet was opened from, read when the screen asks for
+  // it: the focus goes back to it when an alert or action sheet closes. A modal's is Ionic's.
   private readonly focus = new FocusReturn(inject(DOCUMENT, { optional: true }) ?? undefined);
 
   // The controllers (and the overlay elements they define) load at first use: the first
@@ -101,7 +101,6 @@ export class UiService {
   }
 
   async modal(options: ModalOptions): Promise<OverlayHandle> {
-    const opener = this.focus.opener();
     // Ionic's backdrop tap, Escape and back key all close only a backdrop-dismissable modal; an
     // undefined value given to Ionic would switch them off, so only a value set is passed.
     const backdropDismiss = options.backdropDismiss ?? (options.component as ModalDefaults).modalDefaults?.backdropDismiss;
@@ -113,7 +112,6 @@ export class UiService {
       // Ionic moves the name onto the element with the dialog role.
       htmlAttributes: options.label ? { 'aria-label': options.label } : undefined,
     });
-    this.focus.opened(modal, opener);
     await modal.present();
     return this.shown(modal);
   }

@@ -87,6 +87,7 @@ export class ZouJeCherchePage extends BasePage {
     const { categories, favoris } = this.search.filterKeeps();
     return categories + favoris;
   });
+  /** A filter is on: the button says so and "Tout afficher" shows beside it. */
   readonly filtered = computed(() => this.filterCount() > 0);
   /** "FILTRER", or "FILTRER (2)" under a filter of two. */
   readonly filterText = computed(() => (this.filtered() ? `FILTRER (${this.filterCount()})` : 'FILTRER'));
