@@ -1,5 +1,6 @@
-import { EnvironmentInjector, Injectable, Type, createEnvironmentInjector, inject } from '@angular/core';
+import { DOCUMENT, EnvironmentInjector, Injectable, Type, createEnvironmentInjector, inject } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
+import { FocusReturn } from './focus-return';
 import { injectRender } from './render';
 
 export interface UiButton {
@@ -56,25 +57,36 @@ export class UiService {
   private readonly injector = inject(EnvironmentInjector);
   private readonly render = injectRender();
   private modalInjector?: EnvironmentInjector;
+  // The element each alert, indicator and sheet was opened from, read when the screen asks for
+  // it: the focus goes back to it when an alert or action sheet closes. A modal's is Ionic's.
+  private readonly focus = new FocusReturn(inject(DOCUMENT, { optional: true }) ?? undefined);
 
   // The controllers (and the overlay elements they define) load at first use: the first
   // screen shows none of them.
 
   async alert(options: AlertOptions): Promise<OverlayHandle> {
+    const opener = this.focus.opener();
     const { AlertController } = await import('@ionic/angular/alert-controller');
     const alert = await this.injector.get(AlertController).create({ ...options, buttons: options.buttons as never });
+    this.focus.opened(alert, opener);
+    this.focus.giveBack(alert, alert.onDidDismiss());
     await alert.present();
     return this.shown(alert);
   }
 
   async loading(message: string): Promise<OverlayHandle> {
+    const opener = this.focus.opener();
     const { LoadingController } = await import('@ionic/angular/loading-controller');
     const loading = await this.injector.get(LoadingController).create({ message });
+    // An indicator only passes its opener on, to the alert that often follows it; Ionic gives
+    // the focus back after it.
+    this.focus.opened(loading, opener);
     await loading.present();
     return this.shown(loading);
   }
 
   async actionSheet(options: ActionSheetOptions): Promise<OverlayHandle> {
+    const opener = this.focus.opener();
     const { ActionSheetController } = await import('@ionic/angular/action-sheet-controller');
     const { label, ...shown } = options;
     const sheet = await this.injector.get(ActionSheetController).create({
@@ -82,6 +94,8 @@ export class UiService {
       buttons: shown.buttons as never,
       htmlAttributes: label ? { 'aria-label': label } : undefined,
     });
+    this.focus.opened(sheet, opener);
+    this.focus.giveBack(sheet, sheet.onDidDismiss());
     await sheet.present();
     return this.shown(sheet);
   }

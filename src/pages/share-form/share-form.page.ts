@@ -1,4 +1,5 @@
 import { Component, OnInit, inject } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -25,7 +26,7 @@ const ONE_DAY_MS = 86_400_000;
 @Component({
   selector: 'page-share-form',
   templateUrl: './share-form.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, ProductFormComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, ProductFormComponent],
 })
 export class ShareFormPage extends ProductFormPage implements OnInit {
   private readonly usermanager = inject(UsermanagerProvider);

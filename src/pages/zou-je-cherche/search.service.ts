@@ -1,4 +1,4 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, computed, inject, signal } from '@angular/core';
 import { distanceBetween } from '../../models/distance';
 import { Favori } from '../../models/favori';
 import type { FilterResult } from '../../models/filter-result';
@@ -109,6 +109,12 @@ export class SearchService {
   /** The filters, ids joined with ",": the filter screen's result sets them, each load reads them. */
   readonly filtreUserSelected = signal<string | null>(null);
   readonly filtreCategorieSelected = signal<string | null>(null);
+
+  /** How many categories and favourite members the filters keep: both 0 without a filter. */
+  readonly filterKeeps = computed(() => ({
+    categories: idsOf(this.filtreCategorieSelected()).length,
+    favoris: idsOf(this.filtreUserSelected()).length,
+  }));
 
   /** Counts the searches: answers to one the filter replaced are dropped. */
   private search = 0;
@@ -313,6 +319,14 @@ export class SearchService {
       changed = true;
     }
     return changed;
+  }
+
+  /** Drops both filters; true when one was set, so the search starts again. */
+  clearFilter(): boolean {
+    const { categories, favoris } = this.filterKeeps();
+    this.filtreCategorieSelected.set(null);
+    this.filtreUserSelected.set(null);
+    return categories + favoris > 0;
   }
 
   async getShoppingCard(): Promise<void> {

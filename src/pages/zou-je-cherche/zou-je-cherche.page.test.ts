@@ -11,6 +11,7 @@ import {
   RESERVE_FAILED,
   REMOVE_FAILED,
   ZouJeCherchePage,
+  filterName,
 } from './zou-je-cherche.page';
 import { FIRST_CART_KEY, SearchService } from './search.service';
 import { flush, screenWorld } from '../../testing/fakes';
@@ -42,6 +43,22 @@ describe('ZouJeCherchePage members around', () => {
     expect(ui.alerts.at(-1)).toMatchObject({ header: 'Désolé', message: text });
     expect(productRequests(sent)).toEqual([]);
     expect(ui.shownLoadings).toEqual([]);
+  });
+
+  it.each([
+    ['before the members came', 'appuseraround'],
+    ['once they came, while their products are on the way', 'productuser'],
+  ])('entering the first time %s asks for the products once', async (_name, held) => {
+    const gate = deferred();
+    const data: Backend = { pages: [[member(10)]], products: [product(1, 10)], hold: (req) => (req.url.includes(held) ? gate.promise : undefined) };
+    const world = await screenWorld({ member: me, answer: backend(data) });
+    const page = openScreen(world);
+    await flush(30);
+    page.ionViewWillEnter();
+    gate.release();
+    await flush(30);
+    expect(productRequests(world.sent)).toEqual(['10']);
+    expect(page.search.listProduct().map((p) => p.id)).toEqual([1]);
   });
 
   it('a second loadMore while a page loads asks for nothing; each scroll event is completed', async () => {
@@ -98,6 +115,55 @@ describe('ZouJeCherchePage filter', () => {
     await page.openFilterModal();
     expect([page.search.filtreCategorieSelected(), page.search.filtreUserSelected()]).toEqual([null, null]);
     expect(around(sent).at(-1)).toMatchObject({ 'ids!': '7', page: '1' });
+  });
+});
+
+describe('ZouJeCherchePage filter in view', () => {
+  it.each([
+    [0, 0, null],
+    [1, 0, 'Filtrer, 1 catégorie choisie'],
+    [2, 0, 'Filtrer, 2 catégories choisies'],
+    [0, 1, 'Filtrer, 1 favori choisi'],
+    [0, 3, 'Filtrer, 3 favoris choisis'],
+    [1, 1, 'Filtrer, 1 catégorie et 1 favori choisis'],
+    [2, 1, 'Filtrer, 2 catégories et 1 favori choisis'],
+  ])('with %i categories and %i favourites the filter button is named %s', (categories, favoris, name) => {
+    expect(filterName(categories, favoris)).toBe(name);
+  });
+
+  it('says how much a filter keeps, and "Tout afficher" starts again from page 1 without one', async () => {
+    const favoris = [{ id: 50, favUserId: member(11) }];
+    const data: Backend = { pages: [[member(10), member(11)], [member(12)]], products: [product(1, 10), product(2, 11)], favoris };
+    const world = await screenWorld({ member: me, answer: backend(data) });
+    const fixture = await renderScreen(ZouJeCherchePage, world, signIn);
+    const page = fixture.componentInstance;
+    const el = fixture.nativeElement as HTMLElement;
+    const settled = async () => {
+      await flush(30);
+      await fixture.whenStable();
+    };
+    await settled();
+    const filter = () => el.querySelector<HTMLButtonElement>('.cherche__filter')!;
+    const all = () => [...el.querySelectorAll<HTMLButtonElement>('.cherche__filterbar button')].find((b) => b.textContent?.trim() === 'Tout afficher');
+    expect([filter().textContent, filter().getAttribute('aria-label'), all()]).toEqual(['FILTRER\u00a0', null, undefined]);
+
+    world.nav.onModal = () => ({ categories: { '1': true, '12': true }, favoris: { '50': true } });
+    await page.openFilterModal();
+    await settled();
+    expect([filter().textContent, filter().getAttribute('aria-label')]).toEqual(['FILTRER (3)\u00a0', 'Filtrer, 2 catégories et 1 favori choisis']);
+    await page.loadMore();
+    expect(page.search.currentPage()).toBe(2);
+
+    const asked = around(world.sent).length;
+    all()!.click();
+    await settled();
+    expect([page.search.filtreCategorieSelected(), page.search.filtreUserSelected(), page.search.currentPage()]).toEqual([null, null, 1]);
+    expect(around(world.sent).slice(asked)).toEqual([expect.objectContaining({ 'ids!': '7', page: '1' })]);
+    expect(around(world.sent).at(-1)).not.toHaveProperty('categoryId');
+    expect([filter().textContent, filter().getAttribute('aria-label'), all()]).toEqual(['FILTRER\u00a0', null, undefined]);
+    // The button pressed has gone: the focus is on the filter button beside it.
+    expect(document.activeElement).toBe(filter());
+    expect(page.search.listUserAround().map((u) => u.id)).toEqual([10, 11]);
   });
 });
 

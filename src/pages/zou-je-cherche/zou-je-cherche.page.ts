@@ -1,4 +1,5 @@
-import { Component, inject, viewChild } from '@angular/core';
+import { Component, ElementRef, computed, inject, viewChild } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -32,6 +33,20 @@ export const BACK_ON_OFFER_FAILED = "Le produit a été retiré de votre panier,
 export const ADD_FAVORI_FAILED = "Une erreur est survenue. Impossible d'ajouter cet utilsateur en favori.";
 export const DELETE_FAVORI_FAILED = 'Une erreur est survenue. Impossible de supprimer ce favori.';
 
+/** "2 catégories", "1 favori": a count and its noun, plural from 2 on. */
+function counted(count: number, noun: string): string {
+  return `${count} ${noun}${count > 1 ? 's' : ''}`;
+}
+
+/** The filter button's spoken name under a filter: "Filtrer, 2 catégories et 1 favori choisis". */
+export function filterName(categories: number, favoris: number): string | null {
+  if (categories + favoris === 0) return null;
+  const kept = [categories && counted(categories, 'catégorie'), favoris && counted(favoris, 'favori')].filter(Boolean).join(' et ');
+  // The participle agrees as French wants: feminine for categories alone, otherwise masculine.
+  const chosen = favoris === 0 ? 'choisie' : 'choisi';
+  return `Filtrer, ${kept} ${chosen}${categories + favoris > 1 ? 's' : ''}`;
+}
+
 /**
  * The members around the member's point, page by page, with what each offers; a tap reserves.
  * The search's state and loading are its `SearchService`; the screen shows what they come to.
@@ -44,6 +59,7 @@ export const DELETE_FAVORI_FAILED = 'Une erreur est survenue. Impossible de supp
     IonHeader,
     IonToolbar,
     IonButtons,
+    IonBackButton,
     IonMenuButton,
     IonTitle,
     IonIcon,
@@ -64,6 +80,25 @@ export class ZouJeCherchePage extends BasePage {
 
   readonly search = inject(SearchService);
   private readonly content = viewChild(IonContent);
+  private readonly filterButton = viewChild<ElementRef<HTMLButtonElement>>('filterButton');
+
+  /** How many categories and favourites the filter keeps, all together; 0 without a filter. */
+  readonly filterCount = computed(() => {
+    const { categories, favoris } = this.search.filterKeeps();
+    return categories + favoris;
+  });
+  /** A filter is on: the button says so and "Tout afficher" shows beside it. */
+  readonly filtered = computed(() => this.filterCount() > 0);
+  /** "FILTRER", or "FILTRER (2)" under a filter of two. */
+  readonly filterText = computed(() => (this.filtered() ? `FILTRER (${this.filterCount()})` : 'FILTRER'));
+  /** What the filter keeps, spoken; none without a filter, where the text says it all. */
+  readonly filterLabel = computed(() => {
+    const { categories, favoris } = this.search.filterKeeps();
+    return filterName(categories, favoris);
+  });
+
+  /** The screen has come into view once. */
+  private entered = false;
 
   readonly frenchDate = frenchDate;
   readonly picture = productPicture;
@@ -85,7 +120,11 @@ export class ZouJeCherchePage extends BasePage {
     super.ionViewWillEnter();
     // Reservations also end without this device: the cart is read from the backend on each entry.
     void this.search.refreshCart();
-    if (this.search.listUserAround().length > 0) {
+    // The first entry comes while the creation's load is on its way (members listed already when
+    // the push is slow to start): that load asks for the products itself.
+    const first = !this.entered;
+    this.entered = true;
+    if (!first && this.search.listUserAround().length > 0) {
       this.search.forgetMarks();
       void this.getProductForUsers();
     }
@@ -207,6 +246,14 @@ export class ZouJeCherchePage extends BasePage {
       favorisSelected: this.search.favorisSelected(),
     });
     if (result && this.search.applyFilter(result)) await this.restart();
+  }
+
+  /** "Tout afficher": the search without a filter, from page 1. */
+  async clearFilter(): Promise<void> {
+    if (!this.search.clearFilter()) return;
+    // The button goes with the filter: the focus stays in the filter bar, on the filter button.
+    this.filterButton()?.nativeElement.focus();
+    await this.restart();
   }
 
   /** A new search from page 1, at the top of the list. */

@@ -1,4 +1,5 @@
 import { Component, inject } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -23,7 +24,7 @@ export const CATEGORIES_UNAVAILABLE =
   selector: 'page-zou-je-partage',
   templateUrl: './zou-je-partage.page.html',
   styleUrl: './zou-je-partage.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, ToolButtonComponent, ChatButtonComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, ToolButtonComponent, ChatButtonComponent],
 })
 export class ZouJePartagePage extends BasePage {
   private readonly usermanager = inject(UsermanagerProvider);
