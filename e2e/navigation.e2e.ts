@@ -78,8 +78,10 @@ describe('the browser’s Back', () => {
     await page.locator('page-login').getByRole('button', { name: 'Mot de passe oublié?' }).waitFor();
     await settled(page);
 
-    // Back at once, while the screen slides in.
+    // Back at once, while the screen slides in: as soon as it is there, so that its leaving is
+    // not mistaken for its not having come yet on a busy machine.
     await page.locator('page-login').getByRole('button', { name: 'Mot de passe oublié?' }).click();
+    await page.locator('page-forgetpwd').waitFor({ state: 'attached' });
     await page.goBack();
     await page.locator('page-forgetpwd').waitFor({ state: 'detached' });
     await settled(page);
