@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { DatamanagerProvider } from '../providers/datamanager';
 import { UsermanagerProvider } from '../providers/usermanager';
-import { countOf } from '../core/state/unread.store';
 
 /** "1 message non lu", "3 messages non lus", "aucun message non lu". */
 export function unreadText(count: number): string {
@@ -14,16 +13,16 @@ export function chatLabel(count: number): string {
   return count > 0 ? `Mes conversations, ${unreadText(count)}` : 'Mes conversations';
 }
 
-/** The signed-in member's unread count, read through the cache; the read also gives it to the unread store. */
+/** Reads the signed-in member's unread list through the cache; the read gives its count to the unread store. */
 @Injectable({ providedIn: 'root' })
 export class UnreadService {
   private readonly usermanager = inject(UsermanagerProvider);
   private readonly datamanager = inject(DatamanagerProvider);
 
-  /** Undefined without a signed-in member or a readable count. */
-  async count(): Promise<number | undefined> {
+  /** Nothing to read without a signed-in member. */
+  async refresh(): Promise<void> {
     const id = this.usermanager.currentUser?.id;
-    if (id === undefined || id === null) return undefined;
-    return countOf(await this.datamanager.getMessage(id));
+    if (id === undefined || id === null) return;
+    await this.datamanager.getMessage(id);
   }
 }

@@ -26,7 +26,7 @@ export class ChatButtonComponent implements OnInit {
 
   ngOnInit(): void {
     // The cached count, for a toolbar shown before the background cycle's first check.
-    void this.unread.count();
+    void this.unread.refresh();
   }
 
   async open(): Promise<void> {
