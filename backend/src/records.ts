@@ -69,14 +69,17 @@ export function userJson(row: Row, base: string): Record<string, unknown> {
   };
 }
 
+/** What another member's record never carries: how to reach them (e-mail, push token, Facebook id, postal address) and their names. */
+const PRIVATE_KEYS = ['email', 'pushToken', 'facebookId', 'street', 'zipcode', 'city', 'firstName', 'lastName'] as const;
+
 /**
- * Another member as lists and nested records show them: without the contact and device
- * details (e-mail, push token, Facebook id), which the app never reads of someone else and
- * which any holder of the app's shared token could otherwise collect.
+ * Another member as lists, look-ups and nested records show them: without the keys above,
+ * which the app never reads of someone else.
  */
 export function publicUserJson(row: Row, base: string): Record<string, unknown> {
-  const { email: _email, pushToken: _pushToken, facebookId: _facebookId, ...rest } = userJson(row, base);
-  return rest;
+  const record = userJson(row, base);
+  for (const key of PRIVATE_KEYS) delete record[key];
+  return record;
 }
 
 export const CATEGORY_COLUMNS = `c.id, c.title, c.icon, c.icon_ronde, c.color, c.message_exemple, c.position, c.valid`;
@@ -161,11 +164,13 @@ const closed = <T extends TProperties>(properties: T, $id: string, description: 
 
 export const UserSchema = closed(member, 'User', 'Un membre, tel qu’il se voit lui-même.');
 
-const { email: _email, pushToken: _pushToken, facebookId: _facebookId, ...publicMember } = member;
+const publicMember = Object.fromEntries(
+  Object.entries(member).filter(([key]) => !(PRIVATE_KEYS as readonly string[]).includes(key)),
+) as Omit<typeof member, (typeof PRIVATE_KEYS)[number]>;
 export const PublicUserSchema = closed(
   publicMember,
   'PublicUser',
-  'Un autre membre : sans son e-mail, son jeton de notification ni son identifiant Facebook.',
+  'Un autre membre : sans son e-mail, son jeton de notification, son identifiant Facebook, son adresse ni ses noms.',
 );
 
 export const CategorySchema = closed(

@@ -3,6 +3,7 @@ import swagger from '@fastify/swagger';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import { cors, securityHeaders, serveApp } from './app.js';
+import { signedIn } from './access.js';
 import { checkToken } from './auth.js';
 import type { Ctx } from './context.js';
 import { DatabaseBusyError } from './db/index.js';
@@ -159,6 +160,8 @@ export async function buildServer(ctx: Ctx, options: ServerOptions = {}): Promis
     scope.addHook('onRequest', async (req) => {
       if (req.method === 'OPTIONS') return;
       await checkToken(ctx, req);
+      // Everything but the sign-in, the registration and the catalogue belongs to a member.
+      if (req.routeOptions.config.deviceToken !== true) await signedIn(ctx, req);
     });
     scope.addHook('onRoute', (route) => {
       route.config = Object.assign({}, route.config, { token: true });

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Injector } from '@angular/core';
 import type { Settings } from '../src/settings.js';
-import { startTestBackend, TEST_CREDENTIALS, type TestBackend } from './helpers.js';
+import { startTestBackend, TEST_CREDENTIALS, TEST_PASSWORD, testPasswordHash, type TestBackend } from './helpers.js';
 
 // The app's modules are loaded only once the settings point at the backend (the client reads
 // the backend address when it is created), and by a computed address: the backend's compiler
@@ -76,6 +76,11 @@ export interface AppClient {
   storage: MemoryStorage;
   /** Another client as a second device would build it (same token unless told otherwise). */
   newApi(options?: { withToken?: boolean }): ApiserviceProvider;
+  /**
+   * The app as a member has it once signed in: a client with a token of its own, bound by the
+   * app's own `checkLogin`. A member made without a password is given TEST_PASSWORD first.
+   */
+  signedIn(memberId: number): Promise<ApiserviceProvider>;
   close(): Promise<void>;
 }
 
@@ -133,6 +138,20 @@ export async function startAppClient(overrides: Partial<Settings> = {}): Promise
       const other = build();
       if (withToken) other.tokenSSO = api.tokenSSO;
       return other;
+    },
+    async signedIn(memberId) {
+      const row = await backend.db.one<{ email: string; password_hash: string }>('SELECT email, password_hash FROM app_user WHERE id = $1', [
+        memberId,
+      ]);
+      if (!row) throw new Error(`no member ${memberId} to sign in`);
+      if (row.password_hash === '') {
+        await backend.db.query('UPDATE app_user SET password_hash = $1 WHERE id = $2', [await testPasswordHash(), memberId]);
+      }
+      const member = build();
+      if (!(await member.getOAuthToken())) throw new Error('the token request failed');
+      const found = await member.checkLogin({ email: row.email, password: TEST_PASSWORD });
+      if (found?.count !== 1) throw new Error(`member ${memberId} could not sign in`);
+      return member;
     },
     async close() {
       await backend.close();

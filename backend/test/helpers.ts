@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import type { Ctx } from '../src/context.js';
 import type { Credentials } from '../src/credentials.js';
 import { openDb, type Db } from '../src/db/index.js';
 import { migrate, truncateAll } from '../src/db/migrate.js';
 import { buildServer } from '../src/server.js';
+import { hashPassword } from '../src/services/passwords.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
 export const TEST_CREDENTIALS: Credentials = {
@@ -13,14 +15,41 @@ export const TEST_CREDENTIALS: Credentials = {
   password: 'pass123',
 };
 
+/** The password every test member signs in with, unless the test gave them another. */
+export const TEST_PASSWORD = 'motdepasse';
+export const TEST_PASSWORD_DIGEST = createHash('sha256').update(TEST_PASSWORD).digest('hex');
+
+let testHash: Promise<string> | undefined;
+/** The stored hash of TEST_PASSWORD, made once: hashing is slow on purpose. */
+export const testPasswordHash = (): Promise<string> => (testHash ??= hashPassword(TEST_PASSWORD_DIGEST));
+
+type Call = (options: InjectOptions & { json?: unknown }) => Promise<LightMyRequestResponse>;
+
+/** A member signed in as the app signs in: a token of their own, bound by the sign-in look-up. */
+export interface SignedIn {
+  id: number;
+  token: string;
+  /** inject() with this member's token. */
+  call: Call;
+}
+
 export interface TestBackend {
   app: FastifyInstance;
   db: Db;
   ctx: Ctx;
   /** A fresh access token, for the Authorization header "oAuth: <token>". */
   token(): Promise<string>;
-  /** inject() with the app's headers (token and JSON content type). */
-  call(options: InjectOptions & { json?: unknown }): Promise<LightMyRequestResponse>;
+  /** A fresh access token bound to no member (a device token). */
+  deviceToken(): Promise<string>;
+  /** inject() with the app's headers and the shared device token: the sign-in, the registration, the catalogue. */
+  call: Call;
+  /**
+   * The member signed in with a token of their own (one per member until `reset`). A member
+   * made without a password is given TEST_PASSWORD first.
+   */
+  as(memberId: number): Promise<SignedIn>;
+  /** Signs in with a new token each time, as a second device does. */
+  signIn(memberId: number): Promise<SignedIn>;
   /** Empties every table between tests. */
   reset(): Promise<void>;
   /** Moves the backend's clock. */
@@ -56,9 +85,7 @@ export async function startTestBackend(overrides: Partial<Settings> = {}): Promi
   const ctx: Ctx = { db, settings, credentials: TEST_CREDENTIALS, now: () => now ?? new Date() };
   const app = await buildServer(ctx);
   await app.ready();
-  let cached: string | undefined;
-  const token = async () => {
-    if (cached) return cached;
+  const newToken = async () => {
     const res = await app.inject({
       method: 'POST',
       url: '/o/token/',
@@ -71,23 +98,54 @@ export async function startTestBackend(overrides: Partial<Settings> = {}): Promi
         grant_type: 'password',
       }).toString(),
     });
-    cached = res.json().access_token as string;
-    return cached;
+    return res.json().access_token as string;
+  };
+  const callWith =
+    (bearer: () => Promise<string>): Call =>
+    async ({ json, headers, ...rest }) =>
+      app.inject({
+        ...rest,
+        headers: { authorization: `oAuth: ${await bearer()}`, 'content-type': 'application/json', ...headers },
+        ...(json !== undefined ? { payload: JSON.stringify(json) } : {}),
+      });
+  let cached: string | undefined;
+  const token = async () => (cached ??= await newToken());
+  let members = new Map<number, Promise<SignedIn>>();
+  const signIn = async (memberId: number): Promise<SignedIn> => {
+    const row = await db.one<{ email: string; password_hash: string }>('SELECT email, password_hash FROM app_user WHERE id = $1', [memberId]);
+    if (!row) throw new Error(`no member ${memberId} to sign in`);
+    if (row.password_hash === '') {
+      await db.query('UPDATE app_user SET password_hash = $1 WHERE id = $2', [await testPasswordHash(), memberId]);
+    }
+    const own = await newToken();
+    const res = await app.inject({
+      method: 'GET',
+      url: `/api/appuser/?email=${encodeURIComponent(row.email)}&password=${TEST_PASSWORD_DIGEST}`,
+      headers: { authorization: `oAuth: ${own}`, 'content-type': 'application/json' },
+    });
+    if (res.statusCode !== 200 || res.json().count !== 1) throw new Error(`member ${memberId} could not sign in: ${res.statusCode} ${res.body}`);
+    return { id: memberId, token: own, call: callWith(async () => own) };
   };
   return {
     app,
     db,
     ctx,
     token,
-    async call({ json, headers, ...rest }) {
-      return app.inject({
-        ...rest,
-        headers: { authorization: `oAuth: ${await token()}`, 'content-type': 'application/json', ...headers },
-        ...(json !== undefined ? { payload: JSON.stringify(json) } : {}),
-      });
+    deviceToken: newToken,
+    call: callWith(token),
+    as(memberId) {
+      let member = members.get(memberId);
+      if (!member) {
+        member = signIn(memberId);
+        members.set(memberId, member);
+        member.catch(() => members.delete(memberId));
+      }
+      return member;
     },
+    signIn,
     async reset() {
       cached = undefined;
+      members = new Map();
       await truncateAll(db);
     },
     setNow(date) {

@@ -1,10 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
 import type { Row } from '../db/index.js';
 import { flagOf, flagValue, isDigest, numberValue, pageNumber, pointValue } from '../fields.js';
 import { badRequest, notFound, pageOf, pageWindow } from '../http.js';
-import { baseOf, userJson, UserSchema } from '../records.js';
+import { signedIn } from '../access.js';
+import { bindToken } from '../auth.js';
+import { baseOf, publicUserJson, userJson, UserSchema } from '../records.js';
 import {
   body,
   booleanField,
@@ -60,6 +63,9 @@ const note = numberField({ minimum: 0, maximum: 5, description: 'La moyenne des 
 const nbNote = numberField({ minimum: 0, maximum: 1e9, integer: true });
 const NOT_THE_APPS = 'Ignoré : ce n’est pas à l’application de le changer.';
 
+/** The member themself in full; anyone else without their contact details. */
+const memberRecord = Type.Unsafe<Record<string, unknown>>(Type.Union([Type.Ref('User'), Type.Ref('PublicUser')]));
+
 // ---- look-ups ------------------------------------------------------------------------------
 
 const FILTERS = ['id', 'email', 'pseudo', 'facebookId'] as const;
@@ -76,7 +82,7 @@ const LookUp = {
     pseudo: text(),
     facebookId: text(),
   }),
-  response: { 200: pageSchema(record(UserSchema)), ...refusals },
+  response: { 200: pageSchema(memberRecord), ...refusals },
 };
 
 async function lookUp(ctx: Ctx, req: FastifyRequest, query: Partial<Record<'page' | 'valid' | 'password' | (typeof FILTERS)[number], string>>) {
@@ -111,11 +117,22 @@ async function lookUp(ctx: Ctx, req: FastifyRequest, query: Partial<Record<'page
     for (const row of await membersWithHash(ctx.db, filter)) {
       if (await verifyPassword(digest, String(row['password_hash'] ?? ''))) matches.push(row);
     }
+    // The proof: from now on this token acts for this member, and for them alone.
+    const [member] = matches;
+    if (matches.length === 1 && member) await bindToken(ctx, req, Number(member['id']));
     return pageOf(ctx, req, page, matches.length, matches.slice(offset, offset + limit).map((r) => userJson(r, base)));
   }
 
+  // Registration checks ask only whether an e-mail or a pseudonym is taken: the count says it,
+  // and nobody learns who holds it.
+  if (query.id === undefined && query.facebookId === undefined) {
+    const { count } = await listMembers(ctx.db, filter, { limit: 0, offset: 0 });
+    return pageOf(ctx, req, page, count, []);
+  }
+
+  const self = await signedIn(ctx, req);
   const { count, rows } = await listMembers(ctx.db, filter, { limit, offset });
-  return pageOf(ctx, req, page, count, rows.map((r) => userJson(r, base)));
+  return pageOf(ctx, req, page, count, rows.map((r) => (Number(r['id']) === self ? userJson(r, base) : publicUserJson(r, base))));
 }
 
 // ---- registration --------------------------------------------------------------------------
@@ -171,12 +188,12 @@ function storedPicture(base: string, value: string): string {
   return value.startsWith(base + '/media/') ? value.slice(base.length) : value;
 }
 
-const One = { summary: 'Un membre', params: ById, response: { 200: record(UserSchema), ...refusals } };
+const One = { summary: 'Un membre', params: ById, response: { 200: memberRecord, ...refusals } };
 
 const appuserRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
-  app.get('/', { prefixTrailingSlash: 'slash', schema: LookUp }, (req) => lookUp(ctx, req, req.query));
+  app.get('/', { prefixTrailingSlash: 'slash', schema: LookUp, config: { deviceToken: true } }, (req) => lookUp(ctx, req, req.query));
 
-  app.post('/', { prefixTrailingSlash: 'slash', schema: Register }, async (req, reply) => {
+  app.post('/', { prefixTrailingSlash: 'slash', schema: Register, config: { deviceToken: true } }, async (req, reply) => {
     const { body } = req;
     const values = {
       email: body.email.trim().toLowerCase(),
@@ -195,13 +212,16 @@ const appuserRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx
     };
     // `valide` is the backend's lock: a new account is always open, whatever the body says.
     const row = await insertMember(ctx.db, ctx.now(), { ...values, passwordHash: await hashPassword(body.password) });
+    // Registering proves who one is as much as signing in.
+    await bindToken(ctx, req, Number(row['id']));
     return reply.code(201).send(userJson(row, baseOf(ctx, req)));
   });
 
   app.get('/:id/', { schema: One }, async (req) => {
     const row = await findMember(ctx.db, Number(req.params.id));
     if (!row) throw notFound('Ce membre n’existe pas.');
-    return userJson(row, baseOf(ctx, req));
+    const self = await signedIn(ctx, req);
+    return Number(row['id']) === self ? userJson(row, baseOf(ctx, req)) : publicUserJson(row, baseOf(ctx, req));
   });
 
   app.patch('/:id/', { schema: Change }, async (req) => {

@@ -24,7 +24,7 @@ const One = { summary: 'Une catégorie', params: ById, response: { 200: record(C
  * uses their round icon for products filed under them.
  */
 const categoryRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
-  app.get('/', { prefixTrailingSlash: 'slash', schema: List }, async (req) => {
+  app.get('/', { prefixTrailingSlash: 'slash', schema: List, config: { deviceToken: true } }, async (req) => {
     const ordering = req.query.ordering || 'position';
     const base = baseOf(ctx, req);
     const rows = await listCategories(ctx.db, ordering);
@@ -37,7 +37,7 @@ const categoryRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ct
     };
   });
 
-  app.get('/:id/', { schema: One }, async (req) => {
+  app.get('/:id/', { schema: One, config: { deviceToken: true } }, async (req) => {
     const row = await findCategory(ctx.db, Number(req.params.id));
     if (!row) throw notFound('Catégorie introuvable.');
     return categoryJson(row, baseOf(ctx, req));

@@ -252,7 +252,7 @@ const Contact = {
 
 /** The e-mails the app asks for: password reset, welcome, and messages to the service's contact address. */
 export const mailRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
-  app.post('/account/reset_password', { schema: ResetRequest }, async (req) => requestReset(ctx, req, req.body));
+  app.post('/account/reset_password', { schema: ResetRequest, config: { deviceToken: true } }, async (req) => requestReset(ctx, req, req.body));
 
   app.get('/api/sendWelcomeEmail', { schema: Welcome }, async (req) => {
     const email = req.query.email.trim();
