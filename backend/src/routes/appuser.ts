@@ -217,7 +217,7 @@ const Change = {
     valide: described(NOT_YOURS),
     facebookId: described(NOT_YOURS),
   }),
-  response: { 200: record(UserSchema), ...refusals },
+  response: { 200: memberRecord, ...refusals },
 };
 
 const CHANGED_KEYS = Object.keys(Change.body.properties);
@@ -290,7 +290,7 @@ const appuserRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx
     if (body.email !== undefined) throw badRequest(EMAIL_FIXED, 'email');
     const keys = CHANGED_KEYS.filter((key) => key in body);
     const refusal: { code: RefusalCode; detail: string } = { code: 'forbidden', detail: '' };
-    await authorize(
+    const caller = await authorize(
       ctx,
       req,
       async (caller) => {
@@ -342,7 +342,8 @@ const appuserRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx
       () => notFound('Ce membre n’existe pas.'),
     );
     await removeImage(ctx.settings, changed.dropped);
-    return userJson(changed.user, base);
+    // A rater gets the rated member as anyone sees them.
+    return caller === id ? userJson(changed.user, base) : publicUserJson(changed.user, base);
   });
 };
 
