@@ -66,82 +66,41 @@ const rating = { note: 4, nbNote: 1 };
 /** Keys of one's own record that no screen sends, each with a value it could take. */
 const NOT_THE_APPS = { sexe: 1, firstName: 'Ana', lastName: 'Martin', country: 'France', newsletter: true, valide: false, facebookId: '42' };
 
+const post = (url: string, json: unknown): Request => ({ method: 'POST', url, json });
+const get = (url: string): Request => ({ method: 'GET', url });
+const remove = (url: string): Request => ({ method: 'DELETE', url });
+
+type Row = [string, Request, 'session' | 'forbidden', number, number, number, Request?];
+
 describe('a member acting on what is someone else’s', () => {
-  // [attempt, caller, request, code, caller of the twin, request of the twin, status of the twin]
-  it.each<[string, number, Request, 'session' | 'forbidden', number, Request, number]>([
-    ['another member’s pseudonym', ANA, patch(BRUNO, { pseudo: 'Brun' }), 'forbidden', BRUNO, patch(BRUNO, { pseudo: 'Brun' }), 200],
-    ['another member’s presence', ANA, patch(BRUNO, { online: true }), 'forbidden', BRUNO, patch(BRUNO, { online: true }), 200],
-    ['another member’s password', ANA, patch(BRUNO, { password: passwordDigest('x') }), 'forbidden', BRUNO, patch(BRUNO, { password: passwordDigest('x') }), 200],
-    ['a rating mixed with another key', ANA, patch(BRUNO, { ...rating, city: 'Lyon' }), 'forbidden', ANA, patch(BRUNO, rating), 200],
-    ['a rating without a handover', ANA, patch(CHLOE, rating), 'forbidden', ANA, patch(BRUNO, rating), 200],
-    ['a rating of oneself', ANA, patch(ANA, rating), 'forbidden', BRUNO, patch(ANA, rating), 200],
-    ['one’s own count of ratings', ANA, patch(ANA, { nbNote: 40 }), 'forbidden', ANA, patch(ANA, { city: 'Lyon' }), 200],
-    ...Object.entries(NOT_THE_APPS).map(([key, value]): [string, number, Request, 'forbidden', number, Request, number] => [
-      `one’s own ${key}`,
-      ANA,
-      patch(ANA, { [key]: value, online: true }),
-      'forbidden',
-      ANA,
-      patch(ANA, { online: true }),
-      200,
-    ]),
-    [
-      'another member’s photo',
-      ANA,
-      { method: 'POST', url: '/api/uploadUserPhotoBase64/', json: { id: BRUNO, picture: JPEG } },
-      'session',
-      BRUNO,
-      { method: 'POST', url: '/api/uploadUserPhotoBase64/', json: { id: BRUNO, picture: JPEG } },
-      200,
-    ],
-    [
-      'the photo of another member’s product',
-      ANA,
-      { method: 'POST', url: '/api/uploadProductPhotoBase64/', json: { id: PRODUCT, picture: JPEG } },
-      'forbidden',
-      BRUNO,
-      { method: 'POST', url: '/api/uploadProductPhotoBase64/', json: { id: PRODUCT, picture: JPEG } },
-      200,
-    ],
-    [
-      'a favourite for another member',
-      ANA,
-      { method: 'POST', url: '/api/addfavori/', json: { userId: BRUNO, favUserId: ANA } },
-      'session',
-      BRUNO,
-      { method: 'POST', url: '/api/addfavori/', json: { userId: BRUNO, favUserId: ANA } },
-      201,
-    ],
-    ['another member’s favourites', ANA, { method: 'GET', url: `/api/favoris/?userId=${BRUNO}` }, 'session', BRUNO, { method: 'GET', url: `/api/favoris/?userId=${BRUNO}` }, 200],
-    ['another member’s favourite', CHLOE, { method: 'GET', url: `/api/favoris/${FAVORI}/` }, 'forbidden', BRUNO, { method: 'GET', url: `/api/favoris/${FAVORI}/` }, 200],
-    [
-      'removing another member’s favourite',
-      CHLOE,
-      { method: 'DELETE', url: `/api/favoris/${FAVORI}/` },
-      'forbidden',
-      BRUNO,
-      { method: 'DELETE', url: `/api/favoris/${FAVORI}/` },
-      204,
-    ],
+  // [attempt, request, code, caller refused, owner allowed, owner's status, owner's request when not the same]
+  it.each<Row>([
+    ['another member’s pseudonym', patch(BRUNO, { pseudo: 'Brun' }), 'forbidden', ANA, BRUNO, 200],
+    ['another member’s presence', patch(BRUNO, { online: true }), 'forbidden', ANA, BRUNO, 200],
+    ['another member’s password', patch(BRUNO, { password: passwordDigest('x') }), 'forbidden', ANA, BRUNO, 200],
+    ['a rating mixed with another key', patch(BRUNO, { ...rating, city: 'Lyon' }), 'forbidden', ANA, ANA, 200, patch(BRUNO, rating)],
+    ['a rating without a handover', patch(CHLOE, rating), 'forbidden', ANA, ANA, 200, patch(BRUNO, rating)],
+    ['a rating of oneself', patch(ANA, rating), 'forbidden', ANA, BRUNO, 200],
+    ['one’s own count of ratings', patch(ANA, { nbNote: 40 }), 'forbidden', ANA, ANA, 200, patch(ANA, { city: 'Lyon' })],
+    ...Object.entries(NOT_THE_APPS).map(
+      ([key, value]): Row => [`one’s own ${key}`, patch(ANA, { [key]: value, online: true }), 'forbidden', ANA, ANA, 200, patch(ANA, { online: true })],
+    ),
+    ['another member’s photo', post('/api/uploadUserPhotoBase64/', { id: BRUNO, picture: JPEG }), 'session', ANA, BRUNO, 200],
+    ['the photo of another member’s product', post('/api/uploadProductPhotoBase64/', { id: PRODUCT, picture: JPEG }), 'forbidden', ANA, BRUNO, 200],
+    ['a favourite for another member', post('/api/addfavori/', { userId: BRUNO, favUserId: ANA }), 'session', ANA, BRUNO, 201],
+    ['another member’s favourites', get(`/api/favoris/?userId=${BRUNO}`), 'session', ANA, BRUNO, 200],
+    ['another member’s favourite', get(`/api/favoris/${FAVORI}/`), 'forbidden', CHLOE, BRUNO, 200],
+    ['removing another member’s favourite', remove(`/api/favoris/${FAVORI}/`), 'forbidden', CHLOE, BRUNO, 204],
     [
       'a comment signed by another member',
-      ANA,
-      { method: 'POST', url: '/api/addusercomment/', json: { userId: CHLOE, fromUserId: BRUNO, comment: 'Bof', note: 1 } },
+      post('/api/addusercomment/', { userId: CHLOE, fromUserId: BRUNO, comment: 'Bof', note: 1 }),
       'session',
+      ANA,
       BRUNO,
-      { method: 'POST', url: '/api/addusercomment/', json: { userId: CHLOE, fromUserId: BRUNO, comment: 'Bof', note: 1 } },
       201,
     ],
-    [
-      'removing a comment one received',
-      CHLOE,
-      { method: 'DELETE', url: `/api/usercomment/${COMMENT}/` },
-      'forbidden',
-      BRUNO,
-      { method: 'DELETE', url: `/api/usercomment/${COMMENT}/` },
-      204,
-    ],
-  ])('refuses %s, changing nothing; the owner’s twin goes through', async (_case, caller, attempt, code, owner, twin, status) => {
+    ['removing a comment one received', remove(`/api/usercomment/${COMMENT}/`), 'forbidden', CHLOE, BRUNO, 204],
+  ])('refuses %s, changing nothing; the owner’s twin goes through', async (_case, attempt, code, caller, owner, status, twin = attempt) => {
     // Signed in first: a first sign-in gives a member the test password.
     const [attacker, allowed] = [await b.as(caller), await b.as(owner)];
     const before = await state();
