@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { actingAs, ownerOnly } from '../access.js';
 import type { FastifyRequest } from 'fastify';
+import { actingAs, ownerOnly } from '../access.js';
 import type { Ctx } from '../context.js';
 import type { Row } from '../db/index.js';
 import { idValue, pageAsked, pageNumber } from '../fields.js';
