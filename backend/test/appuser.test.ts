@@ -1,15 +1,13 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { hashPassword, passwordDigest, verifyPassword } from '../src/services/passwords.js';
-import { startTestBackend, type TestBackend } from './helpers.js';
+import { passwordDigest, verifyPassword } from '../src/services/passwords.js';
+import { startTestBackend, TEST_PASSWORD_DIGEST, testPasswordHash, type TestBackend } from './helpers.js';
 
 const DIGEST = passwordDigest('secret1');
 
 let b: TestBackend;
-let hash: string;
 beforeAll(async () => {
   b = await startTestBackend();
-  hash = await hashPassword(DIGEST);
 });
 afterAll(() => b.close());
 beforeEach(() => b.reset());
@@ -51,17 +49,20 @@ async function register(over: Record<string, unknown> = {}) {
   return noSecret(await b.call({ method: 'POST', url: '/api/appuser/', json: registration(over) }));
 }
 
-/** A member straight into the table (hashing takes time), for tests about someone else. */
+/** A member straight into the table (hashing takes time), with the test password. */
 async function member(email: string, pseudo: string, valide = true, facebookId = ''): Promise<number> {
   const row = await b.db.one<{ id: number }>(
     'INSERT INTO app_user (email, pseudo, password_hash, valide, facebook_id) VALUES ($1, $2, $3, $4, $5) RETURNING id',
-    [email, pseudo, hash, valide, facebookId],
+    [email, pseudo, await testPasswordHash(), valide, facebookId],
   );
   return row!.id;
 }
 
-const get = async (url: string) => noSecret(await b.call({ method: 'GET', url }));
-const patch = async (id: number, json: unknown) => noSecret(await b.call({ method: 'PATCH', url: `/api/appuser/${id}/`, json }));
+/** With the shared device token, or as a signed-in member. */
+const get = async (url: string, as?: number) => noSecret(await (as === undefined ? b.call : (await b.as(as)).call)({ method: 'GET', url }));
+/** A change of a member's record, by that member unless told otherwise. */
+const patch = async (id: number, json: unknown, as = id) =>
+  noSecret(await (await b.as(as)).call({ method: 'PATCH', url: `/api/appuser/${id}/`, json }));
 const signIn = (email: string, digest: string) =>
   get(`/api/appuser/?email=${encodeURIComponent(email)}&password=${digest}`);
 
@@ -139,29 +140,29 @@ describe('registration and sign-in', () => {
 
 describe('look-ups', () => {
   let lea: number;
-  let locked: number;
   beforeEach(async () => {
     lea = await member('lea@example.org', 'Léa');
-    locked = await member('old@example.org', 'Ancien', false);
+    await member('old@example.org', 'Ancien', false);
   });
 
+  // E-mail and pseudonym look-ups say whether they are taken, not by whom.
   it.each([
-    ['id', () => `/api/appuser/?id=${lea}`, () => [lea]],
-    ['unknown id', () => '/api/appuser/?id=999', () => []],
-    ['e-mail as typed', () => '/api/appuser/?email=LEA%40example.org', () => [lea]],
-    ['pseudonym among valid members', () => '/api/appuser/?pseudo=l%C3%A9a&valid=true', () => [lea]],
-    ['locked pseudonym among valid members', () => '/api/appuser/?pseudo=Ancien&valid=true', () => []],
-    ['locked pseudonym among all members', () => '/api/appuser/?pseudo=Ancien', () => [locked]],
-    ['empty Facebook id', () => '/api/appuser/?facebookId=', () => []],
-  ])('finds by %s', async (_case, url, ids) => {
-    const page = (await get(url())).json();
+    ['id', () => `/api/appuser/?id=${lea}`, 1, () => [lea]],
+    ['unknown id', () => '/api/appuser/?id=999', 0, () => []],
+    ['e-mail as typed', () => '/api/appuser/?email=LEA%40example.org', 1, () => []],
+    ['pseudonym among valid members', () => '/api/appuser/?pseudo=l%C3%A9a&valid=true', 1, () => []],
+    ['locked pseudonym among valid members', () => '/api/appuser/?pseudo=Ancien&valid=true', 0, () => []],
+    ['locked pseudonym among all members', () => '/api/appuser/?pseudo=Ancien', 1, () => []],
+    ['empty Facebook id', () => '/api/appuser/?facebookId=', 0, () => []],
+  ])('finds by %s', async (_case, url, count, ids) => {
+    const page = (await get(url(), lea)).json();
     expect(page.results.map((u: { id: number }) => u.id)).toEqual(ids());
-    expect(page.count).toBe(ids().length);
+    expect(page.count).toBe(count);
   });
 
   it('reads one member by address, 404 for an unknown one', async () => {
-    expect((await get(`/api/appuser/${lea}/`)).json()).toMatchObject({ id: lea, pseudo: 'Léa' });
-    expect((await get('/api/appuser/999/')).statusCode).toBe(404);
+    expect((await get(`/api/appuser/${lea}/`, lea)).json()).toMatchObject({ id: lea, pseudo: 'Léa' });
+    expect((await get('/api/appuser/999/', lea)).statusCode).toBe(404);
   });
 });
 
@@ -179,8 +180,6 @@ describe('changes', () => {
       street: '1 rue de Rivoli',
       zipcode: '75001',
       city: 'Paris',
-      note: 11 / 3,
-      nbNote: 3,
       pushToken: 'tok-1',
       android: true,
       distance: '1.25',
@@ -195,8 +194,8 @@ describe('changes', () => {
       street: '1 rue de Rivoli',
       zipcode: '75001',
       city: 'Paris',
-      note: 11 / 3,
-      nbNote: 3,
+      note: 0,
+      nbNote: 0,
       pushToken: 'tok-1',
       android: true,
       ios: false,
@@ -208,18 +207,22 @@ describe('changes', () => {
     const next = passwordDigest('nouveau');
     expect((await patch(id, { password: next })).statusCode).toBe(200);
     expect((await signIn('lea@example.org', next)).json().count).toBe(1);
-    expect((await signIn('lea@example.org', DIGEST)).json().count).toBe(0);
+    expect((await signIn('lea@example.org', TEST_PASSWORD_DIGEST)).json().count).toBe(0);
   });
 
   it('keeps the lock out of the app’s reach', async () => {
     await b.db.query('UPDATE app_user SET valide = false WHERE id = $1', [id]);
     const res = await patch(id, { valide: true, online: true });
-    expect(res.statusCode).toBe(200);
-    expect(res.json()).toMatchObject({ valide: false, online: true });
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toMatchObject({ code: 'forbidden', detail: expect.stringContaining('"valide"') });
+    expect(await b.db.one('SELECT valide, online FROM app_user WHERE id = $1', [id])).toEqual({ valide: false, online: false });
   });
 
   it('links the device registered under the new push token to the member', async () => {
-    await b.call({ method: 'POST', url: '/devices/', json: { name: 'android', registration_id: 'tok-9', active: true, type: 'android' } });
+    // Another member registered it first on this phone.
+    const bruno = await member('bruno@example.org', 'Bruno');
+    const device = { name: 'android', registration_id: 'tok-9', active: true, type: 'android' };
+    await (await b.as(bruno)).call({ method: 'POST', url: '/devices/', json: device });
     await patch(id, { pushToken: 'tok-9', android: true, ios: false });
     expect(await b.db.query('SELECT user_id FROM device')).toEqual([{ user_id: id }]);
   });
@@ -239,16 +242,16 @@ describe('changes', () => {
     ['picture', { picture: 'https://ailleurs.example/pixel.gif' }],
   ])('refuses a bad %s and changes nothing', async (field, json) => {
     await member('bruno@example.org', 'Bruno');
-    const before = (await get(`/api/appuser/${id}/`)).json();
+    const before = (await get(`/api/appuser/${id}/`, id)).json();
     const res = await patch(id, { ...json, city: 'Lyon' });
     expect(res.statusCode).toBe(400);
     expect(res.json().field).toBe(field);
-    expect((await get(`/api/appuser/${id}/`)).json()).toEqual(before);
+    expect((await get(`/api/appuser/${id}/`, id)).json()).toEqual(before);
   });
 
   it('allows keeping one’s own pseudonym in another case, and answers 404 for an unknown member', async () => {
     expect((await patch(id, { pseudo: 'LÉA' })).json().pseudo).toBe('LÉA');
-    expect((await patch(999, { online: true })).statusCode).toBe(404);
-    expect((await b.call({ method: 'PATCH', url: `/api/appuser/${id}/`, json: [1] })).statusCode).toBe(400);
+    expect((await patch(999, { online: true }, id)).statusCode).toBe(404);
+    expect((await (await b.as(id)).call({ method: 'PATCH', url: `/api/appuser/${id}/`, json: [1] })).statusCode).toBe(400);
   });
 });

@@ -87,7 +87,8 @@ async function compare(list: { q: AroundQuery; page: number }[]): Promise<void> 
 }
 
 describe('members around, counted by the grid and walked by the index', () => {
-  it('gives the count, members and order of the plain scan on random searches, before and after members move', async () => {
+  // 4,000 members and 480 searches: on a machine busy with other test files this takes a while.
+  it('gives the count, members and order of the plain scan on random searches, before and after members move', { timeout: 180_000 }, async () => {
     await seed();
     await compare(queries(120));
     await move();

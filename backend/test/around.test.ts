@@ -36,8 +36,11 @@ beforeEach(async () => {
   await b.db.exec(`INSERT INTO category (title, position) VALUES ('Fruits', 1), ('Légumes', 2), ('Pain', 3)`);
 });
 
+/** A search of the member "me", signed in. */
+const search = async (query: string) => (await b.as(ids['me']!)).call({ method: 'GET', url: `/api/appuseraround/?${query}` });
+
 async function around(query: string) {
-  const res = await b.call({ method: 'GET', url: `/api/appuseraround/?${query}` });
+  const res = await search(query);
   expect(res.statusCode).toBe(200);
   return res.json() as { count: number; next: string | null; results: { id: number; pseudo: string }[] };
 }
@@ -69,7 +72,7 @@ describe('members around a point', () => {
 
   it('shows other members without their e-mail, push token or Facebook id', async () => {
     await b.db.query(`UPDATE app_user SET push_token = 'tok-secret', facebook_id = '1234567'`);
-    const res = await b.call({ method: 'GET', url: `/api/appuseraround/?page=1&dist=100000&point=${POINT}` });
+    const res = await search(`page=1&dist=100000&point=${POINT}`);
     expect(res.json().results.length).toBeGreaterThan(0);
     expect(res.body).not.toMatch(/@example\.org|tok-secret|1234567|"email"|"pushToken"|"facebookId"/);
   });
@@ -118,7 +121,7 @@ describe('members around a point', () => {
     ['categoryId', `categoryId=fruits&point=${POINT}`],
     ['page', `page=0&point=${POINT}`],
   ])('refuses a bad %s', async (field, query) => {
-    const res = await b.call({ method: 'GET', url: `/api/appuseraround/?${query}` });
+    const res = await search(query);
     expect(res.statusCode).toBe(400);
     expect(res.json().field).toBe(field);
   });

@@ -49,10 +49,11 @@ describe('accounts, through the app client against the backend', () => {
     expect(created).toMatchObject({ id: expect.any(Number), email: 'lea.dupont@exemple.fr', pseudo: 'Léa', valide: true });
     expect(created).not.toHaveProperty('password');
 
+    // Taken or not: nobody learns by whom.
     const byEmail = await c.api.findCustomerByEmail('Lea.Dupont@Exemple.FR');
-    expect(byEmail).toMatchObject({ count: 1, results: [{ id: created!.id }] });
+    expect(byEmail).toMatchObject({ count: 1, results: [] });
     const byPseudo = await c.api.findCustomerByPseudo('Léa');
-    expect(byPseudo).toMatchObject({ count: 1, results: [{ id: created!.id }] });
+    expect(byPseudo).toMatchObject({ count: 1, results: [] });
     expect(await c.api.findCustomerByPseudo('Personne')).toMatchObject({ count: 0, results: [] });
     expect(await c.api.findCustomerById(created!.id!)).toMatchObject({ count: 1 });
   });
@@ -75,7 +76,8 @@ describe('accounts, through the app client against the backend', () => {
   it('finds a member registered through Facebook by the Facebook id only', async () => {
     const created = await register({ facebookId: '1016548813572290' });
     expect(await c.api.findCustomerByFacebookId('1016548813572290')).toMatchObject({ count: 1, results: [{ id: created!.id }] });
-    expect(await c.api.findCustomerByFacebookId('999')).toMatchObject({ count: 0 });
+    // No sign-in of the dialog proves that identity: refused, which the app reads as no member.
+    expect(await c.api.findCustomerByFacebookId('999')).toBeUndefined();
   });
 
   it('patches only the keys sent', async () => {
@@ -105,12 +107,12 @@ describe('accounts, through the app client against the backend', () => {
   });
 
   it('renews a token the backend does not know, keeps and stores the new one, and answers the request', async () => {
-    const created = await register();
+    await register();
     const api = c.newApi({ withToken: false });
     api.tokenSSO = 'stale';
     await c.storage.set('gln_accessToken', 'stale');
     try {
-      expect(await api.findCustomerByEmail('lea.dupont@exemple.fr')).toMatchObject({ count: 1, results: [{ id: created!.id }] });
+      expect(await api.findCustomerByEmail('lea.dupont@exemple.fr')).toMatchObject({ count: 1, results: [] });
       expect(api.tokenSSO).not.toBe('stale');
       expect(c.storage.values.get('gln_accessToken')).toBe(api.tokenSSO);
       // the renewed token is one the backend takes, with no further renewal
@@ -127,7 +129,8 @@ describe('accounts, through the app client against the backend', () => {
       const token = await api.ensureOauthToken();
       expect(token).toEqual(expect.any(String));
       expect(c.storage.values.get('gln_accessToken')).toBe(token);
-      expect(await api.findCustomerById(created!.id!)).toMatchObject({ count: 1 });
+      // A token of no member yet: the sign-in's look-ups take it.
+      expect(await api.findCustomerByEmail(created!.email!)).toMatchObject({ count: 1 });
     } finally {
       await c.storage.remove('gln_accessToken');
     }

@@ -12,11 +12,12 @@ beforeEach(async () => {
   await b.reset();
   b.setNow(new Date('2026-03-10T12:00:00Z'));
   await b.db.exec(`INSERT INTO app_user (email, pseudo, password_hash) VALUES
-    ('alice@example.org', 'alice', 'scrypt$1$1$1$c2Vs$aGFzaA=='), ('bruno@example.org', 'bruno', ''),
+    ('alice@example.org', 'alice', ''), ('bruno@example.org', 'bruno', ''),
     ('chloe@example.org', 'chloe', ''), ('david@example.org', 'david', '')`);
 });
 
-const call = (method: 'GET' | 'POST' | 'DELETE', url: string, json?: unknown) => b.call({ method, url, json });
+/** A request of member `as` (alice unless told). */
+const call = async (method: 'GET' | 'POST' | 'DELETE', url: string, json?: unknown, as = 1) => (await b.as(as)).call({ method, url, json });
 
 describe('favourites', () => {
   it('creates a link once, lists it with the favourite nested, page by page, and deletes it', async () => {
@@ -28,7 +29,7 @@ describe('favourites', () => {
     expect(again.json().id).toBe(created.json().id);
     await call('POST', '/api/addfavori/', { favUserId: 3, userId: 1 });
     await call('POST', '/api/addfavori/', { favUserId: 4, userId: 1 });
-    await call('POST', '/api/addfavori/', { favUserId: 1, userId: 2 });
+    await call('POST', '/api/addfavori/', { favUserId: 1, userId: 2 }, 2);
 
     const first = (await call('GET', '/api/favoris/?userId=1&page=1')).json();
     expect(first.count).toBe(3);
@@ -36,7 +37,7 @@ describe('favourites', () => {
     expect(first.results[0].userId).toBe(1);
     expect(first.next).toContain('page=2');
     expect(first.next).toContain('userId=1');
-    const second = (await b.call({ method: 'GET', url: new URL(first.next).pathname + new URL(first.next).search })).json();
+    const second = (await call('GET', new URL(first.next).pathname + new URL(first.next).search)).json();
     expect(second.results.map((f: { favUserId: { pseudo: string } }) => f.favUserId.pseudo)).toEqual(['david']);
     expect(JSON.stringify(first)).not.toContain('scrypt');
 
@@ -50,11 +51,17 @@ describe('favourites', () => {
     ['favUserId', { favUserId: 'bruno', userId: 1 }],
     ['favUserId', { favUserId: 99, userId: 1 }],
     ['favUserId', { favUserId: 1, userId: 1 }],
-    ['userId', { favUserId: 2, userId: 99 }],
   ])('refuses a bad %s', async (field, json) => {
     const res = await call('POST', '/api/addfavori/', json);
     expect(res.statusCode).toBe(400);
     expect(res.json().field).toBe(field);
+  });
+
+  it('refuses a link for a member who is not the one signed in, unknown ones included', async () => {
+    const res = await call('POST', '/api/addfavori/', { favUserId: 2, userId: 99 });
+    expect(res.statusCode).toBe(403);
+    expect(res.json().code).toBe('session');
+    expect(await b.db.query('SELECT id FROM favori')).toEqual([]);
   });
 
   it('asks for the owner of the list', async () => {
@@ -68,9 +75,9 @@ describe('comments', () => {
     expect(created.statusCode).toBe(201);
     expect(created.json()).toMatchObject({ userId: { id: 2, pseudo: 'bruno' }, fromUserId: { id: 1, pseudo: 'alice' }, comment: 'Très sympa', note: 4 });
     b.setNow(new Date('2026-03-11T12:00:00Z'));
-    await call('POST', '/api/addusercomment/', { userId: 2, fromUserId: 3, comment: 'Ponctuel', note: 5 });
+    await call('POST', '/api/addusercomment/', { userId: 2, fromUserId: 3, comment: 'Ponctuel', note: 5 }, 3);
     b.setNow(new Date('2026-03-12T12:00:00Z'));
-    await call('POST', '/api/addusercomment/', { userId: 2, fromUserId: 4, comment: 'Parfait', note: '3' });
+    await call('POST', '/api/addusercomment/', { userId: 2, fromUserId: 4, comment: 'Parfait', note: '3' }, 4);
 
     const first = (await call('GET', '/api/usercomment/?userId=2&page=1')).json();
     expect(first.count).toBe(3);
@@ -99,7 +106,8 @@ describe('comments', () => {
     ['userId', { userId: 99 }],
     ['fromUserId', { fromUserId: 2 }],
   ])('refuses a bad %s', async (field, over) => {
-    const res = await call('POST', '/api/addusercomment/', { userId: 2, fromUserId: 1, comment: 'ok', note: '3', ...over });
+    const json = { userId: 2, fromUserId: 1, comment: 'ok', note: '3', ...over };
+    const res = await call('POST', '/api/addusercomment/', json, json.fromUserId);
     expect(res.statusCode).toBe(400);
     expect(res.json().field).toBe(field);
     expect(await b.db.query('SELECT id FROM user_comment')).toEqual([]);
@@ -109,12 +117,11 @@ describe('comments', () => {
 describe('devices', () => {
   const body = { name: 'android', registration_id: 'tok-1', active: true, type: 'android' };
 
-  it('records a token once and updates it when sent again, linked to the member holding it', async () => {
-    await b.db.query(`UPDATE app_user SET push_token = 'tok-1' WHERE id = 2`);
-    const first = await call('POST', '/devices/', body);
+  it('records a token once and updates it when sent again, linked to the member who registers it', async () => {
+    const first = await call('POST', '/devices/', body, 2);
     expect(first.statusCode).toBe(201);
     expect(first.json()).toMatchObject({ registration_id: 'tok-1', name: 'android', type: 'android', active: true, user: 2 });
-    const again = await call('POST', '/devices/', { ...body, name: 'ios', type: 'ios', active: false });
+    const again = await call('POST', '/devices/', { ...body, name: 'ios', type: 'ios', active: false }, 2);
     expect(again.statusCode).toBe(200);
     expect(await b.db.query('SELECT registration_id, type, active, user_id FROM device')).toEqual([
       { registration_id: 'tok-1', type: 'ios', active: false, user_id: 2 },

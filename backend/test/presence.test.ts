@@ -14,11 +14,13 @@ async function member(email: string, pseudo: string): Promise<number> {
   return row!.id;
 }
 
-const patch = (id: number, json: unknown) => b.call({ method: 'PATCH', url: `/api/appuser/${id}/`, json });
-/** The member as a look-up by id and as a record nested in another (a conversation) give it. */
+/** The member's own report. */
+const patch = async (id: number, json: unknown) => (await b.as(id)).call({ method: 'PATCH', url: `/api/appuser/${id}/`, json });
+/** The member as another member sees them: by a look-up by id and nested in a conversation. */
 async function seen(id: number, other: number) {
-  const byId = (await b.call({ method: 'GET', url: `/api/appuser/?id=${id}` })).json().results[0].online;
-  const chat = (await b.call({ method: 'POST', url: '/api/addchat/', json: { userId: other, forUser: id } })).json();
+  const { call } = await b.as(other);
+  const byId = (await call({ method: 'GET', url: `/api/appuser/?id=${id}` })).json().results[0].online;
+  const chat = (await call({ method: 'POST', url: '/api/addchat/', json: { userId: other, forUser: id } })).json();
   return { byId, nested: chat.forUser?.online };
 }
 /** Moves the member's last report back in time, as if its app had fallen silent. */

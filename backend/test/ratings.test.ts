@@ -9,18 +9,23 @@ afterAll(() => b.close());
 beforeEach(() => b.reset());
 
 let rated: number;
+/** Members who each handed something over to the rated member, so may rate them. */
+let raters: number[];
 beforeEach(async () => {
-  const row = await b.db.one<{ id: number }>(
-    "INSERT INTO app_user (email, pseudo, password_hash) VALUES ('gael@example.org', 'Gaël', 'x') RETURNING id",
+  const rows = await b.db.query<{ id: number }>(
+    `INSERT INTO app_user (email, pseudo, password_hash)
+     SELECT 'm' || g || '@example.org', 'm' || g, '' FROM generate_series(0, 3) g ORDER BY g RETURNING id`,
   );
-  rated = row!.id;
+  [rated, ...raters] = rows.map((r) => r.id) as [number, ...number[]];
+  for (const rater of raters) await b.db.query('INSERT INTO partage (user_one_id, user_two_id) VALUES ($1, $2)', [rater, rated]);
 });
 
 const read = async (): Promise<{ note: number; nbNote: number }> =>
-  (await b.call({ method: 'GET', url: `/api/appuser/${rated}/` })).json();
+  (await (await b.as(raters[0]!)).call({ method: 'GET', url: `/api/appuser/${rated}/` })).json();
 
-const patch = async (body: Record<string, unknown>) => {
-  const res = await b.call({ method: 'PATCH', url: `/api/appuser/${rated}/`, json: body });
+/** A rating sent by one of the raters (the first unless told). */
+const patch = async (body: Record<string, unknown>, rater = 0) => {
+  const res = await (await b.as(raters[rater]!)).call({ method: 'PATCH', url: `/api/appuser/${rated}/`, json: body });
   expect(res.statusCode).toBe(200);
   return res.json() as { note: number; nbNote: number };
 };
@@ -49,7 +54,7 @@ describe('ratings sent as a new mean and count', () => {
   ])('counts %s', async (_, before, marks, note, nbNote) => {
     for (const mark of before) await patch(sent(await read(), mark));
     const seen = await read();
-    await Promise.all(marks.map((mark) => patch(sent(seen, mark))));
+    await Promise.all(marks.map((mark, i) => patch(sent(seen, mark), i)));
     const after = await read();
     expect(after.nbNote).toBe(nbNote);
     expect(after.note).toBeCloseTo(note, 10);

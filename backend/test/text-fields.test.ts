@@ -17,17 +17,21 @@ const member = async (pseudo: string) =>
 
 // PostgreSQL text cannot hold NUL: such a text is the sender's error, never a failure of ours.
 describe('a text holding a NUL character', () => {
+  // Sent by a member signed in, but for the registration.
   it.each([
     ['the street of a registration', 'street', () => ({ url: '/api/appuser/', json: { email: 'a@exemple.fr', pseudo: 'A', password: passwordDigest('x'), street: 'rue\u0000' } })],
-    ['the name of a device', 'name', () => ({ url: '/devices/', json: { registration_id: 'tok', name: 'and\u0000roid' } })],
+    ['the name of a device', 'name', async () => ({ url: '/devices/', json: { registration_id: 'tok', name: 'and\u0000roid' }, as: await member('a') })],
     [
       'a comment',
       'comment',
-      async () => ({ url: '/api/addusercomment/', json: { userId: await member('a'), fromUserId: await member('b'), note: 4, comment: 'bien\u0000' } }),
+      async () => {
+        const from = await member('b');
+        return { url: '/api/addusercomment/', json: { userId: await member('a'), fromUserId: from, note: 4, comment: 'bien\u0000' }, as: from };
+      },
     ],
   ])('in %s is refused with a 400 naming the field', async (_what, field, request) => {
-    const { url, json } = await request();
-    const res = await b.call({ method: 'POST', url, json });
+    const { url, json, as } = (await request()) as { url: string; json: unknown; as?: number };
+    const res = await (as === undefined ? b.call : (await b.as(as)).call)({ method: 'POST', url, json });
     expect(res.statusCode).toBe(400);
     expect(res.json().field).toBe(field);
   });

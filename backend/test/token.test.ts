@@ -52,6 +52,10 @@ describe('token request', () => {
   });
 });
 
+/** A member to sign in: past the token check, unknown addresses belong to members. */
+const member = async () =>
+  (await b.db.one<{ id: number }>(`INSERT INTO app_user (email, pseudo) VALUES ('ana@example.org', 'Ana') RETURNING id`))!.id;
+
 describe('token check', () => {
   it.each([
     ['no header', undefined],
@@ -69,15 +73,15 @@ describe('token check', () => {
   });
 
   it('lets a valid token through and an expired one not', async () => {
-    const withToken = async () =>
-      b.app.inject({ method: 'GET', url: '/api/nothing-here/', headers: { authorization: `oAuth: ${await b.token()}` } });
+    const { token } = await b.as(await member());
+    const withToken = async () => b.app.inject({ method: 'GET', url: '/api/nothing-here/', headers: { authorization: `oAuth: ${token}` } });
     expect((await withToken()).statusCode).toBe(404);
     await b.db.query(`UPDATE oauth_token SET expires_at = now() - interval '1 second'`);
     expect((await withToken()).statusCode).toBe(401);
   });
 
   it('accepts a JSON content type with no body on GET and DELETE', async () => {
-    const res = await b.call({ method: 'DELETE', url: '/api/nothing-here/1/' });
+    const res = await (await b.as(await member())).call({ method: 'DELETE', url: '/api/nothing-here/1/' });
     expect(res.statusCode).toBe(404);
   });
 });

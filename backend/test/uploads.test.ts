@@ -30,7 +30,8 @@ beforeEach(async () => {
   product = (await b.db.one<{ id: number }>(`INSERT INTO product (title, user_id) VALUES ('pommes', $1) RETURNING id`, [member]))!.id;
 });
 
-const upload = (url: string, json: unknown) => b.call({ method: 'POST', url, json });
+/** Sent by the member, who owns the product. */
+const upload = async (url: string, json: unknown) => (await b.as(member)).call({ method: 'POST', url, json });
 const files = async (folder: string) => readdir(path.join(dataDir, 'media', folder)).catch(() => [] as string[]);
 
 describe('photo uploads', () => {
@@ -70,9 +71,10 @@ describe('photo uploads', () => {
 
   it('lets the member write the photo address back unchanged, or remove the photo', async () => {
     const { picture } = (await upload('/api/uploadUserPhotoBase64/', { id: member, picture: dataAddress('image/jpeg', JPEG) })).json();
-    const same = await b.call({ method: 'PATCH', url: `/api/appuser/${member}/`, json: { picture, online: true } });
+    const { call } = await b.as(member);
+    const same = await call({ method: 'PATCH', url: `/api/appuser/${member}/`, json: { picture, online: true } });
     expect(same.json().picture).toBe(picture);
-    const removed = await b.call({ method: 'PATCH', url: `/api/appuser/${member}/`, json: { picture: null } });
+    const removed = await call({ method: 'PATCH', url: `/api/appuser/${member}/`, json: { picture: null } });
     expect(removed.json().picture).toBeNull();
     expect(await files('users')).toEqual([]);
   });

@@ -5,7 +5,7 @@ import type { Ctx } from '../context.js';
 import type { Row } from '../db/index.js';
 import { flagOf, flagValue, isDigest, numberValue, pageNumber, pointValue } from '../fields.js';
 import { badRequest, notFound, pageOf, pageWindow } from '../http.js';
-import { signedIn } from '../access.js';
+import { authorize, forbidden, signedIn, type RefusalCode } from '../access.js';
 import { bindToken } from '../auth.js';
 import { baseOf, publicUserJson, userJson, UserSchema } from '../records.js';
 import {
@@ -29,9 +29,11 @@ import {
   text,
   textField,
 } from '../schemas.js';
+import { claimSignIn, signInPending } from '../services/facebook.js';
 import { hashPassword, verifyPassword } from '../services/passwords.js';
 import { removeImage } from '../services/uploads.js';
-import { findMember, insertMember, listMembers, membersWithHash, updateMember, type MemberFilter } from '../store/members.js';
+import { findMember, insertMember, listMembers, memberExists, membersWithHash, updateMember, type MemberFilter } from '../store/members.js';
+import { shareHandover } from '../store/ratings.js';
 
 /**
  * Members: look-ups (sign-in, registration checks, Facebook sign-in), registration and the
@@ -62,6 +64,7 @@ const sexe = numberField({ minimum: -1, maximum: 1, integer: true, description: 
 const note = numberField({ minimum: 0, maximum: 5, description: 'La moyenne des notes reçues.' });
 const nbNote = numberField({ minimum: 0, maximum: 1e9, integer: true });
 const NOT_THE_APPS = 'Ignoré : ce n’est pas à l’application de le changer.';
+const NOT_YOURS = 'Refusé : ce n’est pas à l’application de le changer.';
 
 /** The member themself in full; anyone else without their contact details. */
 const memberRecord = Type.Unsafe<Record<string, unknown>>(Type.Union([Type.Ref('User'), Type.Ref('PublicUser')]));
@@ -130,9 +133,34 @@ async function lookUp(ctx: Ctx, req: FastifyRequest, query: Partial<Record<'page
     return pageOf(ctx, req, page, count, []);
   }
 
-  const self = await signedIn(ctx, req);
+  const self = query.facebookId !== undefined ? await facebookSignIn(ctx, req, query.facebookId) : await signedIn(ctx, req);
   const { count, rows } = await listMembers(ctx.db, filter, { limit, offset });
   return pageOf(ctx, req, page, count, rows.map((r) => (Number(r['id']) === self ? userJson(r, base) : publicUserJson(r, base))));
+}
+
+const FACEBOOK_UNPROVEN = 'Connectez-vous d’abord avec Facebook : aucune connexion récente à ce compte Facebook ne le prouve.';
+
+/**
+ * The Facebook sign-in finds the member linked to the identity the dialog just signed in: that
+ * sign-in, claimed once, is the proof that binds the token to them. A token already bound to
+ * that member needs none. Without a proof, nobody's record: the id alone proves nothing. Answers
+ * the member the token now acts for (undefined when no member is linked yet: the registration
+ * comes next, with the proof still unclaimed).
+ */
+async function facebookSignIn(ctx: Ctx, req: FastifyRequest, facebookId: string): Promise<number | undefined> {
+  const linked = await listMembers(ctx.db, { facebookId }, { limit: 2, offset: 0 });
+  const [only] = linked.rows;
+  if (linked.count === 1 && only) {
+    const id = Number(only['id']);
+    if (req.caller?.memberId === id) return id;
+    if (await claimSignIn(ctx, facebookId)) {
+      await bindToken(ctx, req, id);
+      return id;
+    }
+  } else if (linked.count === 0 && (await signInPending(ctx, facebookId))) {
+    return undefined;
+  }
+  throw forbidden(req, FACEBOOK_UNPROVEN);
 }
 
 // ---- registration --------------------------------------------------------------------------
@@ -159,12 +187,21 @@ const Register = {
 
 // ---- changes -------------------------------------------------------------------------------
 
+/** What the app sends for its own member (presence, push token, address, point, pseudonym, password); "picture" only written back or removed. */
+const OWN_KEYS = new Set(['online', 'lastConnexionDate', 'pushToken', 'android', 'ios', 'location', 'street', 'zipcode', 'city', 'password', 'pseudo', 'picture']);
+/** What a member changes on someone else's record: the rating, after a handover between them. */
+const RATING_KEYS = new Set(['note', 'nbNote']);
+
 const Change = {
   summary: 'Change les clés envoyées d’un membre',
-  description: 'Une clé invalide ne change rien. Envoyées ensemble, "note" et "nbNote" sont une note comptée contre les valeurs du moment.',
+  description:
+    'Une clé invalide ne change rien. Sur son propre profil, seules les clés de l’application (présence, jeton de notification, adresse, ' +
+    'point, pseudo, mot de passe, photo remise telle quelle ou enlevée) ; sur celui d’un autre membre, seulement "note" et "nbNote", ' +
+    'après un partage avec lui. Envoyées ensemble, "note" et "nbNote" sont une note comptée contre les valeurs du moment. ' +
+    '"email" ne se change pas.',
   params: ById,
   body: body({
-    email: emailField(),
+    email: described('Refusé : l’email d’un compte ne se change pas.'),
     pseudo: textField({ max: 50, nullIsAbsent: false, blank: 'Le pseudo ne peut pas être vide.' }),
     password: digestField(),
     ...texts,
@@ -177,11 +214,33 @@ const Change = {
     picture: optional(
       shapedField<string | null>({ type: ['string', 'null'] }, 'Le champ "picture" doit être un texte ou null.', 'Une photo déjà envoyée, ou null pour l’enlever.'),
     ),
-    valide: described(NOT_THE_APPS),
-    facebookId: described(NOT_THE_APPS),
+    valide: described(NOT_YOURS),
+    facebookId: described(NOT_YOURS),
   }),
-  response: { 200: record(UserSchema), ...refusals },
+  response: { 200: memberRecord, ...refusals },
 };
+
+const CHANGED_KEYS = Object.keys(Change.body.properties);
+const EMAIL_FIXED = 'L’email d’un compte ne se change pas.';
+
+/**
+ * Whether the caller may send these keys for member `id`: a refusal's detail, or undefined.
+ * Someone else's record must exist (a 404 first, as for any address).
+ */
+async function changeRefusal(ctx: Ctx, caller: number, id: number, keys: string[]): Promise<string | undefined> {
+  if (caller === id) {
+    const key = keys.find((k) => !OWN_KEYS.has(k));
+    if (key === undefined) return undefined;
+    return RATING_KEYS.has(key)
+      ? `Un membre ne peut pas se noter lui-même (champ "${key}").`
+      : `Le champ "${key}" de votre profil ne se change pas depuis l’application.`;
+  }
+  if (!(await memberExists(ctx.db, id))) throw notFound('Ce membre n’existe pas.');
+  const key = keys.find((k) => !RATING_KEYS.has(k));
+  if (key !== undefined) return `Le champ "${key}" est celui du profil d’un autre membre : seule sa note se donne, après un partage avec lui.`;
+  if (!(await shareHandover(ctx.db, caller, id))) return 'Vous ne pouvez noter ce membre qu’après un partage avec lui.';
+  return undefined;
+}
 
 /** The stored picture path behind an address this backend handed out, if it is one. */
 function storedPicture(base: string, value: string): string {
@@ -226,13 +285,26 @@ const appuserRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx
 
   app.patch('/:id/', { schema: Change }, async (req) => {
     const { body } = req;
+    const id = Number(req.params.id);
+    // No screen changes the e-mail, the sign-in key: whoever asks is told so.
+    if (body.email !== undefined) throw badRequest(EMAIL_FIXED, 'email');
+    const keys = CHANGED_KEYS.filter((key) => key in body);
+    const refusal: { code: RefusalCode; detail: string } = { code: 'forbidden', detail: '' };
+    const caller = await authorize(
+      ctx,
+      req,
+      async (caller) => {
+        refusal.detail = (await changeRefusal(ctx, caller, id, keys)) ?? '';
+        return refusal.detail === '';
+      },
+      refusal,
+    );
+
     const base = baseOf(ctx, req);
     const set: [string, unknown][] = [];
     const put = (column: string, value: unknown) => {
       if (value !== undefined) set.push([column, value]);
     };
-    const email = body.email?.trim().toLowerCase();
-    put('email', email);
     put('pseudo', body.pseudo);
     for (const [key, column] of TEXT_KEYS) put(column, body[key] === null ? '' : body[key]);
     for (const key of FLAG_KEYS) put(key, body[key] === undefined ? undefined : flagValue(body[key]));
@@ -253,17 +325,15 @@ const appuserRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx
       put('lat', point?.lat ?? null);
     }
     const picture = body.picture;
-    // `valide` (the backend's lock) and `facebookId` (the Facebook sign-in key) are not the app's to change.
 
     // Hashed before the transaction: the embedded database has one connection, held meanwhile.
     const passwordHash = body.password === undefined ? undefined : await hashPassword(body.password);
     const changed = await updateMember(
       ctx.db,
       ctx.now(),
-      Number(req.params.id),
+      id,
       {
         set,
-        email,
         pseudo: body.pseudo,
         passwordHash,
         picture: typeof picture === 'string' ? storedPicture(base, picture) : picture,
@@ -272,7 +342,8 @@ const appuserRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx
       () => notFound('Ce membre n’existe pas.'),
     );
     await removeImage(ctx.settings, changed.dropped);
-    return userJson(changed.user, base);
+    // A rater gets the rated member as anyone sees them.
+    return caller === id ? userJson(changed.user, base) : publicUserJson(changed.user, base);
   });
 };
 

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
+import { actingAs, ownerOnly } from '../access.js';
 import type { Ctx } from '../context.js';
 import { idValue, pageNumber } from '../fields.js';
 import { badRequest, notFound, pageOf, pageWindow } from '../http.js';
@@ -75,15 +76,20 @@ const commentRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx
     return record;
   });
 
+  // What a member received is on their profile for every member to read; only its author removes it.
   app.delete('/usercomment/:id/', { schema: Delete }, async (req, reply) => {
-    if (!(await deleteComment(ctx.db, Number(req.params.id)))) throw notFound('Ce commentaire n’existe pas.');
+    const row = await findComment(ctx.db, Number(req.params.id));
+    if (!row) throw notFound('Ce commentaire n’existe pas.');
+    const author = Number(row['from_user_id']);
+    await ownerOnly(ctx, req, (member) => member === author, 'Seul le membre qui a écrit ce commentaire peut le supprimer.');
+    if (!(await deleteComment(ctx.db, Number(row['id']), author))) throw notFound('Ce commentaire n’existe pas.');
     return reply.code(204).send();
   });
 
   app.post('/addusercomment/', { schema: Add }, async (req, reply) => {
     const { body } = req;
     const userId = idValue(body.userId);
-    const fromUserId = idValue(body.fromUserId);
+    const fromUserId = await actingAs(ctx, req, idValue(body.fromUserId));
     if (userId === fromUserId) throw badRequest('Un membre ne peut pas se noter lui-même.', 'fromUserId');
     const comment = { userId, fromUserId, comment: body.comment ?? '', note: Number(body.note) };
     return reply.code(201).send(await insertComment(ctx.db, ctx.now(), comment, baseOf(ctx, req)));

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
+import { signedIn } from '../access.js';
 import type { Ctx } from '../context.js';
 import type { Row } from '../db/index.js';
 import { isoOf, TimeSchema } from '../records.js';
@@ -27,7 +28,7 @@ const Device = Type.Unsafe<Record<string, unknown>>(
       registration_id: Type.String(),
       type: Type.String(),
       active: Type.Boolean(),
-      user: orNull(Type.Integer({ description: 'Le membre dont c’est le jeton de notification, une fois connu.' })),
+      user: orNull(Type.Integer({ description: 'Le membre connecté qui a enregistré l’appareil.' })),
       createdAt: TimeSchema,
       updatedAt: TimeSchema,
     },
@@ -56,6 +57,8 @@ const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx 
       name: body.name ?? '',
       type: body.type ?? '',
       active: body.active ?? true,
+      // Registered by the member signed in on it, for them.
+      userId: await signedIn(ctx, req),
     };
     const row = await registerDevice(ctx.db, ctx.now(), device);
     return reply.code(row.inserted ? 201 : 200).send(deviceJson(row));

@@ -1,12 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import { actingAs, ownerOnly } from '../access.js';
 import type { Ctx } from '../context.js';
 import { idValue } from '../fields.js';
 import { notFound } from '../http.js';
 import { baseOf, productJson, ProductSchema, userJson, UserSchema } from '../records.js';
 import { body, bodyId, described, record, refusals } from '../schemas.js';
 import { decodeImage, removeImage, saveImage } from '../services/uploads.js';
-import { PHOTO_TARGETS, photoOwnerExists, replacePhoto, type PhotoTarget } from '../store/photos.js';
+import { PHOTO_TARGETS, photoOwner, replacePhoto, type PhotoTarget } from '../store/photos.js';
 
 const JSON_OF = { users: userJson, products: productJson } as const;
 
@@ -28,7 +29,11 @@ const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx 
     const id = idValue(given);
     const image = decodeImage(picture, ctx.settings.uploadLimitBytes);
     const { missing, read } = PHOTO_TARGETS[target];
-    if (!(await photoOwnerExists(ctx.db, target, id))) throw notFound(missing);
+    const owner = await photoOwner(ctx.db, target, id);
+    if (owner === undefined) throw notFound(missing);
+    // One's own photo, as oneself; a product's by its owner only.
+    if (target === 'users') await actingAs(ctx, req, id);
+    else await ownerOnly(ctx, req, (member) => member === owner, 'Seul le membre qui propose ce produit peut en changer la photo.');
 
     const stored = await saveImage(ctx.settings, target, image);
     const previous = await replacePhoto(ctx.db, ctx.now(), target, id, stored).catch(async (err: unknown) => {

@@ -72,6 +72,35 @@ export function identityOfToken(ctx: Ctx, token: string): Promise<(Identity & { 
   );
 }
 
+// A sign-in of the dialog within a token's lifetime, not yet claimed: what proves who looks its identity up.
+const PENDING = `identity_id = $1 AND claimed_at IS NULL AND expires_at > $2 AND created_at > $3 AND created_at <= $2`;
+
+function pendingParams(ctx: Ctx, identityId: string): [string, Date, Date] {
+  const now = ctx.now();
+  return [identityId, now, new Date(now.getTime() - TOKEN_LIFETIME_MS)];
+}
+
+/**
+ * Takes the latest pending sign-in of this identity, once: two look-ups racing for it find it
+ * claimed by one only (the second re-reads `claimed_at` once the first has written it).
+ */
+export async function claimSignIn(ctx: Ctx, identityId: string): Promise<boolean> {
+  const params = pendingParams(ctx, identityId);
+  const claimed = await ctx.db.one(
+    `UPDATE facebook_token SET claimed_at = $2
+      WHERE claimed_at IS NULL
+        AND token_hash = (SELECT token_hash FROM facebook_token WHERE ${PENDING} ORDER BY created_at DESC LIMIT 1)
+     RETURNING token_hash`,
+    params,
+  );
+  return claimed !== undefined;
+}
+
+/** Whether the dialog signed this identity in lately, in a sign-in nobody has claimed yet. */
+export async function signInPending(ctx: Ctx, identityId: string): Promise<boolean> {
+  return (await ctx.db.one(`SELECT 1 FROM facebook_token WHERE ${PENDING} LIMIT 1`, pendingParams(ctx, identityId))) !== undefined;
+}
+
 export const PROFILE_FIELDS = new Set(['id', 'name', 'email', 'gender', 'first_name', 'last_name']);
 
 export function profile(identity: Identity, fields: string[]): Record<string, string> {

@@ -28,8 +28,9 @@ export async function commentsOn(db: Db, userId: number, window: { limit: number
 
 export const findComment = (db: Db, id: number): Promise<Row | undefined> => db.one('SELECT * FROM user_comment WHERE id = $1', [id]);
 
-export async function deleteComment(db: Db, id: number): Promise<boolean> {
-  return (await db.one('DELETE FROM user_comment WHERE id = $1 RETURNING id', [id])) !== undefined;
+/** Removes the comment if it is still this author's. */
+export async function deleteComment(db: Db, id: number, author: number): Promise<boolean> {
+  return (await db.one('DELETE FROM user_comment WHERE id = $1 AND from_user_id = $2 RETURNING id', [id, author])) !== undefined;
 }
 
 /**

@@ -1,24 +1,22 @@
 import { required, type Db, type Row } from '../db/index.js';
 
 /**
- * A token seen before is the same device: updated, never duplicated. The device goes to the
- * member whose push token it is (the app sends that token with its member change at the same
- * time; whichever arrives last links them).
+ * A token seen before is the same device: updated, never duplicated. The device is the
+ * member's who registers it: on a shared device, the last member to sign in gets its pushes.
  */
 export async function registerDevice(
   db: Db,
   now: Date,
-  d: { token: string; name: string; type: string; active: boolean },
+  d: { token: string; name: string; type: string; active: boolean; userId: number },
 ): Promise<Row & { inserted: boolean }> {
   const rows = await db.query<Row & { inserted: boolean }>(
     `INSERT INTO device (registration_id, name, type, active, user_id, created_at, updated_at)
-     VALUES ($1, $2, $3, $4,
-             (SELECT id FROM app_user WHERE push_token = $1 ORDER BY updated_at DESC, id DESC LIMIT 1), $5, $5)
+     VALUES ($1, $2, $3, $4, $5, $6, $6)
      ON CONFLICT (registration_id) DO UPDATE
        SET name = EXCLUDED.name, type = EXCLUDED.type, active = EXCLUDED.active,
-           user_id = COALESCE(EXCLUDED.user_id, device.user_id), updated_at = EXCLUDED.updated_at
+           user_id = EXCLUDED.user_id, updated_at = EXCLUDED.updated_at
      RETURNING *, (xmax = 0) AS inserted`,
-    [d.token, d.name, d.type, d.active, now],
+    [d.token, d.name, d.type, d.active, d.userId, now],
   );
   return required(rows[0]);
 }

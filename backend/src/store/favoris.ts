@@ -21,8 +21,9 @@ export async function favorisOf(db: Db, userId: number, window: { limit: number 
 
 export const findFavori = (db: Db, id: number): Promise<Row | undefined> => db.one('SELECT * FROM favori WHERE id = $1', [id]);
 
-export async function deleteFavori(db: Db, id: number): Promise<boolean> {
-  return (await db.one('DELETE FROM favori WHERE id = $1 RETURNING id', [id])) !== undefined;
+/** Removes the link if it is still this owner's. */
+export async function deleteFavori(db: Db, id: number, owner: number): Promise<boolean> {
+  return (await db.one('DELETE FROM favori WHERE id = $1 AND user_id = $2 RETURNING id', [id, owner])) !== undefined;
 }
 
 /** The same pair twice is the same link: `created` tells whether it is new. */

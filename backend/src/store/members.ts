@@ -10,6 +10,10 @@ export async function requireMember(db: Db, id: number, field: string): Promise<
   return row;
 }
 
+export async function memberExists(db: Db, id: number): Promise<boolean> {
+  return (await db.one('SELECT 1 FROM app_user WHERE id = $1', [id])) !== undefined;
+}
+
 export function findMember(db: Db, id: number): Promise<Row | undefined> {
   return db.one(`SELECT ${USER_COLUMNS} FROM app_user u WHERE u.id = $1`, [id]);
 }
@@ -165,7 +169,6 @@ export async function insertMember(db: Db, now: Date, m: NewMember): Promise<Row
 export interface MemberChange {
   /** Column → value, columns from the route's fixed list only. */
   set: [string, unknown][];
-  email?: string;
   pseudo?: string;
   /** The new password's hash, computed before the transaction (it takes tens of milliseconds). */
   passwordHash?: string;
@@ -184,7 +187,7 @@ export async function updateMember(
   missing: () => Error,
 ): Promise<{ user: Row; dropped: string | null }> {
   const { set } = change;
-  const plain = !change.rating && change.picture === undefined && change.email === undefined && change.pseudo === undefined;
+  const plain = !change.rating && change.picture === undefined && change.pseudo === undefined;
   // A move keeps the transaction: the grid counts it updates can meet another move's, and a transaction is retried.
   const kept = new Set(['push_token', 'lat', 'lon']);
   if (plain && !change.passwordHash && set.length > 0 && !set.some(([column]) => kept.has(column))) {
@@ -218,7 +221,6 @@ export async function updateMember(
         // Photos arrive through the upload, which checks them; an address from elsewhere is refused.
         throw badRequest('La photo se change en envoyant une image.', 'picture');
       }
-      if (change.email !== undefined) await assertEmailFree(t, change.email, id);
       if (change.pseudo !== undefined) await assertPseudoFree(t, change.pseudo, id);
       if (change.passwordHash) set.push(['password_hash', change.passwordHash]);
       if (set.length > 0) {

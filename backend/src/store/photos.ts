@@ -9,23 +9,27 @@ export const PHOTO_TARGETS = {
   users: {
     table: 'app_user',
     column: 'picture',
+    owner: 'id',
     missing: 'Ce membre n’existe pas.',
     read: (db: Db, _now: Date, id: number) => db.one(`SELECT ${USER_COLUMNS} FROM app_user u WHERE u.id = $1`, [id]),
   },
   products: {
     table: 'product',
     column: 'main_image',
+    owner: 'user_id',
     missing: 'Ce produit n’existe pas.',
     read: (db: Db, now: Date, id: number) =>
       db.one(`SELECT ${productColumns('$2')} FROM product p WHERE p.id = $1`, [id, reservationCutoff(now)]),
   },
-} as const satisfies Record<string, { table: string; column: string; missing: string; read: (db: Db, now: Date, id: number) => Promise<Row | undefined> }>;
+} as const satisfies Record<string, { table: string; column: string; owner: string; missing: string; read: (db: Db, now: Date, id: number) => Promise<Row | undefined> }>;
 
 export type PhotoTarget = keyof typeof PHOTO_TARGETS;
 
-export async function photoOwnerExists(db: Db, target: PhotoTarget, id: number): Promise<boolean> {
-  const { table } = PHOTO_TARGETS[target];
-  return (await db.one(`SELECT 1 FROM ${table} WHERE id = $1`, [id])) !== undefined;
+/** The member whose photo it is: the member themself, or the product's owner; undefined when there is no such record. */
+export async function photoOwner(db: Db, target: PhotoTarget, id: number): Promise<number | undefined> {
+  const { table, owner } = PHOTO_TARGETS[target];
+  const row = await db.one<{ owner: string | number }>(`SELECT ${owner} AS owner FROM ${table} WHERE id = $1`, [id]);
+  return row ? Number(row.owner) : undefined;
 }
 
 /** Points the record at the stored photo; returns the path it pointed to before. */

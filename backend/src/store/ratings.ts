@@ -45,3 +45,12 @@ export async function reconcileRating(t: Db, id: number, now: Date, current: Rat
   const mean = nbNote === count ? note : (current.note * current.nbNote + mark) / count;
   return { note: mean, nbNote: count };
 }
+
+/** Whether a handover was recorded between the two members: what lets one rate the other. */
+export async function shareHandover(db: Db, one: number, other: number): Promise<boolean> {
+  const row = await db.one(
+    'SELECT 1 FROM partage WHERE (user_one_id = $1 AND user_two_id = $2) OR (user_one_id = $2 AND user_two_id = $1) LIMIT 1',
+    [one, other],
+  );
+  return row !== undefined;
+}
