@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from './helpers.js';
+import { startTestBackend, type SignedIn, type TestBackend } from './helpers.js';
 
 let b: TestBackend;
 beforeAll(async () => {
@@ -8,7 +8,7 @@ beforeAll(async () => {
 afterAll(() => b.close());
 // Léa, signed in with her own token, reads and answers the calls.
 let lea: number;
-let call: Awaited<ReturnType<TestBackend['as']>>['call'];
+let call: SignedIn['call'];
 beforeEach(async () => {
   await b.reset();
   lea = (await b.db.one<{ id: number }>("INSERT INTO app_user (email, pseudo) VALUES ('lea@example.org', 'Léa') RETURNING id"))!.id;

@@ -101,7 +101,7 @@ describe('POST /api/product/', () => {
     ['an availability as text', { available: 'yes' }, 'available'],
   ])('refuses %s, naming the field', async (_name, change, field) => {
     // The member named offers it: a locked one is refused for being locked.
-    const by = change.userId === 3 ? 3 : 1;
+    const by = 'userId' in change && change.userId === 3 ? 3 : 1;
     const res = await (await as(by))({ method: 'POST', url: '/api/product/', json: { ...newProduct, ...change } });
     expect(res.statusCode).toBe(400);
     expect(res.json().field).toBe(field);
