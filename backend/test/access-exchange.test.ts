@@ -60,6 +60,14 @@ async function ok(request: Request): Promise<Record<string, any>> {
 /** The product as the app holds it: read back whole, with a key of its own. */
 const held = async (by: number, id: number) => ({ ...(await ok({ by, method: 'GET', url: `/api/product/${id}/` })), categoryImage: '/media/x.png' });
 
+/** The product sent back as the app sends it, with `change`. */
+const changed = async (by: number, id: number, change: Record<string, unknown>): Promise<Request> => ({
+  by,
+  method: 'PUT',
+  url: `/api/product/${id}/`,
+  json: { ...(await held(by, id)), ...change },
+});
+
 /** The message as the conversation holds it, members nested. */
 const heldMessage = async (by: number) => (await ok({ by, method: 'GET', url: `/api/message/?chatId=${w.chat}` })).results[0];
 
@@ -108,33 +116,33 @@ const CASES: Case[] = [
   [
     'Xavier renames Bruno’s product',
     'forbidden',
-    async () => ({ by: w.xavier, method: 'PUT', url: `/api/product/${w.pain}/`, json: { ...(await held(w.xavier, w.pain)), title: 'Volé' } }),
-    async () => ({ by: w.bruno, method: 'PUT', url: `/api/product/${w.pain}/`, json: { ...(await held(w.bruno, w.pain)), title: 'Pain de campagne' } }),
+    () => changed(w.xavier, w.pain, { title: 'Volé' }),
+    () => changed(w.bruno, w.pain, { title: 'Pain de campagne' }),
   ],
   [
     'Xavier puts back on offer a product its owner took off, never having reserved it',
     'forbidden',
-    async () => ({ by: w.xavier, method: 'PUT', url: `/api/product/${w.riz}/`, json: { ...(await held(w.xavier, w.riz)), available: true } }),
-    async () => ({ by: w.bruno, method: 'PUT', url: `/api/product/${w.riz}/`, json: { ...(await held(w.bruno, w.riz)), available: true } }),
+    () => changed(w.xavier, w.riz, { available: true }),
+    () => changed(w.bruno, w.riz, { available: true }),
   ],
   [
     'Alice, holding the reservation, changes more than the offer (the conversation re-offers first)',
     'forbidden',
-    async () => ({ by: w.alice, method: 'PUT', url: `/api/product/${w.pommes}/`, json: { ...(await held(w.alice, w.pommes)), available: true, title: 'Autre' } }),
-    async () => ({ by: w.alice, method: 'PUT', url: `/api/product/${w.pommes}/`, json: { ...(await held(w.alice, w.pommes)), available: true } }),
+    () => changed(w.alice, w.pommes, { available: true, title: 'Autre' }),
+    () => changed(w.alice, w.pommes, { available: true }),
   ],
   [
     'Xavier puts back on offer the product Alice just withdrew (the search and the cart withdraw first)',
     'forbidden',
-    async () => ({ by: w.xavier, method: 'PUT', url: `/api/product/${w.pommes}/`, json: { ...(await held(w.xavier, w.pommes)), available: true } }),
-    async () => ({ by: w.alice, method: 'PUT', url: `/api/product/${w.pommes}/`, json: { ...(await held(w.alice, w.pommes)), available: true } }),
+    () => changed(w.xavier, w.pommes, { available: true }),
+    () => changed(w.alice, w.pommes, { available: true }),
     () => ok({ by: w.alice, method: 'DELETE', url: `/api/cart/${w.cart}/` }),
   ],
   [
     'Alice puts back on offer the product she withdrew, once Bruno has taken it off offer',
     'forbidden',
-    async () => ({ by: w.alice, method: 'PUT', url: `/api/product/${w.pommes}/`, json: { ...(await held(w.alice, w.pommes)), available: true } }),
-    async () => ({ by: w.bruno, method: 'PUT', url: `/api/product/${w.pommes}/`, json: { ...(await held(w.bruno, w.pommes)), available: true } }),
+    () => changed(w.alice, w.pommes, { available: true }),
+    () => changed(w.bruno, w.pommes, { available: true }),
     async () => {
       await ok({ by: w.alice, method: 'DELETE', url: `/api/cart/${w.cart}/` });
       b.setNow(later(2));
@@ -144,8 +152,8 @@ const CASES: Case[] = [
   [
     'Alice puts back on offer the product handed over to her',
     'forbidden',
-    async () => ({ by: w.alice, method: 'PUT', url: `/api/product/${w.pommes}/`, json: { ...(await held(w.alice, w.pommes)), available: true } }),
-    async () => ({ by: w.bruno, method: 'PUT', url: `/api/product/${w.pommes}/`, json: { ...(await held(w.bruno, w.pommes)), title: 'Pommes données' } }),
+    () => changed(w.alice, w.pommes, { available: true }),
+    () => changed(w.bruno, w.pommes, { title: 'Pommes données' }),
     () => ok({ by: w.bruno, method: 'POST', url: '/api/partageDone/', json: { userId: w.bruno, chatId: w.chat } }),
   ],
   [

@@ -77,7 +77,7 @@ const Answer = Type.Object(
 
 const counter = (key: CollecteCounter) =>
   optional(
-    shapedField<number>({ type: 'integer', minimum: 0, maximum: INT_MAX }, `"${key}" doit être un entier positif ou nul.`, 'Ce qu’a lu l’application, plus un ; le compteur avance d’un, quelle que soit la valeur.'),
+    shapedField<number>({ type: 'integer', minimum: 0, maximum: INT_MAX }, `"${key}" doit être un entier positif ou nul.`, 'Ce qu’a lu l’application, plus un.'),
   );
 
 const List = {

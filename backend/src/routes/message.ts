@@ -111,7 +111,7 @@ const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx
       await actingAs(ctx, req, Number(filter.toUser));
     } else {
       const members = await chatMembers(ctx.db, chatId);
-      if (members) await ownerOnly(ctx, req, (m) => m === filter.toUser || members.includes(m), NOT_A_MEMBER);
+      if (members) await ownerOnly(ctx, req, (m) => members.includes(m), NOT_A_MEMBER);
     }
     const { count, rows } = await listMessages(ctx.db, filter, pageWindow(ctx, page));
     return pageOf(ctx, req, page, count, await messageRecords(ctx.db, rows, baseOf(ctx, req)));
