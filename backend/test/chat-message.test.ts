@@ -35,11 +35,16 @@ const reservation = async (taker: number, giver: number, title: string, ended = 
   );
 };
 
-const addChat = (userId: unknown, forUser: unknown) => b.call({ method: 'POST', url: '/api/addchat/', json: { userId, forUser } });
-const send = (chat: unknown, fromUser: unknown, toUser: unknown, message: unknown = 'Bonjour !') =>
-  b.call({ method: 'POST', url: '/api/addmessage/', json: { chat, fromUser, toUser, isRead: false, message } });
-const get = async (url: string) => {
-  const res = await b.call({ method: 'GET', url });
+/** A request as the member, with their own token. */
+const as = async (id: number) => (await b.as(id)).call;
+/** Opened by the member who reserved (userId), as the app does, unless `by` says otherwise. */
+const addChat = async (userId: unknown, forUser: unknown, by = userId as number) =>
+  (await as(by))({ method: 'POST', url: '/api/addchat/', json: { userId, forUser } });
+/** Sent by its sender. */
+const send = async (chat: unknown, fromUser: unknown, toUser: unknown, message: unknown = 'Bonjour !') =>
+  (await as(fromUser as number))({ method: 'POST', url: '/api/addmessage/', json: { chat, fromUser, toUser, isRead: false, message } });
+const get = async (by: number, url: string) => {
+  const res = await (await as(by))({ method: 'GET', url });
   expect(res.statusCode).toBe(200);
   return res.json();
 };
@@ -68,8 +73,9 @@ describe('conversations', () => {
     ['an unknown member', (a: number) => [a, 999], 'forUser'],
     ['an id that is not one', (a: number) => ['x', a], 'userId'],
   ])('refuses %s', async (_name, args, field) => {
-    const [u, f] = args(await member('Alice'));
-    const res = await addChat(u, f);
+    const alice = await member('Alice');
+    const [u, f] = args(alice);
+    const res = await addChat(u, f, alice);
     expect(res.statusCode).toBe(400);
     expect(res.json().field).toBe(field);
   });
@@ -88,14 +94,14 @@ describe('conversations', () => {
       [alice, bruno],
       [bruno, alice],
     ]) {
-      const page = await get(`/api/chat/?userOne=${one}&userTwo=${two}`);
+      const page = await get(one!, `/api/chat/?userOne=${one}&userTwo=${two}`);
       expect(page).toMatchObject({ count: 1, next: null });
       const found = page.results[0];
       expect(found).toMatchObject({ id: chat.id, userId: { id: alice, pseudo: 'Alice' }, forUser: { id: bruno, pseudo: 'Bruno' } });
       expect(titles(found.shoppingCartList)).toEqual(['Pommes', 'Pain']);
       expect(found.shoppingCartList[0]).toMatchObject({ userId: { id: alice }, fromUser: { id: bruno }, product: { userId: bruno } });
     }
-    expect(await get(`/api/chat/?userOne=${alice}&userTwo=${chloe}`)).toMatchObject({ count: 0, results: [] });
+    expect(await get(alice, `/api/chat/?userOne=${alice}&userTwo=${chloe}`)).toMatchObject({ count: 0, results: [] });
   });
 
   it('lists a member’s conversations on either side, most recent activity first, page by page', async () => {
@@ -112,13 +118,13 @@ describe('conversations', () => {
     b.setNow(minutes(3));
     await send(withBruno.id, bruno, alice);
 
-    const first = await get(`/api/allchat/?userId=${alice}&page=1`);
+    const first = await get(alice, `/api/allchat/?userId=${alice}&page=1`);
     expect(first.count).toBe(3);
     type Member = { id: number; pseudo: string };
     const other = (c: { userId: Member; forUser: Member }) => (c.userId.id === alice ? c.forUser : c.userId).pseudo;
     expect(first.results.map(other)).toEqual(['Bruno', 'Denis']);
     expect(new URL(first.next).searchParams.get('page')).toBe('2');
-    const second = await get(`/api/allchat/?userId=${alice}&page=2`);
+    const second = await get(alice, `/api/allchat/?userId=${alice}&page=2`);
     expect(second.next).toBeNull();
     expect(second.results.map(other)).toEqual(['Chloé']);
   });
@@ -130,12 +136,12 @@ describe('conversations', () => {
     const chat = (await addChat(alice, bruno)).json();
     await send(chat.id, alice, bruno);
 
-    const res = await b.call({ method: 'DELETE', url: `/api/chat/${chat.id}/` });
+    const res = await (await as(bruno))({ method: 'DELETE', url: `/api/chat/${chat.id}/` });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ id: chat.id });
     expect(await b.db.query('SELECT id FROM message')).toEqual([]);
     expect(await b.db.query('SELECT id FROM shopping_cart WHERE ended_at IS NULL')).toHaveLength(1);
-    expect((await b.call({ method: 'DELETE', url: `/api/chat/${chat.id}/` })).statusCode).toBe(404);
+    expect((await (await as(alice))({ method: 'DELETE', url: `/api/chat/${chat.id}/` })).statusCode).toBe(404);
   });
 });
 
@@ -166,8 +172,18 @@ describe('messages', () => {
     ]);
   });
 
+  it('refuses, as someone else’s, a message from a member outside the conversation', async () => {
+    const alice = await member('Alice');
+    const bruno = await member('Bruno');
+    const xavier = await member('Xavier');
+    const chat = (await addChat(alice, bruno)).json();
+    const res = await send(chat.id, xavier, alice);
+    expect(res.statusCode).toBe(403);
+    expect(res.json().code).toBe('forbidden');
+    expect(await b.db.query('SELECT id FROM message')).toEqual([]);
+  });
+
   it.each([
-    ['a sender outside the conversation', (c: number, a: number, _b: number, x: number) => [c, x, a], 'fromUser'],
     ['a recipient outside the conversation', (c: number, a: number, _b: number, x: number) => [c, a, x], 'toUser'],
     ['a message to oneself', (c: number, a: number) => [c, a, a], 'toUser'],
     ['an unknown conversation', (_c: number, a: number, bb: number) => [999, a, bb], 'chat'],
@@ -199,14 +215,14 @@ describe('messages', () => {
       await send(chat.id, from, to, `message ${i + 1}`);
     }
 
-    const first = await get(`/api/message/?chatId=${chat.id}&page=1`);
+    const first = await get(bruno, `/api/message/?chatId=${chat.id}&page=1`);
     expect(first.count).toBe(3);
     expect(first.results.map((m: { message: string }) => m.message)).toEqual(['message 1', 'message 2']);
     expect(first.results[1]).toMatchObject({ fromUser: { pseudo: 'Bruno' }, toUser: { pseudo: 'Alice' }, chat: chat.id });
-    const second = await get(`/api/message/?chatId=${chat.id}&page=2`);
+    const second = await get(alice, `/api/message/?chatId=${chat.id}&page=2`);
     expect(second).toMatchObject({ next: null, results: [{ message: 'message 3' }] });
 
-    const unread = await get(`/api/message/?toUser=${bruno}&isRead=false`);
+    const unread = await get(bruno, `/api/message/?toUser=${bruno}&isRead=false`);
     expect(unread.count).toBe(2);
     expect(unread.results.every((m: { toUser: { id: number }; isRead: boolean }) => m.toUser.id === bruno && !m.isRead)).toBe(true);
   });
@@ -216,18 +232,18 @@ describe('messages', () => {
     const bruno = await member('Bruno');
     const chat = (await addChat(alice, bruno)).json();
     await send(chat.id, alice, bruno, 'Bonjour !');
-    const [message] = (await get(`/api/message/?toUser=${bruno}&isRead=false`)).results;
+    const [message] = (await get(bruno, `/api/message/?toUser=${bruno}&isRead=false`)).results;
 
     b.setNow(minutes(30));
     // As the app holds it: nested members with its own keys added.
     const whole = { ...message, isRead: true, fromUser: { ...message.fromUser, distance: '' }, extra: 'kept by the app' };
-    const res = await b.call({ method: 'PUT', url: `/api/message/${message.id}/`, json: whole });
+    const res = await (await as(bruno))({ method: 'PUT', url: `/api/message/${message.id}/`, json: whole });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ id: message.id, isRead: true, message: 'Bonjour !', updatedAt: message.updatedAt });
-    expect((await get(`/api/message/?toUser=${bruno}&isRead=false`)).count).toBe(0);
+    expect((await get(bruno, `/api/message/?toUser=${bruno}&isRead=false`)).count).toBe(0);
 
     // Ids instead of nested records do as well.
-    const byIds = await b.call({
+    const byIds = await (await as(bruno))({
       method: 'PUT',
       url: `/api/message/${message.id}/`,
       json: { ...message, toUser: bruno, fromUser: alice, isRead: true },
@@ -246,7 +262,7 @@ describe('messages', () => {
     const xavier = await member('Xavier');
     const chat = (await addChat(alice, bruno)).json();
     const message = (await send(chat.id, alice, bruno)).json();
-    const res = await b.call({ method: 'PUT', url: `/api/message/${message.id}/`, json: change(message, xavier) });
+    const res = await (await as(bruno))({ method: 'PUT', url: `/api/message/${message.id}/`, json: change(message, xavier) });
     expect(res.statusCode).toBe(400);
     expect(res.json().field).toBe(field);
     expect(await b.db.one('SELECT to_user_id, message, is_read FROM message')).toEqual({ to_user_id: bruno, message: 'Bonjour !', is_read: false });
@@ -257,9 +273,9 @@ describe('messages', () => {
     const bruno = await member('Bruno');
     const chat = (await addChat(alice, bruno)).json();
     const message = (await send(chat.id, alice, bruno)).json();
-    expect((await b.call({ method: 'DELETE', url: `/api/message/${message.id}/` })).statusCode).toBe(204);
-    expect((await b.call({ method: 'DELETE', url: `/api/message/${message.id}/` })).statusCode).toBe(404);
-    expect((await b.call({ method: 'PUT', url: `/api/message/${message.id}/`, json: { ...message, isRead: true } })).statusCode).toBe(404);
+    expect((await (await as(alice))({ method: 'DELETE', url: `/api/message/${message.id}/` })).statusCode).toBe(204);
+    expect((await (await as(alice))({ method: 'DELETE', url: `/api/message/${message.id}/` })).statusCode).toBe(404);
+    expect((await (await as(bruno))({ method: 'PUT', url: `/api/message/${message.id}/`, json: { ...message, isRead: true } })).statusCode).toBe(404);
   });
 
   it.each([
@@ -269,7 +285,7 @@ describe('messages', () => {
     ['/api/chat/?userOne=1', 'userTwo'],
     ['/api/allchat/?userId=', 'userId'],
   ])('refuses %s with a 400 naming the field', async (url, field) => {
-    const res = await b.call({ method: 'GET', url });
+    const res = await (await as(await member('Alice')))({ method: 'GET', url });
     expect(res.statusCode).toBe(400);
     expect(res.json().field).toBe(field);
   });

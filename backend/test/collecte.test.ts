@@ -1,12 +1,19 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from './helpers.js';
+import { startTestBackend, type SignedIn, type TestBackend } from './helpers.js';
 
 let b: TestBackend;
 beforeAll(async () => {
   b = await startTestBackend();
 });
 afterAll(() => b.close());
-beforeEach(() => b.reset());
+// Léa, signed in with her own token, reads and answers the calls.
+let lea: number;
+let call: SignedIn['call'];
+beforeEach(async () => {
+  await b.reset();
+  lea = (await b.db.one<{ id: number }>("INSERT INTO app_user (email, pseudo) VALUES ('lea@example.org', 'Léa') RETURNING id"))!.id;
+  call = (await b.as(lea)).call;
+});
 
 async function collecte(over: { lon?: number | null; lat?: number | null; nbVue?: number } = {}): Promise<number> {
   const row = await b.db.one<{ id: number }>(
@@ -18,17 +25,12 @@ async function collecte(over: { lon?: number | null; lat?: number | null; nbVue?
   return row!.id;
 }
 
-async function member(): Promise<number> {
-  const row = await b.db.one<{ id: number }>("INSERT INTO app_user (email, pseudo) VALUES ('lea@example.org', 'Léa') RETURNING id");
-  return row!.id;
-}
-
-const patch = (id: number, json: unknown) => b.call({ method: 'PATCH', url: `/api/collecte/${id}/`, json });
+const patch = (id: number, json: unknown) => call({ method: 'PATCH', url: `/api/collecte/${id}/`, json });
 
 describe('collection calls', () => {
   it('reads one call by id as a page, with its point and an absolute picture', async () => {
     const id = await collecte();
-    const res = await b.call({ method: 'GET', url: `/api/collecte/?id=${id}` });
+    const res = await call({ method: 'GET', url: `/api/collecte/?id=${id}` });
     expect(res.statusCode).toBe(200);
     const page = res.json();
     expect(page).toMatchObject({ count: 1, next: null });
@@ -45,14 +47,14 @@ describe('collection calls', () => {
       nbAccepte: 0,
       nbRefus: 0,
     });
-    expect((await b.call({ method: 'GET', url: `/api/collecte/${id}/` })).json().id).toBe(id);
+    expect((await call({ method: 'GET', url: `/api/collecte/${id}/` })).json().id).toBe(id);
   });
 
   it('answers an empty page for an unknown id, 404 for an unknown address, 400 for a bad id', async () => {
     await collecte();
-    expect((await b.call({ method: 'GET', url: '/api/collecte/?id=999' })).json()).toMatchObject({ count: 0, results: [] });
-    expect((await b.call({ method: 'GET', url: '/api/collecte/999/' })).statusCode).toBe(404);
-    const bad = await b.call({ method: 'GET', url: '/api/collecte/?id=abc' });
+    expect((await call({ method: 'GET', url: '/api/collecte/?id=999' })).json()).toMatchObject({ count: 0, results: [] });
+    expect((await call({ method: 'GET', url: '/api/collecte/999/' })).statusCode).toBe(404);
+    const bad = await call({ method: 'GET', url: '/api/collecte/?id=abc' });
     expect(bad.statusCode).toBe(400);
     expect(bad.json().field).toBe('id');
     expect((await b.app.inject({ method: 'GET', url: '/api/collecte/?id=1' })).statusCode).toBe(401);
@@ -60,7 +62,7 @@ describe('collection calls', () => {
 
   it('gives a call without point a null location', async () => {
     const id = await collecte({ lon: null, lat: null });
-    expect((await b.call({ method: 'GET', url: `/api/collecte/${id}/` })).json().location).toBeNull();
+    expect((await call({ method: 'GET', url: `/api/collecte/${id}/` })).json().location).toBeNull();
   });
 
   it('raises each counter the app sends', async () => {
@@ -73,7 +75,7 @@ describe('collection calls', () => {
   it('loses no view when two members answer from the same reading', async () => {
     const id = await collecte({ nbVue: 4 });
     await Promise.all([patch(id, { nbVue: 5 }), patch(id, { nbVue: 5 })]);
-    expect((await b.call({ method: 'GET', url: `/api/collecte/${id}/` })).json().nbVue).toBe(6);
+    expect((await call({ method: 'GET', url: `/api/collecte/${id}/` })).json().nbVue).toBe(6);
   });
 
   it.each([
@@ -88,7 +90,7 @@ describe('collection calls', () => {
     const res = await patch(id, body);
     expect(res.statusCode).toBe(400);
     expect(res.json().field).toBe(field);
-    expect((await b.call({ method: 'GET', url: `/api/collecte/${id}/` })).json()).toMatchObject({
+    expect((await call({ method: 'GET', url: `/api/collecte/${id}/` })).json()).toMatchObject({
       messageCollecte: 'Grande collecte de printemps',
       nbVue: 0,
       nbAccepte: 0,
@@ -99,7 +101,7 @@ describe('collection calls', () => {
   it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])('refuses %s, which every object has but no call counts', async (key) => {
     const id = await collecte();
     // Written as text: an object literal would not keep "__proto__" as a key.
-    const res = await b.call({ method: 'PATCH', url: `/api/collecte/${id}/`, payload: `{"${key}": 1}` });
+    const res = await call({ method: 'PATCH', url: `/api/collecte/${id}/`, payload: `{"${key}": 1}` });
     expect(res.statusCode).toBe(400);
     expect(res.json().field).toBe(key);
   });
@@ -129,8 +131,8 @@ describe('answers to a call', () => {
 
   it('records the answer of a member', async () => {
     const id = await collecte();
-    const userId = await member();
-    const res = await b.call({ method: 'POST', url: '/api/collectereponse/', json: answer({ collecte: id, userId }) });
+    const userId = lea;
+    const res = await call({ method: 'POST', url: '/api/collectereponse/', json: answer({ collecte: id, userId }) });
     expect(res.statusCode).toBe(201);
     expect(res.json()).toMatchObject({ collecte: id, userId, produitsProposes: '2 kg de pâtes, 6 conserves', prefereDesposer: true });
     const rows = await b.db.query('SELECT collecte_id, user_id, produits_proposes, telephone, prefere_desposer, prefere_collecte FROM collecte_reponse');
@@ -141,26 +143,33 @@ describe('answers to a call', () => {
 
   it('accepts an empty telephone and no preference', async () => {
     const id = await collecte();
-    const res = await b.call({
+    const res = await call({
       method: 'POST',
       url: '/api/collectereponse/',
-      json: answer({ collecte: id, userId: await member(), telephone: '', prefereDesposer: false }),
+      json: answer({ collecte: id, userId: lea, telephone: '', prefereDesposer: false }),
     });
     expect(res.statusCode).toBe(201);
+  });
+
+  it('refuses an answer in the name of another member', async () => {
+    const id = await collecte();
+    const res = await call({ method: 'POST', url: '/api/collectereponse/', json: answer({ collecte: id, userId: 999 }) });
+    expect(res.statusCode).toBe(403);
+    expect(res.json().code).toBe('session');
+    expect(await b.db.query('SELECT 1 FROM collecte_reponse')).toHaveLength(0);
   });
 
   it.each([
     [{ collecte: 999 }, 'collecte'],
     [{ collecte: '1' }, 'collecte'],
-    [{ userId: 999 }, 'userId'],
     [{ produitsProposes: '  ' }, 'produitsProposes'],
     [{ prefereDesposer: true, prefereCollecte: true }, 'prefereCollecte'],
     [{ prefereCollecte: 'oui' }, 'prefereCollecte'],
     [{ telephone: 'x\u0000' }, 'telephone'],
   ])('refuses %j', async (over, field) => {
     const id = await collecte();
-    const userId = await member();
-    const res = await b.call({ method: 'POST', url: '/api/collectereponse/', json: answer({ collecte: id, userId, ...over }) });
+    const userId = lea;
+    const res = await call({ method: 'POST', url: '/api/collectereponse/', json: answer({ collecte: id, userId, ...over }) });
     expect(res.statusCode).toBe(400);
     expect(res.json().field).toBe(field);
     expect(await b.db.query('SELECT 1 FROM collecte_reponse')).toHaveLength(0);

@@ -29,7 +29,7 @@ describe('collections page', () => {
       { produitsProposes: '2 kg de riz\n<script>alert(1)</script>', telephone: '06 12 34 56 78', prefereDesposer: true, prefereCollecte: false, collecte: older, userId: lea!.id },
       { produitsProposes: 'Des pâtes', telephone: '', prefereDesposer: false, prefereCollecte: true, collecte: older },
     ]) {
-      expect((await b.call({ method: 'POST', url: '/api/collectereponse/', json })).statusCode).toBe(201);
+      expect((await (await b.as(lea!.id)).call({ method: 'POST', url: '/api/collectereponse/', json })).statusCode).toBe(201);
     }
 
     const res = await page();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Injector } from '@angular/core';
-import { startAppClient, MemoryStorage, type AppClient } from './app-client.js';
+import { startAppClient, MemoryStorage, type AppClient, type ApiserviceProvider } from './app-client.js';
 import { geocodingKey } from '../src/routes/geocode.js';
 
 // The app's data cache, loaded as the app client loads its modules: by a computed address, so
@@ -44,6 +44,9 @@ afterAll(() => c?.close());
 let categories: { fruits: number; pain: number };
 let giver: number;
 let taker: number;
+/** The app of each, signed in with a token of its own. */
+let g: ApiserviceProvider;
+let t: ApiserviceProvider;
 
 beforeEach(async () => {
   await c.backend.reset();
@@ -62,10 +65,18 @@ beforeEach(async () => {
     db.one<{ id: number }>(`INSERT INTO app_user (email, pseudo, lon, lat) VALUES ($1, $2, $3, $4) RETURNING id`, [email, pseudo, lon, lat]);
   giver = (await member('gaelle@exemple.fr', 'Gaëlle', 4.832, 45.7578))!.id;
   taker = (await member('theo@exemple.fr', 'Théo', 4.84, 45.76))!.id;
+  [g, t] = [await c.signedIn(giver), await c.signedIn(taker)];
 });
 
+/** Offered by its owner, the giver unless `userId` says otherwise. */
 const offer = (over: Record<string, unknown> = {}) =>
-  c.api.createProduct({ title: 'Pommes du jardin', dateLimiteConsommation: '2099-12-24', userId: giver, categoryId: categories.fruits, ...over });
+  (over['userId'] === taker ? t : g).createProduct({
+    title: 'Pommes du jardin',
+    dateLimiteConsommation: '2099-12-24',
+    userId: giver,
+    categoryId: categories.fruits,
+    ...over,
+  });
 
 describe('catalogue, through the app client against the backend', () => {
   it('lists the categories in position order', async () => {
@@ -80,85 +91,85 @@ describe('catalogue, through the app client against the backend', () => {
     expect(created).toMatchObject({ id: expect.any(Number), title: 'Pommes du jardin', available: true, categoryId: categories.fruits });
     const id = created!.id!;
 
-    expect(await c.api.getProductForUser(giver, 1)).toMatchObject({ count: 1, results: [{ id }] });
-    expect(await c.api.checkProductIsAvailable(id)).toMatchObject({ count: 1, results: [{ id }] });
+    expect(await g.getProductForUser(giver, 1)).toMatchObject({ count: 1, results: [{ id }] });
+    expect(await t.checkProductIsAvailable(id)).toMatchObject({ count: 1, results: [{ id }] });
 
-    const updated = await c.api.updateProduct({ ...created!, title: 'Pommes et poires', categoryImage: '/media/cat/fruits-ronde.svg' });
+    const updated = await g.updateProduct({ ...created!, title: 'Pommes et poires', categoryImage: '/media/cat/fruits-ronde.svg' });
     expect(updated).toMatchObject({ id, title: 'Pommes et poires' });
 
-    const upload = await c.api.uploadProductImage(id, JPEG);
+    const upload = await g.uploadProductImage(id, JPEG);
     expect(upload?.status).toBeGreaterThanOrEqual(200);
-    const [withPhoto] = (await c.api.getProductForUser(giver, 1))!.results;
+    const [withPhoto] = (await g.getProductForUser(giver, 1))!.results;
     expect(withPhoto.mainImage).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
     const photo = await fetch(withPhoto.mainImage!);
     expect(photo.headers.get('content-type')).toMatch(/^image\/jpeg/);
 
-    expect((await c.api.deleteProduct(id))?.status).toBeLessThan(300);
-    expect(await c.api.checkProductIsAvailable(id)).toMatchObject({ count: 0, results: [] });
+    expect((await g.deleteProduct(id))?.status).toBeLessThan(300);
+    expect(await t.checkProductIsAvailable(id)).toMatchObject({ count: 0, results: [] });
   });
 
   it('gives the products of several members as a bare array, one member’s next to each other', async () => {
     const other = await offer({ userId: taker, title: 'Baguette', categoryId: categories.pain });
     await offer();
     await offer({ title: 'Carottes' });
-    const products = await c.api.getProductsForUsers(`${giver},${taker}`);
+    const products = await t.getProductsForUsers(`${giver},${taker}`);
     expect(Array.isArray(products)).toBe(true);
     expect(products).toHaveLength(3);
     const owners = products!.map((p: Row) => p.userId);
     expect(owners.indexOf(taker) === 0 || owners.lastIndexOf(taker) === 2).toBe(true);
     expect(products!.find((p: Row) => p.id === other!.id)?.title).toBe('Baguette');
-    expect(await c.api.getProductsForUsers('999999')).toEqual([]);
+    expect(await t.getProductsForUsers('999999')).toEqual([]);
   });
 });
 
 describe('a reservation from the cart to the handover, through the app client', () => {
   it('reserves, talks, reads and hands over', async () => {
     const product = (await offer())!;
-    const cart = await c.api.createShoppingCart(taker, giver, product.id!);
+    const cart = await t.createShoppingCart(taker, giver, product.id!);
     expect(cart).toMatchObject({ id: expect.any(Number) });
     // reserved meanwhile: an empty list, not nothing
-    expect(await c.api.checkProductIsAvailable(product.id!)).toMatchObject({ count: 0, results: [] });
+    expect(await t.checkProductIsAvailable(product.id!)).toMatchObject({ count: 0, results: [] });
     // a second member tapping the same product is refused
     const late = await c.backend.db.one<{ id: number }>(`INSERT INTO app_user (email, pseudo) VALUES ('lou@exemple.fr', 'Lou') RETURNING id`);
-    expect(await c.api.createShoppingCart(late!.id, giver, product.id!)).toBeUndefined();
+    expect(await (await c.signedIn(late!.id)).createShoppingCart(late!.id, giver, product.id!)).toBeUndefined();
 
-    const mine = await c.api.getShoppingCartForUser(taker);
+    const mine = await t.getShoppingCartForUser(taker);
     expect(mine).toMatchObject({ count: 1, results: [{ id: cart!['id'], userId: { id: taker }, fromUser: { id: giver }, product: { id: product.id } }] });
-    expect(await c.api.getShoppingCartBetweenUser(giver, taker)).toMatchObject({ count: 1 });
+    expect(await t.getShoppingCartBetweenUser(giver, taker)).toMatchObject({ count: 1 });
 
-    expect(await c.api.getChat(taker, giver)).toMatchObject({ count: 0, results: [] });
-    const chat = await c.api.createChat({ userId: taker, forUser: giver });
+    expect(await t.getChat(taker, giver)).toMatchObject({ count: 0, results: [] });
+    const chat = await t.createChat({ userId: taker, forUser: giver });
     expect(chat).toMatchObject({ id: expect.any(Number) });
     const chatId = chat!['id'] as number;
-    const found = await c.api.getChat(taker, giver);
+    const found = await t.getChat(taker, giver);
     expect(found).toMatchObject({ count: 1, results: [{ id: chatId, shoppingCartList: [{ product: { id: product.id } }] }] });
-    expect(await c.api.getChats(giver, 1)).toMatchObject({ count: 1, results: [{ id: chatId }] });
+    expect(await g.getChats(giver, 1)).toMatchObject({ count: 1, results: [{ id: chatId }] });
 
-    expect(await c.api.createMessage({ chat: chatId, fromUser: taker, toUser: giver, message: 'Bonjour, je passe à 18 h ?' })).toBeDefined();
-    const unread = await c.api.checkNewMessage(giver);
+    expect(await t.createMessage({ chat: chatId, fromUser: taker, toUser: giver, message: 'Bonjour, je passe à 18 h ?' })).toBeDefined();
+    const unread = await g.checkNewMessage(giver);
     expect(unread).toMatchObject({ count: 1, results: [{ message: 'Bonjour, je passe à 18 h ?', isRead: false, toUser: { id: giver } }] });
-    const page = await c.api.getMessage(chatId, 1);
+    const page = await g.getMessage(chatId, 1);
     expect(page?.count).toBe(1);
-    expect(await c.api.updateMessage(page!.results[0] as { id: number })).toBeDefined();
-    expect(await c.api.checkNewMessage(giver)).toMatchObject({ count: 0, results: [] });
+    expect(await g.updateMessage(page!.results[0] as { id: number })).toBeDefined();
+    expect(await g.checkNewMessage(giver)).toMatchObject({ count: 0, results: [] });
 
-    expect(await c.api.partageDone(chatId, taker)).toBeDefined();
-    expect(await c.api.getShoppingCartForUser(taker)).toMatchObject({ count: 0 });
+    expect(await t.partageDone(chatId, taker)).toBeDefined();
+    expect(await t.getShoppingCartForUser(taker)).toMatchObject({ count: 0 });
   });
 
   it('withdraws a reservation and removes a conversation', async () => {
     const product = (await offer())!;
-    const cart = (await c.api.createShoppingCart(taker, giver, product.id!))!;
-    expect(await c.api.deleteShoppingCard(cart['id'] as number)).toBeDefined();
-    expect(await c.api.getShoppingCartForUser(taker)).toMatchObject({ count: 0 });
+    const cart = (await t.createShoppingCart(taker, giver, product.id!))!;
+    expect(await t.deleteShoppingCard(cart['id'] as number)).toBeDefined();
+    expect(await t.getShoppingCartForUser(taker)).toMatchObject({ count: 0 });
     // the app puts the product back on offer itself
-    expect(await c.api.updateProduct({ ...product, available: true })).toMatchObject({ available: true });
-    expect(await c.api.checkProductIsAvailable(product.id!)).toMatchObject({ count: 1 });
+    expect(await t.updateProduct({ ...product, available: true })).toMatchObject({ available: true });
+    expect(await t.checkProductIsAvailable(product.id!)).toMatchObject({ count: 1 });
 
-    const chat = (await c.api.createChat({ userId: taker, forUser: giver }))!;
+    const chat = (await t.createChat({ userId: taker, forUser: giver }))!;
     // the decoded body may be empty: either way the call completes
-    await c.api.deleteChat(chat['id'] as number);
-    expect(await c.api.getChat(taker, giver)).toMatchObject({ count: 0 });
+    await t.deleteChat(chat['id'] as number);
+    expect(await t.getChat(taker, giver)).toMatchObject({ count: 0 });
   });
 
   it('answers nothing, never an error, to a client without token', async () => {
@@ -176,11 +187,11 @@ describe('collection calls, through the app client', () => {
        VALUES ('Collecte de printemps', '3 rue du Port, 69002 Lyon', 'contact@banque.example', '0478000000', 4.83, 45.76, true, 2) RETURNING id`,
     );
     const id = row!.id;
-    const call = await c.api.getCollecte(id);
+    const call = await t.getCollecte(id);
     expect(call).toMatchObject({ count: 1, results: [{ id, nbVue: 2, location: { type: 'Point', coordinates: [4.83, 45.76] } }] });
-    expect(await c.api.updateCollecte(id, { nbVue: 3 })).toBeDefined();
-    expect((await c.api.getCollecte(id))?.results[0]).toMatchObject({ nbVue: 3 });
-    const answer = await c.api.createCollecteReponse({
+    expect(await t.updateCollecte(id, { nbVue: 3 })).toBeDefined();
+    expect((await t.getCollecte(id))?.results[0]).toMatchObject({ nbVue: 3 });
+    const answer = await t.createCollecteReponse({
       produitsProposes: 'des conserves',
       telephone: '0600000000',
       prefereDesposer: true,
@@ -189,7 +200,7 @@ describe('collection calls, through the app client', () => {
       userId: taker,
     });
     expect(answer).toBeDefined();
-    expect(await c.api.updateCollecte(999999, { nbVue: 1 })).toBeUndefined();
+    expect(await t.updateCollecte(999999, { nbVue: 1 })).toBeUndefined();
   });
 });
 
@@ -199,15 +210,15 @@ describe('the data cache and geocoding, against the backend', () => {
     m = await loadDataModules();
   });
 
-  // As the backend's settings.json tells the app, unless a test names another key.
-  function dataManager(key = geocodingKey(c.backend.ctx)): Record<string, any> {
+  // As the backend's settings.json tells the app, unless a test names another key; the member's app client, if any.
+  function dataManager(key = geocodingKey(c.backend.ctx), api: ApiserviceProvider = c.api): Record<string, any> {
     const settings = m.settings['makeSettings']({ backendUrl: c.url, geocodingUrl: `${c.url}/maps/api/geocode/json`, geocodingKey: key });
     const injector = Injector.create({
       providers: [
         { provide: m.settings['SETTINGS'], useValue: settings },
         { provide: m.http['TRANSPORT'], useValue: (address: string, init: RequestInit) => fetch(address, init) },
         { provide: m.storage['StorageService'], useValue: new MemoryStorage() },
-        { provide: m.api['ApiserviceProvider'], useValue: c.api },
+        { provide: m.api['ApiserviceProvider'], useValue: api },
         m.clock['ClockService'],
         m.cache['TtlCache'],
         m.data['DatamanagerProvider'],
@@ -220,14 +231,14 @@ describe('the data cache and geocoding, against the backend', () => {
   }
 
   it('reads the lists through the cache, with the category icon on reserved products without photo', async () => {
-    const data = dataManager();
+    const data = dataManager(undefined, t);
     const product = (await offer())!;
-    await c.api.createShoppingCart(taker, giver, product.id!);
+    await t.createShoppingCart(taker, giver, product.id!);
     expect((await data.getCategories())?.map((cat: Row) => cat.title)).toEqual(['Boulangerie', 'Fruits et légumes']);
     const [cart] = (await data.getShoppingCard(taker))!;
     expect(cart.product.categoryImage).toMatch(/fruits-ronde\.svg$/);
     expect(await data.getFavoris(taker)).toEqual([]);
-    expect(await data.getMessage(giver)).toMatchObject({ count: 0, results: [] });
+    expect(await data.getMessage(taker)).toMatchObject({ count: 0, results: [] });
   });
 
   it('turns a typed French address into candidates, and nothing for an unknown one or a wrong key', async () => {

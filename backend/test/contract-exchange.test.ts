@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startAppClient, type AppClient } from './app-client.js';
+import { startAppClient, type AppClient, type ApiserviceProvider } from './app-client.js';
 
 // The exchange as the screens run it: the app's own client sends, the app's own records read
 // the answers and are sent back whole, as the search, cart, conversation and rating screens do.
@@ -30,6 +30,16 @@ afterAll(() => c?.close());
 let fruits: number;
 let giver: number;
 let taker: number;
+/** Each member's app, signed in with a token of its own. */
+let g: ApiserviceProvider;
+let t: ApiserviceProvider;
+const apps = new Map<number, Promise<ApiserviceProvider>>();
+/** The member's app, signed in on first use. */
+const app = (id: number): Promise<ApiserviceProvider> => {
+  let found = apps.get(id);
+  if (!found) apps.set(id, (found = c.signedIn(id)));
+  return found;
+};
 
 const member = async (email: string, pseudo: string, lon: number | null, lat: number | null) =>
   (await c.backend.db.one<{ id: number }>(
@@ -46,10 +56,13 @@ beforeEach(async () => {
   ))!.id;
   giver = await member('gaelle@exemple.fr', 'Gaëlle', 4.832, 45.7578);
   taker = await member('theo@exemple.fr', 'Théo', 4.84, 45.76);
+  apps.clear();
+  [g, t] = [await app(giver), await app(taker)];
 });
 
+/** Offered by its owner. */
 const offer = async (title = 'Pommes du jardin', owner = giver) =>
-  (await c.api.createProduct({ title, dateLimiteConsommation: '2099-12-24', userId: owner, categoryId: fruits }))! as Row;
+  (await (await app(owner)).createProduct({ title, dateLimiteConsommation: '2099-12-24', userId: owner, categoryId: fruits }))! as Row;
 
 /** A screen's "while next is set, fetch the next page" loop. */
 async function allPages(fetchPage: (page: number) => Promise<{ next: unknown; results: Row[] } | undefined>): Promise<Row[][]> {
@@ -63,12 +76,13 @@ async function allPages(fetchPage: (page: number) => Promise<{ next: unknown; re
   throw new Error('no last page');
 }
 
-/** The conversation as the cart screen opens it: look it up, create it the first time, look it up again. */
+/** The conversation as the cart screen of `from` opens it: look it up, create it the first time, look it up again. */
 async function openConversation(from: number, to: number) {
-  let page = await c.api.getChat(from, to);
+  const api = await app(from);
+  let page = await api.getChat(from, to);
   if (page?.count === 0) {
-    expect(await c.api.createChat({ userId: from, forUser: to })).toMatchObject({ id: expect.any(Number) });
-    page = await c.api.getChat(from, to);
+    expect(await api.createChat({ userId: from, forUser: to })).toMatchObject({ id: expect.any(Number) });
+    page = await api.getChat(from, to);
   }
   expect(page).toMatchObject({ count: 1 });
   return new m['Chat']().initWithJSON(page!.results[0]);
@@ -96,72 +110,76 @@ describe('members around, through the app client', () => {
     await member('nulle-part@exemple.fr', 'Sans point', null, null);
     await offer('Poires', far);
 
-    const pages = await allPages((page) => c.api.findUserAround(null, null, page, taker, 4.84, 45.76));
+    const pages = await allPages((page) => t.findUserAround(null, null, page, taker, 4.84, 45.76));
     expect(pages.flat().map((u) => u.pseudo)).toEqual(['Gaëlle', 'Lou']);
     expect(pages.flat()[0]).toMatchObject({ location: { type: 'Point', coordinates: [4.832, 45.7578] }, online: false });
     expect(pages.flat()[0]).not.toHaveProperty('password');
 
-    const favourites = await c.api.findUserAround(`${far},${taker}`, null, 1, taker, 4.84, 45.76);
+    const favourites = await t.findUserAround(`${far},${taker}`, null, 1, taker, 4.84, 45.76);
     expect(favourites?.results.map((u: Row) => u.id).sort()).toEqual([far, taker].sort());
-    const withProducts = await c.api.findUserAround(null, `${fruits}`, 1, taker, 4.84, 45.76);
+    const withProducts = await t.findUserAround(null, `${fruits}`, 1, taker, 4.84, 45.76);
     expect(withProducts).toMatchObject({ count: 1, next: null, results: [{ id: far }] });
   });
 
   it('takes a point very near 0, as the app writes it (a member on the meridian)', async () => {
     await c.backend.db.query('UPDATE app_user SET lon = 0.00000001 WHERE id = $1', [giver]);
     // the query then says point=0.00000001,45.76 (earlier versions of the app wrote 1e-8)
-    const found = await c.api.findUserAround(null, null, 1, taker, 0.00000001, 45.76);
+    const found = await t.findUserAround(null, null, 1, taker, 0.00000001, 45.76);
     expect(found?.results.map((u: Row) => u.id)).toEqual([giver]);
   });
 });
 
 describe('favourites and comments, through the app client', () => {
   it('adds a favourite once, lists it with the member nested, and removes it by the link id', async () => {
-    const created = await c.api.createFavori(giver, taker);
+    const created = await t.createFavori(giver, taker);
     expect(created).toMatchObject({ id: expect.any(Number), userId: taker, favUserId: { id: giver, pseudo: 'Gaëlle' } });
-    expect((await c.api.createFavori(giver, taker))?.['id']).toBe(created!['id']);
-    expect(await c.api.createFavori(taker, taker)).toBeUndefined();
+    expect((await t.createFavori(giver, taker))?.['id']).toBe(created!['id']);
+    expect(await t.createFavori(taker, taker)).toBeUndefined();
 
-    const list = await c.api.getFavoris(taker);
+    const list = await t.getFavoris(taker);
     expect(list).toMatchObject({ count: 1 });
     const favori = new m['Favori']().initWithJSON(list!.results[0]);
     expect(favori.id).toBe(created!['id']);
     // the filter screen shows the member's photo and pseudonym
     expect(favori.favUserId).toMatchObject({ id: giver, pseudo: 'Gaëlle', picture: null });
 
-    expect(await c.api.deleteFavori(favori.id)).toBeDefined();
-    expect(await c.api.getFavoris(taker)).toMatchObject({ count: 0, results: [] });
-    expect(await c.api.deleteFavori(favori.id)).toBeUndefined();
+    expect(await t.deleteFavori(favori.id)).toBeDefined();
+    expect(await t.getFavoris(taker)).toMatchObject({ count: 0, results: [] });
+    expect(await t.deleteFavori(favori.id)).toBeUndefined();
   });
 
   it('gives every favourite on the one page the favourites cache reads', async () => {
-    for (const pseudo of ['Lou', 'Max', 'Noé']) await c.api.createFavori(await member(`${pseudo.toLowerCase()}@exemple.fr`, pseudo, null, null), taker);
-    const list = await c.api.getFavoris(taker);
+    for (const pseudo of ['Lou', 'Max', 'Noé']) await t.createFavori(await member(`${pseudo.toLowerCase()}@exemple.fr`, pseudo, null, null), taker);
+    const list = await t.getFavoris(taker);
     expect(list).toMatchObject({ count: 3, next: null });
     expect(list!.results.map((f: Row) => f.favUserId.pseudo)).toEqual(['Lou', 'Max', 'Noé']);
   });
 
   it('rates a member as the rating screen does, and the profile lists every comment page after page', async () => {
+    // The rating follows a handover between the two.
+    await t.createShoppingCart(taker, giver, (await offer()).id);
+    expect(await t.partageDone((await openConversation(taker, giver)).id, taker)).toBeDefined();
     for (const [mark, comment] of [
       ['4', 'Très sympa, merci !'],
       ['2', ''],
       ['5', 'Parfait & à l’heure'],
     ] as const) {
-      const rated = (await c.api.findCustomerById(giver))!.results[0]!;
+      const rated = (await t.findCustomerById(giver))!.results[0]!;
       const count = (rated.nbNote ?? 0) + 1;
       const mean = ((rated.note ?? 0) * (rated.nbNote ?? 0) + Number(mark)) / count;
-      expect(await c.api.patchCustomer(giver, { note: mean, nbNote: count })).toMatchObject({ id: giver, nbNote: count });
+      expect(await t.patchCustomer(giver, { note: mean, nbNote: count })).toMatchObject({ id: giver, nbNote: count });
       if (comment !== '') {
-        const made = await c.api.createComment(taker, giver, comment, mark);
+        const made = await t.createComment(taker, giver, comment, mark);
         expect(made).toMatchObject({ userId: { id: giver }, fromUserId: { id: taker, pseudo: 'Théo' }, comment, note: Number(mark) });
       }
     }
-    const after = (await c.api.findCustomerById(giver))!.results[0]!;
+    const after = (await t.findCustomerById(giver))!.results[0]!;
     expect(after.nbNote).toBe(3);
     expect(after.note).toBeCloseTo(11 / 3, 10);
 
-    await c.api.createComment(await member('lou@exemple.fr', 'Lou', null, null), giver, 'Bonne affaire', '3');
-    const pages = await allPages((page) => c.api.getComments(giver, page));
+    const lou = await member('lou@exemple.fr', 'Lou', null, null);
+    await (await app(lou)).createComment(lou, giver, 'Bonne affaire', '3');
+    const pages = await allPages((page) => t.getComments(giver, page));
     expect(pages).toHaveLength(2);
     const comments = pages.flat().map((json) => new m['Comment']().initWithJSON(json));
     expect(comments.map((k: Row) => `${k.fromUser.pseudo}: ${k.comment}`).sort()).toEqual([
@@ -172,20 +190,21 @@ describe('favourites and comments, through the app client', () => {
     expect(comments[0].createdAt).toMatch(ISO);
     expect(comments.every((k: Row) => k.userId.id === giver)).toBe(true);
 
-    expect(await c.api.deleteComment(comments[0].id)).toBeDefined();
-    expect(await c.api.getComments(giver, 1)).toMatchObject({ count: 2 });
+    // Its author takes one back.
+    expect(await t.deleteComment(comments.find((k: Row) => k.fromUser.id === taker).id)).toBeDefined();
+    expect(await t.getComments(giver, 1)).toMatchObject({ count: 2 });
   });
 });
 
 describe('device and e-mails, through the app client', () => {
   it('registers the push token as flag, once per token, and the member change links it', async () => {
-    c.api.networkConnected = false;
-    expect(await c.api.sendFcmToken('fcm-token-1', 'web', 'web')).toBe(true);
-    expect(c.api.networkConnected).toBe(true);
-    expect(await c.api.sendFcmToken('fcm-token-1', 'android', 'android')).toBe(true);
-    expect(await c.api.sendFcmToken('', 'web', 'web')).toBe(false);
+    g.networkConnected = false;
+    expect(await g.sendFcmToken('fcm-token-1', 'web', 'web')).toBe(true);
+    expect(g.networkConnected).toBe(true);
+    expect(await g.sendFcmToken('fcm-token-1', 'android', 'android')).toBe(true);
+    expect(await g.sendFcmToken('', 'web', 'web')).toBe(false);
 
-    expect(await c.api.patchCustomer(giver, { pushToken: 'fcm-token-1', android: true, ios: false })).toMatchObject({
+    expect(await g.patchCustomer(giver, { pushToken: 'fcm-token-1', android: true, ios: false })).toMatchObject({
       pushToken: 'fcm-token-1',
       android: true,
     });
@@ -195,7 +214,7 @@ describe('device and e-mails, through the app client', () => {
 
   it('sends a problem report to the contact address with its text intact', async () => {
     const text = 'Il ne répond plus & a=b+c 100 %<br>Problème avec utilisateur 12 Référence du Chat:40';
-    expect(await c.api.sendMessageEmail('contact@glaneo.fr', 'Signalez un problème', text)).toBeDefined();
+    expect(await t.sendMessageEmail('contact@glaneo.fr', 'Signalez un problème', text)).toBeDefined();
     const [mail] = await c.backend.db.query<{ to_address: string; subject: string; body_text: string }>(
       'SELECT to_address, subject, body_text FROM outbox',
     );
@@ -207,7 +226,7 @@ describe('device and e-mails, through the app client', () => {
 describe('own products, through the app client', () => {
   it('lists the giver’s products page after page, with limit dates as calendar days', async () => {
     for (const title of ['Pommes', 'Poires', 'Prunes']) await offer(title);
-    const pages = await allPages((page) => c.api.getProductForUser(giver, page));
+    const pages = await allPages((page) => g.getProductForUser(giver, page));
     expect(pages.map((p) => p.length)).toEqual([2, 1]);
     expect(pages.flat().map((p) => p.title).sort()).toEqual(['Poires', 'Pommes', 'Prunes']);
     expect(pages.flat().every((p) => p.dateLimiteConsommation === '2099-12-24' && p.mainImage === null)).toBe(true);
@@ -216,13 +235,13 @@ describe('own products, through the app client', () => {
   it('takes back the record the update screen edits in place: new title and date, null photo, local keys', async () => {
     const created = await offer();
     // in a browser the file chooser may give a PNG
-    expect(await c.api.uploadProductImage(created.id, PNG)).toBeDefined();
-    const [read] = (await c.api.getProductForUser(giver, 1))!.results;
+    expect(await g.uploadProductImage(created.id, PNG)).toBeDefined();
+    const [read] = (await g.getProductForUser(giver, 1))!.results;
     const product = new m['Product']().initWithJSON(read);
     product.categoryImage = 'http://127.0.0.1/media/cat/fruits-ronde.svg';
     Object.assign(product, { title: 'Pommes et poires', dateLimiteConsommation: '2099-12-31', mainImage: null });
 
-    const updated = await c.api.updateProduct(product);
+    const updated = await g.updateProduct(product);
     expect(updated).toMatchObject({ id: created.id, title: 'Pommes et poires', dateLimiteConsommation: '2099-12-31', available: true });
     // a photo changes only through an upload: the null the screen sends loses nothing
     expect(updated?.mainImage).toBe(read.mainImage);
@@ -234,30 +253,31 @@ describe('own products, through the app client', () => {
 describe('a reservation, from the search to the handover, through the app client', () => {
   it('reserves from the search and withdraws from the cart, the product going back on offer', async () => {
     const product = await offer();
-    expect(await c.api.checkProductIsAvailable(product.id)).toMatchObject({ count: 1, results: [{ id: product.id }] });
-    const created = await c.api.createShoppingCart(taker, giver, product.id);
+    expect(await t.checkProductIsAvailable(product.id)).toMatchObject({ count: 1, results: [{ id: product.id }] });
+    const created = await t.createShoppingCart(taker, giver, product.id);
     expect(created).toMatchObject({ userId: { id: taker }, fromUser: { id: giver }, product: { id: product.id } });
-    expect(await c.api.getProductsForUsers(`${giver}`)).toEqual([]);
+    expect(await t.getProductsForUsers(`${giver}`)).toEqual([]);
 
-    const list = await c.api.getShoppingCartForUser(taker);
+    const list = await t.getShoppingCartForUser(taker);
     expect(list).toMatchObject({ count: 1 });
     const cart = new m['ShoppingCart']().initWithJSON(list!.results[0]);
     expect(cart.fromUser).toMatchObject({ id: giver, pseudo: 'Gaëlle', online: false, location: { coordinates: [4.832, 45.7578] } });
     expect(cart.product).toMatchObject({ id: product.id, title: 'Pommes du jardin', dateLimiteConsommation: '2099-12-24', mainImage: null });
-    expect(await c.api.getShoppingCartForUser(giver)).toMatchObject({ count: 0 });
+    expect(await g.getShoppingCartForUser(giver)).toMatchObject({ count: 0 });
 
-    expect(await c.api.deleteShoppingCard(cart.id)).toBeDefined();
+    // the search and the cart: the reservation first, then the product back on offer
+    expect(await t.deleteShoppingCard(cart.id)).toBeDefined();
     cart.product.available = true;
     cart.product.categoryImage = 'http://127.0.0.1/media/cat/fruits-ronde.svg';
-    expect(await c.api.updateProduct(cart.product)).toMatchObject({ id: product.id, available: true });
-    expect(await c.api.checkProductIsAvailable(product.id)).toMatchObject({ count: 1 });
-    expect(await c.api.getShoppingCartForUser(taker)).toMatchObject({ count: 0, results: [] });
-    expect(await c.api.deleteShoppingCard(cart.id)).toBeUndefined();
+    expect(await t.updateProduct(cart.product)).toMatchObject({ id: product.id, available: true });
+    expect(await t.checkProductIsAvailable(product.id)).toMatchObject({ count: 1 });
+    expect(await t.getShoppingCartForUser(taker)).toMatchObject({ count: 0, results: [] });
+    expect(await t.deleteShoppingCard(cart.id)).toBeUndefined();
   });
 
   it('gives the whole cart on the one page the cart cache and the conversation read', async () => {
-    for (const title of ['Pommes', 'Poires', 'Prunes']) await c.api.createShoppingCart(taker, giver, (await offer(title)).id);
-    for (const page of [await c.api.getShoppingCartForUser(taker), await c.api.getShoppingCartBetweenUser(giver, taker)]) {
+    for (const title of ['Pommes', 'Poires', 'Prunes']) await t.createShoppingCart(taker, giver, (await offer(title)).id);
+    for (const page of [await t.getShoppingCartForUser(taker), await t.getShoppingCartBetweenUser(giver, taker)]) {
       expect(page).toMatchObject({ count: 3, next: null });
       expect(page!.results.map((k: Row) => k.product.title)).toEqual(['Pommes', 'Poires', 'Prunes']);
     }
@@ -265,7 +285,7 @@ describe('a reservation, from the search to the handover, through the app client
 
   it('opens the conversation once, with its reservations, and both sides list it', async () => {
     const product = await offer();
-    await c.api.createShoppingCart(taker, giver, product.id);
+    await t.createShoppingCart(taker, giver, product.id);
     const chat = await openConversation(taker, giver);
     expect(chat.userId).toMatchObject({ id: taker, pseudo: 'Théo' });
     expect(chat.forUser).toMatchObject({ id: giver, pseudo: 'Gaëlle' });
@@ -275,11 +295,11 @@ describe('a reservation, from the search to the handover, through the app client
     // the second time the existing conversation opens
     expect((await openConversation(taker, giver)).id).toBe(chat.id);
 
-    const between = await c.api.getShoppingCartBetweenUser(chat.forUser.id, chat.userId.id);
+    const between = await t.getShoppingCartBetweenUser(chat.forUser.id, chat.userId.id);
     expect(between).toMatchObject({ count: 1, results: [{ id: chat.shoppingCartList[0].id, product: { id: product.id } }] });
 
     for (const who of [taker, giver]) {
-      const page = await c.api.getChats(who, 1);
+      const page = await (await app(who)).getChats(who, 1);
       expect(page).toMatchObject({ count: 1 });
       const listed = new m['Chat']().initWithJSON(page!.results[0]);
       expect([listed.id, listed.userId.id, listed.forUser.id]).toEqual([chat.id, taker, giver]);
@@ -288,21 +308,21 @@ describe('a reservation, from the search to the handover, through the app client
   });
 
   it('writes, pages and marks read the messages the way the conversation does', async () => {
-    await c.api.createShoppingCart(taker, giver, (await offer()).id);
+    await t.createShoppingCart(taker, giver, (await offer()).id);
     const chat = await openConversation(taker, giver);
     const greeting = 'Bonjour. Je suis intéressé(e) par ce(s) produit(s). Merci de m\'indiquer où, quand et comment je peux venir les chercher';
     for (const text of [greeting, 'Je passe à 18 h ?', 'Au 3 rue du Port & sonnez 2×']) {
-      expect(await c.api.createMessage({ chat: chat.id, fromUser: taker, toUser: giver, message: text })).toBeDefined();
+      expect(await t.createMessage({ chat: chat.id, fromUser: taker, toUser: giver, message: text })).toBeDefined();
     }
-    expect(await c.api.createMessage({ chat: chat.id, fromUser: taker, toUser: taker, message: 'moi' })).toBeUndefined();
+    expect(await t.createMessage({ chat: chat.id, fromUser: taker, toUser: taker, message: 'moi' })).toBeUndefined();
 
-    const unread = await c.api.checkNewMessage(giver);
+    const unread = await g.checkNewMessage(giver);
     expect(unread).toMatchObject({ count: 3 });
     expect(unread!.results[0]).toMatchObject({ chat: chat.id, isRead: false, toUser: { id: giver }, fromUser: { id: taker } });
-    expect(await c.api.checkNewMessage(taker)).toMatchObject({ count: 0, results: [] });
+    expect(await t.checkNewMessage(taker)).toMatchObject({ count: 0, results: [] });
 
     // the giver opens the conversation: all pages, in order, and what was sent to him becomes read
-    const pages = await allPages((page) => c.api.getMessage(chat.id, page));
+    const pages = await allPages((page) => g.getMessage(chat.id, page));
     expect(pages.map((p) => p.length)).toEqual([2, 1]);
     const messages = pages.flat().map((json) => new m['Message']().initWithJSON(json));
     expect(messages.map((k: Row) => k.message)).toEqual([greeting, 'Je passe à 18 h ?', 'Au 3 rue du Port & sonnez 2×']);
@@ -310,13 +330,13 @@ describe('a reservation, from the search to the handover, through the app client
     for (const message of messages) {
       if (message.isRead || message.toUser.id !== giver || message.fromUser.id !== taker) continue;
       message.isRead = true;
-      expect(await c.api.updateMessage(message)).toBeDefined();
+      expect(await g.updateMessage(message)).toBeDefined();
     }
-    expect(await c.api.checkNewMessage(giver)).toMatchObject({ count: 0, results: [] });
-    expect(await c.api.updateMessage({ ...messages[0], message: 'autre chose' })).toBeUndefined();
+    expect(await g.checkNewMessage(giver)).toMatchObject({ count: 0, results: [] });
+    expect(await g.updateMessage({ ...messages[0], message: 'autre chose' })).toBeUndefined();
 
-    expect(await c.api.createMessage({ chat: chat.id, fromUser: giver, toUser: taker, message: 'Oui, à tout à l’heure' })).toBeDefined();
-    expect(await c.api.checkNewMessage(taker)).toMatchObject({ count: 1, results: [{ fromUser: { id: giver } }] });
+    expect(await g.createMessage({ chat: chat.id, fromUser: giver, toUser: taker, message: 'Oui, à tout à l’heure' })).toBeDefined();
+    expect(await t.checkNewMessage(taker)).toMatchObject({ count: 1, results: [{ fromUser: { id: giver } }] });
   });
 
   it.each([
@@ -324,62 +344,68 @@ describe('a reservation, from the search to the handover, through the app client
     ['the giver', () => giver],
   ])('finalises the handover when %s declares it done, and both are asked to rate', async (_who, side) => {
     const product = await offer();
-    await c.api.createShoppingCart(taker, giver, product.id);
+    await t.createShoppingCart(taker, giver, product.id);
     const chat = await openConversation(taker, giver);
 
-    expect(await c.api.partageDone(chat.id, side())).toBeDefined();
-    expect(await c.api.getShoppingCartForUser(taker)).toMatchObject({ count: 0 });
-    expect(await c.api.getShoppingCartBetweenUser(giver, taker)).toMatchObject({ count: 0 });
-    expect(await c.api.checkProductIsAvailable(product.id)).toMatchObject({ count: 0 });
-    expect(await c.api.getProductForUser(giver, 1)).toMatchObject({ count: 0 });
+    expect(await (await app(side())).partageDone(chat.id, side())).toBeDefined();
+    expect(await t.getShoppingCartForUser(taker)).toMatchObject({ count: 0 });
+    expect(await t.getShoppingCartBetweenUser(giver, taker)).toMatchObject({ count: 0 });
+    expect(await t.checkProductIsAvailable(product.id)).toMatchObject({ count: 0 });
+    expect(await g.getProductForUser(giver, 1)).toMatchObject({ count: 0 });
     const mails = await c.backend.db.query<{ kind: string; to_address: string }>('SELECT kind, to_address FROM outbox ORDER BY to_address');
     expect(mails).toEqual([
       { kind: 'rating', to_address: 'gaelle@exemple.fr' },
       { kind: 'rating', to_address: 'theo@exemple.fr' },
     ]);
     // the other side declares it too: it is done, and no one is asked twice
-    expect(await c.api.partageDone(chat.id, side() === taker ? giver : taker)).toBeDefined();
+    const other = side() === taker ? giver : taker;
+    expect(await (await app(other)).partageDone(chat.id, other)).toBeDefined();
     expect(await c.backend.db.query('SELECT id FROM outbox')).toHaveLength(2);
   });
 
   it('has no handover to record once the reservations were withdrawn or ran out', async () => {
     const product = await offer();
-    const cart = (await c.api.createShoppingCart(taker, giver, product.id))!;
+    const cart = (await t.createShoppingCart(taker, giver, product.id))!;
     const chat = await openConversation(taker, giver);
-    await c.api.deleteShoppingCard(cart['id']);
-    expect(await c.api.partageDone(chat.id, taker)).toBeUndefined();
+    await t.deleteShoppingCard(cart['id']);
+    expect(await t.partageDone(chat.id, taker)).toBeUndefined();
 
-    await c.api.createShoppingCart(taker, giver, product.id);
+    await t.createShoppingCart(taker, giver, product.id);
     // a day and more later
     await c.backend.db.query(`UPDATE shopping_cart SET created_at = created_at - interval '25 hours'`);
-    expect(await c.api.partageDone(chat.id, giver)).toBeUndefined();
-    expect(await c.api.checkProductIsAvailable(product.id)).toMatchObject({ count: 1 });
+    expect(await g.partageDone(chat.id, giver)).toBeUndefined();
+    expect(await t.checkProductIsAvailable(product.id)).toMatchObject({ count: 1 });
   });
 
-  it('cancels a handover of two products: back on offer, reservations and conversation gone', async () => {
+  it.each([
+    ['the giver', () => giver],
+    ['the taker', () => taker],
+  ])('cancels a handover of two products from the conversation of %s: back on offer, reservations and conversation gone', async (_who, side) => {
     const products = [await offer('Pommes'), await offer('Poires')];
-    for (const p of products) await c.api.createShoppingCart(taker, giver, p.id);
-    const chat = await openConversation(giver, taker);
-    await c.api.createMessage({ chat: chat.id, fromUser: taker, toUser: giver, message: 'Bonjour' });
+    for (const p of products) await t.createShoppingCart(taker, giver, p.id);
+    const me = side();
+    const chat = await openConversation(me, me === giver ? taker : giver);
+    await t.createMessage({ chat: chat.id, fromUser: taker, toUser: giver, message: 'Bonjour' });
     expect(chat.shoppingCartList).toHaveLength(2);
 
     // the conversation screen: all carts at once, each product first and then its reservation,
     // the conversation once the last reservation is gone
+    const api = await app(me);
     const outcomes = await Promise.all(
       chat.shoppingCartList.map(async (cart: Row) => {
         cart.product.available = true;
-        const updated = await c.api.updateProduct(cart.product);
-        return [updated?.id, (await c.api.deleteShoppingCard(cart.id))?.status];
+        const updated = await api.updateProduct(cart.product);
+        return [updated?.id, (await api.deleteShoppingCard(cart.id))?.status];
       }),
     );
     expect(outcomes).toEqual(products.map((p) => [p.id, 204]));
-    await c.api.deleteChat(chat.id);
+    await api.deleteChat(chat.id);
 
-    for (const p of products) expect(await c.api.checkProductIsAvailable(p.id)).toMatchObject({ count: 1 });
-    expect(await c.api.getChat(taker, giver)).toMatchObject({ count: 0, results: [] });
-    expect(await c.api.getChats(giver, 1)).toMatchObject({ count: 0 });
-    expect(await c.api.checkNewMessage(giver)).toMatchObject({ count: 0 });
-    expect(await c.api.deleteChat(chat.id)).toBeUndefined();
+    for (const p of products) expect(await t.checkProductIsAvailable(p.id)).toMatchObject({ count: 1 });
+    expect(await t.getChat(taker, giver)).toMatchObject({ count: 0, results: [] });
+    expect(await g.getChats(giver, 1)).toMatchObject({ count: 0 });
+    expect(await g.checkNewMessage(giver)).toMatchObject({ count: 0 });
+    expect(await api.deleteChat(chat.id)).toBeUndefined();
   });
 });
 
@@ -389,19 +415,19 @@ describe('collection calls, through the app client', () => {
       `INSERT INTO collecte (message_collecte, image, adresse_collecte, lon, lat, nb_accepte, nb_refus)
        VALUES ('Collecte d’hiver', '/media/collecte/banque.png', '3 rue du Port, 69002 Lyon', 4.83, 45.76, 4, 1) RETURNING id`,
     ))!.id;
-    const call = new m['Collecte']().initWithJSON((await c.api.getCollecte(id))!.results[0]);
+    const call = new m['Collecte']().initWithJSON((await t.getCollecte(id))!.results[0]);
     expect(call).toMatchObject({ id, yaCollecteCollective: false, mail: '', image: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/media\//) });
 
     // two members who read the same values: neither answer is lost
-    expect(await c.api.updateCollecte(id, { nbAccepte: call.nbAccepte + 1 })).toBeDefined();
-    expect(await c.api.updateCollecte(id, { nbAccepte: call.nbAccepte + 1 })).toBeDefined();
-    expect(await c.api.updateCollecte(id, { nbRefus: call.nbRefus + 1 })).toBeDefined();
-    expect((await c.api.getCollecte(id))!.results[0]).toMatchObject({ nbAccepte: 6, nbRefus: 2 });
+    expect(await t.updateCollecte(id, { nbAccepte: call.nbAccepte + 1 })).toBeDefined();
+    expect(await g.updateCollecte(id, { nbAccepte: call.nbAccepte + 1 })).toBeDefined();
+    expect(await t.updateCollecte(id, { nbRefus: call.nbRefus + 1 })).toBeDefined();
+    expect((await t.getCollecte(id))!.results[0]).toMatchObject({ nbAccepte: 6, nbRefus: 2 });
 
     const answer = new m['CollecteReponse']().initWithJSON({ produitsProposes: 'des conserves', telephone: '', collecte: id, userId: taker });
-    expect(await c.api.createCollecteReponse(answer)).toBeDefined();
+    expect(await t.createCollecteReponse(answer)).toBeDefined();
     const rows = await c.backend.db.query('SELECT collecte_id, user_id, telephone, prefere_desposer, prefere_collecte FROM collecte_reponse');
     expect(rows).toEqual([{ collecte_id: id, user_id: taker, telephone: '', prefere_desposer: false, prefere_collecte: false }]);
-    expect(await c.api.getCollecte(999999)).toMatchObject({ count: 0, results: [] });
+    expect(await t.getCollecte(999999)).toMatchObject({ count: 0, results: [] });
   });
 });

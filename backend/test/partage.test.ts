@@ -30,14 +30,18 @@ const product = async (giver: number, title: string) =>
     [title, giver],
   ))!.id;
 
-const reserve = (userId: number, fromUser: number, productId: number) =>
-  b.call({ method: 'POST', url: '/api/addcart/', json: { userId, fromUser, product: productId } });
+/** A request as the member, with their own token. */
+const as = async (id: number) => (await b.as(id)).call;
+
+const reserve = async (userId: number, fromUser: number, productId: number) =>
+  (await as(userId))({ method: 'POST', url: '/api/addcart/', json: { userId, fromUser, product: productId } });
 
 const chatOf = async (userId: number, forUser: number) =>
-  (await b.call({ method: 'POST', url: '/api/addchat/', json: { userId, forUser } })).json().id as number;
+  (await (await as(userId))({ method: 'POST', url: '/api/addchat/', json: { userId, forUser } })).json().id as number;
 
-const partageDone = (userId: unknown, chatId: unknown) =>
-  b.call({ method: 'POST', url: '/api/partageDone/', json: { userId, chatId } });
+/** Declared by the member named, unless `by` says who sends it. */
+const partageDone = async (userId: unknown, chatId: unknown, by = userId as number) =>
+  (await as(by))({ method: 'POST', url: '/api/partageDone/', json: { userId, chatId } });
 
 const outbox = () =>
   b.db.query<{ kind: string; to_address: string; subject: string; body_text: string; links: string[] }>(
@@ -102,8 +106,9 @@ describe('handover done', () => {
     const again = await reserve(chloe, bruno, pommes);
     expect(again.statusCode).toBe(409);
     expect(again.json().detail).toBe('Ce produit a déjà été partagé.');
-    expect((await b.call({ method: 'GET', url: `/api/cart/?userId=${alice}` })).json().count).toBe(0);
-    const conversation = (await b.call({ method: 'GET', url: `/api/chat/?userOne=${alice}&userTwo=${bruno}` })).json();
+    const asAlice = await as(alice);
+    expect((await asAlice({ method: 'GET', url: `/api/cart/?userId=${alice}` })).json().count).toBe(0);
+    const conversation = (await asAlice({ method: 'GET', url: `/api/chat/?userOne=${alice}&userTwo=${bruno}` })).json();
     expect(conversation.results[0].shoppingCartList).toEqual([]);
   });
 
@@ -152,7 +157,7 @@ describe('handover done', () => {
       return x.chat;
     }],
     ['the conversation was opened again after they ran out', async (x: Awaited<ReturnType<typeof exchange>>) => {
-      expect((await b.call({ method: 'DELETE', url: `/api/chat/${x.chat}` })).statusCode).toBe(200);
+      expect((await (await as(x.alice))({ method: 'DELETE', url: `/api/chat/${x.chat}` })).statusCode).toBe(200);
       return chatOf(x.alice, x.bruno);
     }],
   ])('has nothing to record after the 24 hours when %s', async (_name, after) => {
@@ -166,14 +171,15 @@ describe('handover done', () => {
   });
 
   it.each([
-    ['a member outside the conversation', (x: { chloe: number; chat: number }) => [x.chloe, x.chat], 400, 'userId'],
+    // Someone else's conversation: a refusal of access, not of the request's shape.
+    ['a member outside the conversation', (x: { chloe: number; chat: number }) => [x.chloe, x.chat], 403, undefined],
     ['an unknown conversation', (x: { alice: number }) => [x.alice, 999], 400, 'chatId'],
     ['no conversation', (x: { alice: number }) => [x.alice, undefined], 400, 'chatId'],
     ['an id that is not one', (x: { chat: number }) => ['moi', x.chat], 400, 'userId'],
   ])('refuses %s and changes nothing', async (_name, args, status, field) => {
     const x = await exchange();
     const [userId, chatId] = args(x as never);
-    const res = await partageDone(userId, chatId);
+    const res = await partageDone(userId, chatId, typeof userId === 'number' ? userId : x.alice);
     expect(res.statusCode).toBe(status);
     expect(res.json().field).toBe(field);
     expect(await b.db.query('SELECT id FROM shopping_cart WHERE ended_at IS NULL')).toHaveLength(3);

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from './helpers.js';
+import { startTestBackend, type SignedIn, type TestBackend } from './helpers.js';
 
 let b: TestBackend;
 let dataDir: string;
@@ -22,15 +22,18 @@ const productFiles = () => readdir(path.join(dataDir, 'media', 'products')).catc
 
 let member: number;
 let product: number;
+/** Requests as the product's owner, with their own token. */
+let call: SignedIn['call'];
 beforeEach(async () => {
   await b.reset();
   await rm(path.join(dataDir, 'media'), { recursive: true, force: true });
   member = (await b.db.one<{ id: number }>(`INSERT INTO app_user (email, pseudo) VALUES ('p@example.org', 'p') RETURNING id`))!.id;
   product = (await b.db.one<{ id: number }>(`INSERT INTO product (title, user_id) VALUES ('Des pommes', $1) RETURNING id`, [member]))!.id;
+  call = (await b.as(member)).call;
 });
 
 const upload = (bytes: Buffer, type = 'image/png') =>
-  b.call({ method: 'POST', url: '/api/uploadProductPhotoBase64/', json: { id: product, picture: dataAddress(type, bytes), filename: 'x.jpg' } });
+  call({ method: 'POST', url: '/api/uploadProductPhotoBase64/', json: { id: product, picture: dataAddress(type, bytes), filename: 'x.jpg' } });
 
 describe('product photos', () => {
   it('after the upload, every product list shows an address that /media serves', async () => {
@@ -38,10 +41,10 @@ describe('product photos', () => {
     expect(mainImage).toMatch(/^http:\/\/localhost:80\/media\/products\/[0-9a-f]{32}\.png$/);
 
     const lists = [
-      (await b.call({ method: 'GET', url: `/api/product/?userId=${member}&page=1&available=1` })).json().results,
-      (await b.call({ method: 'GET', url: `/api/product/?userId=${member}` })).json().results,
-      (await b.call({ method: 'GET', url: `/api/product/?id=${product}` })).json().results,
-      [(await b.call({ method: 'GET', url: `/api/product/${product}/` })).json()],
+      (await call({ method: 'GET', url: `/api/product/?userId=${member}&page=1&available=1` })).json().results,
+      (await call({ method: 'GET', url: `/api/product/?userId=${member}` })).json().results,
+      (await call({ method: 'GET', url: `/api/product/?id=${product}` })).json().results,
+      [(await call({ method: 'GET', url: `/api/product/${product}/` })).json()],
     ];
     for (const list of lists) expect(list.map((p: { mainImage: string }) => p.mainImage)).toEqual([mainImage]);
 
@@ -60,14 +63,14 @@ describe('product photos', () => {
 
   it('a product updated without a photo keeps its photo', async () => {
     const mainImage = (await upload(PNG)).json().mainImage;
-    const res = await b.call({ method: 'PUT', url: `/api/product/${product}/`, json: { id: product, title: 'Des poires', mainImage: null } });
+    const res = await call({ method: 'PUT', url: `/api/product/${product}/`, json: { id: product, title: 'Des poires', mainImage: null } });
     expect(res.json()).toMatchObject({ title: 'Des poires', mainImage });
     expect(await productFiles()).toHaveLength(1);
   });
 
   it('deleting the product removes its photo file', async () => {
     const stored = new URL((await upload(PNG)).json().mainImage).pathname;
-    expect((await b.call({ method: 'DELETE', url: `/api/product/${product}/` })).statusCode).toBe(204);
+    expect((await call({ method: 'DELETE', url: `/api/product/${product}/` })).statusCode).toBe(204);
     expect(await productFiles()).toEqual([]);
     expect((await b.app.inject({ method: 'GET', url: stored })).statusCode).toBe(404);
   });
@@ -85,7 +88,7 @@ describe('product photos', () => {
     for (const file of kept) await writeFile(path.join(dataDir, file), 'kept');
     await b.db.query('UPDATE product SET main_image = $2 WHERE id = $1', [product, stored]);
 
-    expect((await b.call({ method: 'DELETE', url: `/api/product/${product}/` })).statusCode).toBe(204);
+    expect((await call({ method: 'DELETE', url: `/api/product/${product}/` })).statusCode).toBe(204);
     for (const file of kept) expect(await readFile(path.join(dataDir, file), 'utf8')).toBe('kept');
   });
 });

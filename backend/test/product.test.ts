@@ -57,7 +57,9 @@ const reserve = (productId: number, by = 2, from = 1, at = TODAY) =>
     at,
   ]);
 
-const get = (url: string) => b.call({ method: 'GET', url });
+/** Requests as a member, with their own token: Alice (1) owns the products unless a test says otherwise. */
+const as = async (member: number) => (await b.as(member)).call;
+const get = async (url: string) => (await as(1))({ method: 'GET', url });
 const ids = (list: { id: number }[]) => list.map((p) => p.id);
 
 const newProduct = {
@@ -70,7 +72,7 @@ const newProduct = {
 
 describe('POST /api/product/', () => {
   it('creates the product and answers it with 201', async () => {
-    const res = await b.call({ method: 'POST', url: '/api/product/', json: newProduct });
+    const res = await (await as(1))({ method: 'POST', url: '/api/product/', json: newProduct });
     expect(res.statusCode).toBe(201);
     const created = res.json();
     expect(created).toMatchObject({ ...newProduct, id: 1, mainImage: null, createdAt: TODAY.toISOString() });
@@ -92,26 +94,34 @@ describe('POST /api/product/', () => {
     ['no member', { userId: undefined }, 'userId'],
     ['a member id as text', { userId: '1' }, 'userId'],
     ['a fractional member id', { userId: 1.5 }, 'userId'],
-    ['an unknown member', { userId: 99 }, 'userId'],
     ['a locked member', { userId: 3 }, 'userId'],
     ['an unknown category', { categoryId: 99 }, 'categoryId'],
     ['a category no longer offered', { categoryId: 2 }, 'categoryId'],
     ['a category id as a list', { categoryId: [1] }, 'categoryId'],
     ['an availability as text', { available: 'yes' }, 'available'],
   ])('refuses %s, naming the field', async (_name, change, field) => {
-    const res = await b.call({ method: 'POST', url: '/api/product/', json: { ...newProduct, ...change } });
+    // The member named offers it: a locked one is refused for being locked.
+    const by = 'userId' in change && change.userId === 3 ? 3 : 1;
+    const res = await (await as(by))({ method: 'POST', url: '/api/product/', json: { ...newProduct, ...change } });
     expect(res.statusCode).toBe(400);
     expect(res.json().field).toBe(field);
     expect(await b.db.query('SELECT id FROM product')).toEqual([]);
   });
 
+  it('refuses a product offered in the name of an unknown member: no one acts for them', async () => {
+    const res = await (await as(1))({ method: 'POST', url: '/api/product/', json: { ...newProduct, userId: 99 } });
+    expect(res.statusCode).toBe(403);
+    expect(res.json().code).toBe('session');
+    expect(await b.db.query('SELECT id FROM product')).toEqual([]);
+  });
+
   it.each([['[]'], ['"pommes"'], ['{"title": ']])('refuses the body %s', async (payload) => {
-    const res = await b.call({ method: 'POST', url: '/api/product/', payload });
+    const res = await (await as(1))({ method: 'POST', url: '/api/product/', payload });
     expect(res.statusCode).toBe(400);
   });
 
   it('keeps a title of spaces as typed', async () => {
-    const res = await b.call({ method: 'POST', url: '/api/product/', json: { ...newProduct, title: '   ' } });
+    const res = await (await as(1))({ method: 'POST', url: '/api/product/', json: { ...newProduct, title: '   ' } });
     expect(res.statusCode).toBe(201);
     expect(res.json().title).toBe('   ');
   });
@@ -227,7 +237,7 @@ describe('PUT /api/product/<id>/', () => {
     const id = await product({ available: false, mainImage: '/media/products/p.jpg' });
     const record = (await get(`/api/product/${id}/`)).json();
     b.setNow(new Date('2026-03-10T13:00:00Z'));
-    const res = await b.call({
+    const res = await (await as(1))({
       method: 'PUT',
       url: `/api/product/${id}/`,
       json: {
@@ -260,7 +270,7 @@ describe('PUT /api/product/<id>/', () => {
   it('accepts the record back as read when its category is no longer offered or its date is empty', async () => {
     const id = await product({ categoryId: 2, date: null, available: false });
     const record = (await get(`/api/product/${id}/`)).json();
-    const res = await b.call({ method: 'PUT', url: `/api/product/${id}/`, json: { ...record, available: true } });
+    const res = await (await as(1))({ method: 'PUT', url: `/api/product/${id}/`, json: { ...record, available: true } });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ categoryId: 2, dateLimiteConsommation: null, available: true });
   });
@@ -268,9 +278,9 @@ describe('PUT /api/product/<id>/', () => {
   it('re-offering a handed-over product does not put it back on offer', async () => {
     const id = await product({ given: true, available: false });
     const record = (await get(`/api/product/${id}/`)).json();
-    await b.call({ method: 'PUT', url: `/api/product/${id}/`, json: { ...record, available: true } });
+    await (await as(1))({ method: 'PUT', url: `/api/product/${id}/`, json: { ...record, available: true } });
     expect((await get(`/api/product/?id=${id}&available=1`)).json().count).toBe(0);
-    expect((await b.call({ method: 'GET', url: '/api/productuser/?userIds=1' })).json()).toEqual([]);
+    expect((await get('/api/productuser/?userIds=1')).json()).toEqual([]);
   });
 
   it.each([
@@ -284,7 +294,7 @@ describe('PUT /api/product/<id>/', () => {
   ])('refuses %s and changes nothing', async (_name, change, field) => {
     const id = await product();
     const record = (await get(`/api/product/${id}/`)).json();
-    const res = await b.call({ method: 'PUT', url: `/api/product/${id}/`, json: { ...record, title: 'autre', ...change } });
+    const res = await (await as(1))({ method: 'PUT', url: `/api/product/${id}/`, json: { ...record, title: 'autre', ...change } });
     expect(res.statusCode).toBe(400);
     expect(res.json().field).toBe(field);
     expect((await get(`/api/product/${id}/`)).json()).toEqual(record);
@@ -292,8 +302,9 @@ describe('PUT /api/product/<id>/', () => {
 
   it('answers 404 for an unknown product and 400 for a body that is not an object', async () => {
     const id = await product();
-    expect((await b.call({ method: 'PUT', url: '/api/product/99/', json: { title: 'x' } })).statusCode).toBe(404);
-    expect((await b.call({ method: 'PUT', url: `/api/product/${id}/`, json: ['x'] })).statusCode).toBe(400);
+    const alice = await as(1);
+    expect((await alice({ method: 'PUT', url: '/api/product/99/', json: { title: 'x' } })).statusCode).toBe(404);
+    expect((await alice({ method: 'PUT', url: `/api/product/${id}/`, json: ['x'] })).statusCode).toBe(400);
   });
 });
 
@@ -302,7 +313,7 @@ describe('DELETE /api/product/<id>/', () => {
     const id = await product({ available: false });
     const kept = await product();
     await reserve(id);
-    const res = await b.call({ method: 'DELETE', url: `/api/product/${id}/` });
+    const res = await (await as(1))({ method: 'DELETE', url: `/api/product/${id}/` });
     expect(res.statusCode).toBe(204);
     expect((await get(`/api/product/${id}/`)).statusCode).toBe(404);
     expect(await b.db.query('SELECT product_id FROM shopping_cart')).toEqual([]);
@@ -310,7 +321,7 @@ describe('DELETE /api/product/<id>/', () => {
   });
 
   it('answers 404 for an unknown product', async () => {
-    expect((await b.call({ method: 'DELETE', url: '/api/product/99/' })).statusCode).toBe(404);
+    expect((await (await as(1))({ method: 'DELETE', url: '/api/product/99/' })).statusCode).toBe(404);
   });
 });
 
@@ -329,7 +340,7 @@ describe('GET /api/productuser/', () => {
     await reserve(await product({ userId: 4 }), 1, 4);
     await product({ userId: 3 });
 
-    const res = await b.call({ method: 'GET', url: '/api/productuser/?userIds=4,1,3,2,4' });
+    const res = await get('/api/productuser/?userIds=4,1,3,2,4');
     expect(res.statusCode).toBe(200);
     const list = res.json();
     expect(Array.isArray(list)).toBe(true);
@@ -340,19 +351,19 @@ describe('GET /api/productuser/', () => {
   it('offers again a product whose reservation ran past its time', async () => {
     const id = await product({ available: false });
     await reserve(id, 2, 1, new Date(TODAY.getTime() - 25 * 3600 * 1000));
-    expect(ids((await b.call({ method: 'GET', url: '/api/productuser/?userIds=1' })).json())).toEqual([id]);
+    expect(ids((await get('/api/productuser/?userIds=1')).json())).toEqual([id]);
   });
 
   it.each(['', '99,98'])('answers an empty array for ?userIds=%s', async (userIds) => {
     await product();
-    const res = await b.call({ method: 'GET', url: `/api/productuser/?userIds=${userIds}` });
+    const res = await get(`/api/productuser/?userIds=${userIds}`);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual([]);
   });
 
   it.each(['?userIds=1,x', '?userIds=1);DROP%20TABLE%20product;--', '?userIds=1.5', ''])('refuses %s', async (query) => {
     await product();
-    const res = await b.call({ method: 'GET', url: `/api/productuser/${query}` });
+    const res = await get(`/api/productuser/${query}`);
     expect(res.statusCode).toBe(400);
     expect(res.json().field).toBe('userIds');
     expect((await b.db.query('SELECT id FROM product')).length).toBe(1);

@@ -1,12 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import { actingAs, authorize, ownerOnly, SOMEONE_ELSE } from '../access.js';
 import type { Ctx } from '../context.js';
 import { required } from '../db/index.js';
 import { pageAsked, idValue, pageNumber } from '../fields.js';
-import { listOf, listWindow } from '../http.js';
+import { listOf, listWindow, notFound } from '../http.js';
 import { baseOf, CartSchema } from '../records.js';
 import { body, bodyId, ById, NoContent, page, pageOf, query, record, refusals, requiredId } from '../schemas.js';
-import { cartRecords, cartsBetween, cartsOf, reserve, withdraw } from '../store/carts.js';
+import { cartMembers, cartRecords, cartsBetween, cartsOf, GONE, reserve, withdraw } from '../store/carts.js';
 
 const Carts = pageOf(record(CartSchema));
 const WHOLE = 'Sans "page", toutes les réservations en cours ; avec "page", une page.';
@@ -33,6 +34,8 @@ const Reserve = {
 
 const Withdraw = { summary: 'Met fin à une réservation', params: ById, response: { 204: NoContent, ...refusals } };
 
+const NOT_YOURS = 'Cette réservation est celle d’autres membres : seuls celui qui réserve et celui qui donne peuvent y mettre fin.';
+
 /**
  * Reservations. The app reads one page of a cart and never asks for another (its cart cache,
  * the conversation without a cart list): asked without "page", a list is all its running
@@ -49,21 +52,34 @@ const cartRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx })
     return listOf(ctx, req, page, paged, count, await cartRecords(ctx.db, now, rows, baseOf(ctx, req)));
   }
 
-  app.get('/cart/', { schema: OfMember }, (req) => list(req, req.query.page, (now, w) => cartsOf(ctx.db, now, Number(req.query.userId), w)));
+  // A member reads their own cart, and the reservations between themself and another.
+  app.get('/cart/', { schema: OfMember }, async (req) => {
+    const member = await actingAs(ctx, req, Number(req.query.userId));
+    return list(req, req.query.page, (now, w) => cartsOf(ctx.db, now, member, w));
+  });
 
-  app.get('/betweencart/', { schema: Between }, (req) =>
-    list(req, req.query.page, (now, w) => cartsBetween(ctx.db, now, Number(req.query.userOneId), Number(req.query.userTwoId), w)),
-  );
+  app.get('/betweencart/', { schema: Between }, async (req) => {
+    const pair = [Number(req.query.userOneId), Number(req.query.userTwoId)] as const;
+    await authorize(ctx, req, (m) => pair.includes(m), { code: 'session', detail: SOMEONE_ELSE });
+    return list(req, req.query.page, (now, w) => cartsBetween(ctx.db, now, pair[0], pair[1], w));
+  });
 
+  // The taker reserves for themself.
   app.post('/addcart/', { schema: Reserve }, async (req, reply) => {
     const now = ctx.now();
-    const cart = await reserve(ctx.db, now, idValue(req.body.userId), idValue(req.body.fromUser), idValue(req.body.product));
+    const taker = await actingAs(ctx, req, idValue(req.body.userId));
+    const cart = await reserve(ctx.db, now, taker, idValue(req.body.fromUser), idValue(req.body.product));
     const [record] = await cartRecords(ctx.db, now, [cart], baseOf(ctx, req));
     return reply.code(201).send(required(record, 'reservation record'));
   });
 
+  // Either side ends it: the taker withdraws, the giver cancels.
   app.delete('/cart/:id', { schema: Withdraw }, async (req, reply) => {
-    await withdraw(ctx.db, ctx.now(), Number(req.params.id));
+    const id = Number(req.params.id);
+    const members = await cartMembers(ctx.db, id);
+    if (!members) throw notFound(GONE);
+    await ownerOnly(ctx, req, (m) => m === members.taker || m === members.giver, NOT_YOURS);
+    await withdraw(ctx.db, ctx.now(), id);
     return reply.code(204).send();
   });
 };

@@ -1,12 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
+import type { FastifyRequest } from 'fastify';
+import { actingAs, authorize, ownerOnly, SOMEONE_ELSE } from '../access.js';
 import type { Ctx } from '../context.js';
 import { required } from '../db/index.js';
 import { idValue, pageNumber } from '../fields.js';
 import { badRequest, notFound, pageOf, pageWindow } from '../http.js';
 import { baseOf, CartSchema, PublicUserSchema, TimeSchema } from '../records.js';
 import { body, bodyId, ById, orNull, page, pageOf as pageSchema, query, refusals, requiredId } from '../schemas.js';
-import { chatRecords, chatsOf, chatsOfPair, deleteChat, openChat } from '../store/chats.js';
+import { chatMembers, chatRecords, chatsOf, chatsOfPair, deleteChat, NOT_A_MEMBER, openChat } from '../store/chats.js';
 import { requireMember } from '../store/members.js';
 
 const Chat = Type.Unsafe<Record<string, unknown>>(
@@ -45,9 +47,15 @@ const Close = { summary: 'Supprime une conversation et ses messages', params: By
 
 /** Conversations: one per pair of members, opened by the one who reserved (userId) with the giver (forUser). */
 const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
+  // A request about a pair of members is made by one of them.
+  const oneOf = (req: FastifyRequest, pair: readonly number[]) =>
+    authorize(ctx, req, (m) => pair.includes(m), { code: 'session', detail: SOMEONE_ELSE });
+
   app.get('/chat/', { schema: OfPair }, async (req) => {
     const page = pageNumber(req.query.page);
-    const rows = await chatsOfPair(ctx.db, Number(req.query.userOne), Number(req.query.userTwo));
+    const pair = [Number(req.query.userOne), Number(req.query.userTwo)] as const;
+    await oneOf(req, pair);
+    const rows = await chatsOfPair(ctx.db, pair[0], pair[1]);
     const { limit, offset } = pageWindow(ctx, page);
     const records = await chatRecords(ctx.db, ctx.now(), rows.slice(offset, offset + limit), baseOf(ctx, req));
     return pageOf(ctx, req, page, rows.length, records);
@@ -55,13 +63,15 @@ const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx })
 
   app.get('/allchat/', { schema: OfMember }, async (req) => {
     const page = pageNumber(req.query.page);
-    const { count, rows } = await chatsOf(ctx.db, Number(req.query.userId), pageWindow(ctx, page));
+    const member = await actingAs(ctx, req, Number(req.query.userId));
+    const { count, rows } = await chatsOf(ctx.db, member, pageWindow(ctx, page));
     return pageOf(ctx, req, page, count, await chatRecords(ctx.db, ctx.now(), rows, baseOf(ctx, req)));
   });
 
   app.post('/addchat/', { schema: Open }, async (req, reply) => {
     const userId = idValue(req.body.userId);
     const forUser = idValue(req.body.forUser);
+    await oneOf(req, [userId, forUser]);
     if (userId === forUser) throw badRequest('Une conversation se tient entre deux membres différents.', 'forUser');
     await requireMember(ctx.db, userId, 'userId');
     await requireMember(ctx.db, forUser, 'forUser');
@@ -73,7 +83,11 @@ const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx })
 
   // Its messages go with it; the reservations between the two are the app's to withdraw.
   app.delete('/chat/:id', { schema: Close }, async (req) => {
-    const record = await deleteChat(ctx.db, ctx.now(), Number(req.params.id), baseOf(ctx, req));
+    const id = Number(req.params.id);
+    const members = await chatMembers(ctx.db, id);
+    if (!members) throw notFound('Cette conversation n’existe pas.');
+    await ownerOnly(ctx, req, (m) => members.includes(m), NOT_A_MEMBER);
+    const record = await deleteChat(ctx.db, ctx.now(), id, baseOf(ctx, req));
     if (!record) throw notFound('Cette conversation n’existe pas.');
     return record;
   });

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
+import { actingAs } from '../access.js';
 import type { Ctx } from '../context.js';
 import type { Row } from '../db/index.js';
 import { idOf, pageNumber, referenceId } from '../fields.js';
@@ -89,6 +90,7 @@ const One = { summary: 'Un appel à la collecte', params: ById, response: { 200:
 
 const Count = {
   summary: 'Compte une vue, une acceptation ou un refus',
+  description: 'Chaque compteur nommé avance d’un, jamais plus, jamais en arrière.',
   params: ById,
   body: bodyOrNone(
     { nbVue: counter('nbVue'), nbAccepte: counter('nbAccepte'), nbRefus: counter('nbRefus') },
@@ -134,7 +136,7 @@ const collecteRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ct
   app.patch('/collecte/:id', { schema: Count }, async (req) => {
     // No body at all counts nothing; a JSON null is no object.
     if (req.body === null) throw badRequest('Un objet JSON est attendu.');
-    const counters = Object.entries(req.body ?? {}) as [CollecteCounter, number][];
+    const counters = Object.keys(req.body ?? {}) as CollecteCounter[];
     const row = await countAnswers(ctx.db, Number(req.params.id), counters);
     if (!row) throw notFound('Cette collecte n’existe pas.');
     return collecteJson(row, baseOf(ctx, req));
@@ -150,6 +152,8 @@ const collecteRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ct
       collecte: referenceId(body.collecte),
       userId: body.userId === undefined || body.userId === null ? null : referenceId(body.userId),
     };
+    // An answer given in a member's name is the caller's own.
+    if (answer.userId !== null) await actingAs(ctx, req, answer.userId);
     if (answer.prefereDesposer && answer.prefereCollecte) {
       throw badRequest('Choisissez soit de déposer les produits à l’association, soit de les remettre lors d’une collecte.', 'prefereCollecte');
     }

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
+import { actingAs, ownerOnly } from '../access.js';
 import type { Ctx } from '../context.js';
 import { required } from '../db/index.js';
 import { flagOf, flagValue, idAt, idOf, idValue, pageNumber } from '../fields.js';
@@ -21,7 +22,8 @@ import {
   refusals,
   textField,
 } from '../schemas.js';
-import { deleteMessage, listMessages, markRead, messageRecords, postMessage } from '../store/messages.js';
+import { chatMembers, NOT_A_MEMBER } from '../store/chats.js';
+import { deleteMessage, listMessages, markRead, messageMembers, messageRecords, postMessage } from '../store/messages.js';
 
 /** Messages of a conversation, between its two members. */
 
@@ -79,6 +81,9 @@ const MarkRead = {
 
 const Delete = { summary: 'Supprime un message', params: ById, response: { 204: NoContent, ...refusals } };
 
+const NOT_THE_RECIPIENT = 'Seul le destinataire d’un message peut le marquer lu.';
+const GONE = 'Ce message n’existe pas.';
+
 /** A reference sent back by the app: the nested record as it was read, or its id. */
 function referencedId(value: unknown, name: string): number | undefined {
   if (value === undefined || value === null) return undefined;
@@ -100,6 +105,14 @@ const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx
     if (filter.chatId === undefined && filter.toUser === undefined) {
       throw badRequest('Le paramètre "chatId" ou "toUser" est obligatoire.', 'chatId');
     }
+    // Those sent to the caller, or those of one of their conversations (a conversation gone has none).
+    const chatId = filter.chatId;
+    if (chatId === undefined) {
+      await actingAs(ctx, req, Number(filter.toUser));
+    } else {
+      const members = await chatMembers(ctx.db, chatId);
+      if (members) await ownerOnly(ctx, req, (m) => members.includes(m), NOT_A_MEMBER);
+    }
     const { count, rows } = await listMessages(ctx.db, filter, pageWindow(ctx, page));
     return pageOf(ctx, req, page, count, await messageRecords(ctx.db, rows, baseOf(ctx, req)));
   });
@@ -107,6 +120,10 @@ const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx
   app.post('/addmessage/', { schema: Post }, async (req, reply) => {
     const { body } = req;
     const message = { chatId: idValue(body.chat), fromUser: idValue(body.fromUser), toUser: idValue(body.toUser), text: body.message };
+    // Sent as oneself, into one's own conversation; one that does not exist is the store's to refuse.
+    await actingAs(ctx, req, message.fromUser);
+    const members = await chatMembers(ctx.db, message.chatId);
+    if (members) await ownerOnly(ctx, req, (m) => members.includes(m), NOT_A_MEMBER);
     const row = await postMessage(ctx.db, ctx.now(), message);
     const [record] = await messageRecords(ctx.db, [row], baseOf(ctx, req));
     return reply.code(201).send(required(record, 'message record'));
@@ -116,7 +133,11 @@ const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx
   // changes: who wrote what, to whom and in which conversation stays as it was sent.
   app.put('/message/:id', { schema: MarkRead }, async (req) => {
     const { body } = req;
-    const row = await markRead(ctx.db, Number(req.params.id), flagValue(body.isRead), (current) => {
+    const id = Number(req.params.id);
+    const members = await messageMembers(ctx.db, id);
+    if (!members) throw notFound(GONE);
+    await ownerOnly(ctx, req, (m) => m === members.to, NOT_THE_RECIPIENT);
+    const row = await markRead(ctx.db, id, flagValue(body.isRead), (current) => {
       const same: [string, unknown][] = [
         ['toUser', current['to_user_id']],
         ['fromUser', current['from_user_id']],
@@ -137,8 +158,13 @@ const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx
     return required(record, 'message record');
   });
 
+  // Either member of the conversation: the sender and the recipient are its two members.
   app.delete('/message/:id', { schema: Delete }, async (req, reply) => {
-    if (!(await deleteMessage(ctx.db, Number(req.params.id)))) throw notFound('Ce message n’existe pas.');
+    const id = Number(req.params.id);
+    const members = await messageMembers(ctx.db, id);
+    if (!members) throw notFound(GONE);
+    await ownerOnly(ctx, req, (m) => m === members.from || m === members.to, NOT_A_MEMBER);
+    if (!(await deleteMessage(ctx.db, id))) throw notFound(GONE);
     return reply.code(204).send();
   });
 };

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
+import { actingAs, ownerOnly } from '../access.js';
 import type { Ctx } from '../context.js';
 import { idValue } from '../fields.js';
 import { escapeHtml } from '../html.js';
@@ -7,6 +8,7 @@ import { TimeSchema } from '../records.js';
 import { body, bodyId, refusals } from '../schemas.js';
 import { deliver, mailBase } from '../services/mailer.js';
 import { queueMail } from '../services/outbox.js';
+import { chatMembers, NOT_A_MEMBER } from '../store/chats.js';
 import { recordPush } from '../store/devices.js';
 import { recordHandover, type Member } from '../store/partages.js';
 
@@ -59,8 +61,11 @@ const Done = {
 
 const partageRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   app.post('/partageDone/', { schema: Done }, async (req, reply) => {
-    const userId = idValue(req.body.userId);
     const chatId = idValue(req.body.chatId);
+    // Declared by oneself, in one's own conversation; one that does not exist is the store's to refuse.
+    const userId = await actingAs(ctx, req, idValue(req.body.userId));
+    const members = await chatMembers(ctx.db, chatId);
+    if (members) await ownerOnly(ctx, req, (m) => members.includes(m), NOT_A_MEMBER);
     const base = mailBase(ctx, req);
     const mails: number[] = [];
     const done = await recordHandover(ctx.db, ctx.now(), userId, chatId, async (t, handover) => {

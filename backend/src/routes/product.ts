@@ -1,5 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { actingAs, forbidden, ownerOnly } from '../access.js';
 import type { Ctx } from '../context.js';
+import type { Db } from '../db/index.js';
 import { flagOf, idOf, flagValue, pageNumber, referenceId } from '../fields.js';
 import { notFound, pageOf, pageWindow } from '../http.js';
 import { baseOf, productJson, ProductSchema } from '../records.js';
@@ -22,7 +24,18 @@ import {
   textField,
 } from '../schemas.js';
 import { removeImage } from '../services/uploads.js';
-import { deleteProduct, findProduct, insertProduct, listProducts, updateProduct } from '../store/products.js';
+import {
+  deleteProduct,
+  findProduct,
+  insertProduct,
+  listProducts,
+  mayReoffer,
+  onlyReoffers,
+  storedProduct,
+  updateProduct,
+  type ProductChanges,
+  type StoredProduct,
+} from '../store/products.js';
 
 const title = textField({ label: 'Le titre', max: 500, required: true, blankKept: true });
 const owner = reference({ label: 'Le membre', required: true });
@@ -73,6 +86,9 @@ const Update = {
 
 const Delete = { summary: 'Retire un produit', params: ById, response: { 204: NoContent, ...refusals } };
 
+const NOT_YOURS = 'Ce produit est celui d’un autre membre : seul celui qui le propose peut le modifier.';
+const NOT_YOURS_TO_DELETE = 'Ce produit est celui d’un autre membre : seul celui qui le propose peut le retirer.';
+
 const productRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   /**
    * A member's own products (userId): available ones, past limit date included, so the owner
@@ -95,10 +111,12 @@ const productRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx
 
   app.post('/', { prefixTrailingSlash: 'slash', schema: Create }, async (req, reply) => {
     const body = req.body;
+    // A member offers only their own products.
+    const userId = await actingAs(ctx, req, referenceId(body.userId));
     const product = {
       title: body.title,
       limitDate: body.dateLimiteConsommation,
-      userId: referenceId(body.userId),
+      userId,
       categoryId: referenceId(body.categoryId),
       available: body.available === undefined ? true : flagValue(body.available),
     };
@@ -107,20 +125,39 @@ const productRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx
     return reply.code(201).send(productJson(row, baseOf(ctx, req)));
   });
 
+  /**
+   * The owner changes their product. Another member only puts it back on offer, while they
+   * hold its reservation or just after withdrawing it (see `mayReoffer`); checked again on the
+   * locked row, so that nothing that happened in between is overwritten.
+   */
   app.put('/:id/', { schema: Update }, async (req) => {
     const body = req.body;
-    const row = await updateProduct(ctx.db, ctx.now(), Number(req.params.id), {
+    const id = Number(req.params.id);
+    const now = ctx.now();
+    const changes: ProductChanges = {
       title: body.title,
       limitDate: body.dateLimiteConsommation,
       available: body.available === undefined ? undefined : flagValue(body.available),
       userId: body.userId === undefined ? undefined : referenceId(body.userId),
       categoryId: body.categoryId === undefined ? undefined : body.categoryId === null ? null : referenceId(body.categoryId),
+    };
+    const stored = await storedProduct(ctx.db, id);
+    if (!stored) throw notFound('Produit introuvable.');
+    const allowed = async (db: Db, kept: StoredProduct, member: number) =>
+      member === Number(kept.user_id) || (onlyReoffers(kept, changes) && (await mayReoffer(db, now, id, member)));
+    const member = await ownerOnly(ctx, req, (m) => allowed(ctx.db, stored, m), NOT_YOURS);
+    const row = await updateProduct(ctx.db, now, id, changes, async (t, locked) => {
+      if (!(await allowed(t, locked, member))) throw forbidden(req, NOT_YOURS);
     });
     return productJson(row, baseOf(ctx, req));
   });
 
   app.delete('/:id/', { schema: Delete }, async (req, reply) => {
-    const deleted = await deleteProduct(ctx.db, Number(req.params.id));
+    const id = Number(req.params.id);
+    const stored = await storedProduct(ctx.db, id);
+    if (!stored) throw notFound('Produit introuvable.');
+    await ownerOnly(ctx, req, (m) => m === Number(stored.user_id), NOT_YOURS_TO_DELETE);
+    const deleted = await deleteProduct(ctx.db, id);
     if (!deleted) throw notFound('Produit introuvable.');
     // The photo was this product's alone; only a file this service stored under the media folder goes.
     await removeImage(ctx.settings, deleted.photo);

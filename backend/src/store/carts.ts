@@ -55,6 +55,8 @@ export async function cartsBetween(db: Db, now: Date, one: number, two: number, 
   return { count: count?.n ?? 0, rows };
 }
 
+export const GONE = 'Cette réservation n’existe pas ou est déjà terminée.';
+
 const NOT_AVAILABLE = 'Ce produit n’est plus disponible, il vient d’être réservé.';
 
 /** Reserves the product for userId; of two members reserving at once, only one gets it. */
@@ -102,6 +104,12 @@ export async function reserve(db: Db, now: Date, userId: number, fromUser: numbe
   }
 }
 
+/** The member who reserved and the one who gives, ended or not; undefined when there is no such reservation. */
+export async function cartMembers(db: Db, id: number): Promise<{ taker: number; giver: number } | undefined> {
+  const row = await db.one<{ user_id: number; from_user_id: number }>('SELECT user_id, from_user_id FROM shopping_cart WHERE id = $1', [id]);
+  return row && { taker: Number(row.user_id), giver: Number(row.from_user_id) };
+}
+
 /** Withdraws a running reservation; one past its 24 hours has ended as expired, not withdrawn. */
 export async function withdraw(db: Db, now: Date, id: number): Promise<void> {
   await endLapsedCarts(db, now, { cartId: id });
@@ -111,7 +119,7 @@ export async function withdraw(db: Db, now: Date, id: number): Promise<void> {
         WHERE id = $1 AND ended_at IS NULL RETURNING product_id`,
       [id, now],
     );
-    if (!ended) throw notFound('Cette réservation n’existe pas ou est déjà terminée.');
+    if (!ended) throw notFound(GONE);
     // The app sends the product back as available too; doing it here keeps the product on
     // offer when that second request never arrives.
     await t.query('UPDATE product SET available = true, updated_at = $2 WHERE id = $1 AND NOT given', [ended.product_id, now]);

@@ -43,6 +43,14 @@ export async function chatRecords(db: Db, now: Date, rows: Row[], base: string):
   }));
 }
 
+export const NOT_A_MEMBER = 'Cette conversation est celle d’autres membres.';
+
+/** The two members of a conversation; undefined when there is none. */
+export async function chatMembers(db: Db, id: number): Promise<[number, number] | undefined> {
+  const row = await db.one<{ user_id: number; for_user_id: number }>('SELECT user_id, for_user_id FROM chat WHERE id = $1', [id]);
+  return row && [Number(row.user_id), Number(row.for_user_id)];
+}
+
 /** The conversation of a pair (at most one), whichever side opened it. */
 export function chatsOfPair(db: Db, one: number, two: number): Promise<Row[]> {
   return db.query(`SELECT ${CHAT_COLUMNS} FROM chat ch WHERE ${PAIR}`, [one, two]);

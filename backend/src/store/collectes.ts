@@ -32,19 +32,15 @@ export const findCollecte = (db: Db, id: number): Promise<Row | undefined> =>
   db.one(`SELECT ${COLLECTE_COLUMNS} FROM collecte k WHERE k.id = $1`, [id]);
 
 /**
- * The app sends the value it read plus one: when another member's answer came in meanwhile,
- * taking the value as such would erase that answer, so every update counts at least once.
+ * Each counter named counts one more view, acceptance or refusal. The app sends the value it
+ * read plus one; that value is not taken: another member's answer that came in meanwhile would
+ * be erased, and any other value would move the counter by more than one answer, or back.
  */
-export function countAnswers(db: Db, id: number, counters: [CollecteCounter, number][]): Promise<Row | undefined> {
+export function countAnswers(db: Db, id: number, counters: CollecteCounter[]): Promise<Row | undefined> {
   if (counters.length === 0) return findCollecte(db, id);
-  const params: unknown[] = [id];
-  const sets = counters.map(([key, value]) => {
-    params.push(value);
-    const column = COLLECTE_COUNTERS[key];
-    // Summed as bigint: a counter at the top of int stays there instead of overflowing.
-    return `${column} = LEAST(GREATEST(${column}::bigint + 1, $${params.length}::int), ${INT_MAX})`;
-  });
-  return db.one(`UPDATE collecte k SET ${sets.join(', ')} WHERE k.id = $1 RETURNING ${COLLECTE_COLUMNS}`, params);
+  // Summed as bigint: a counter at the top of int stays there instead of overflowing.
+  const sets = counters.map((key) => `${COLLECTE_COUNTERS[key]} = LEAST(${COLLECTE_COUNTERS[key]}::bigint + 1, ${INT_MAX})`);
+  return db.one(`UPDATE collecte k SET ${sets.join(', ')} WHERE k.id = $1 RETURNING ${COLLECTE_COLUMNS}`, [id]);
 }
 
 export interface CollecteAnswer {

@@ -105,6 +105,12 @@ export function markRead(db: Db, id: number, isRead: boolean, check: (stored: Ro
   });
 }
 
+/** Who wrote a message and to whom: the two members of its conversation. */
+export async function messageMembers(db: Db, id: number): Promise<{ from: number; to: number } | undefined> {
+  const row = await db.one<{ from_user_id: number; to_user_id: number }>('SELECT from_user_id, to_user_id FROM message WHERE id = $1', [id]);
+  return row && { from: Number(row.from_user_id), to: Number(row.to_user_id) };
+}
+
 export async function deleteMessage(db: Db, id: number): Promise<boolean> {
   return (await db.one('DELETE FROM message WHERE id = $1 RETURNING id', [id])) !== undefined;
 }

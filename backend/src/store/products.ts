@@ -142,17 +142,70 @@ export interface ProductChanges {
   categoryId?: number | null;
 }
 
-export function updateProduct(db: Db, now: Date, id: number, changes: ProductChanges): Promise<Row> {
+/** What a change is compared with: the owner and the keys the app sends back. */
+export interface StoredProduct {
+  user_id: number;
+  title: string;
+  date_limite_consommation: string | null;
+  category_id: number | null;
+}
+
+const STORED = 'SELECT user_id, title, date_limite_consommation, category_id FROM product WHERE id = $1';
+
+export const storedProduct = (db: Db, id: number): Promise<StoredProduct | undefined> => db.one<StoredProduct>(STORED, [id]);
+
+/** The change only puts the product back on offer: `available` true, every other key sent as stored. */
+export function onlyReoffers(stored: StoredProduct, changes: ProductChanges): boolean {
+  const same = <T>(sent: T | undefined, kept: T) => sent === undefined || sent === kept;
+  return (
+    changes.available === true &&
+    same(changes.title, stored.title) &&
+    same(changes.limitDate, stored.date_limite_consommation) &&
+    same(changes.userId, Number(stored.user_id)) &&
+    same(changes.categoryId, stored.category_id === null ? null : Number(stored.category_id))
+  );
+}
+
+/**
+ * Whether the member may put another member's product back on offer: they hold its running
+ * reservation (the conversation re-offers before it withdraws), or theirs was its last one and
+ * ended withdrawn or past its time with the product still on offer (the search and the cart
+ * withdraw first, then re-offer: what is asked is already so). A product handed over, or
+ * reserved or taken off offer since, is not theirs to touch.
+ */
+export async function mayReoffer(db: Db, now: Date, productId: number, member: number): Promise<boolean> {
+  const last = await db.one<{ user_id: number; end_reason: string | null; running: boolean; available: boolean; given: boolean }>(
+    `SELECT sc.user_id, sc.end_reason, ${activeCartSql('sc', '$2')} AS running, p.available, p.given
+       FROM shopping_cart sc JOIN product p ON p.id = sc.product_id
+      WHERE sc.product_id = $1 ORDER BY sc.id DESC LIMIT 1`,
+    [productId, reservationCutoff(now)],
+  );
+  if (!last || Number(last.user_id) !== member || last.given) return false;
+  if (last.running) return true;
+  // Not ended yet but past its time: the change ends it first, which offers the product again.
+  if (last.end_reason === null) return true;
+  return (last.end_reason === 'deleted' || last.end_reason === 'expired') && last.available;
+}
+
+/**
+ * `guard` runs on the locked row before anything is written: a refusal there leaves the
+ * product as it was.
+ */
+export function updateProduct(
+  db: Db,
+  now: Date,
+  id: number,
+  changes: ProductChanges,
+  guard?: (t: Db, stored: StoredProduct) => Promise<void>,
+): Promise<Row> {
   return db.tx(async (t) => {
-    const stored = await t.one<{ user_id: number; category_id: number | null }>(
-      'SELECT user_id, category_id FROM product WHERE id = $1 FOR UPDATE',
-      [id],
-    );
+    const stored = await t.one<StoredProduct>(`${STORED} FOR UPDATE`, [id]);
     if (!stored) throw notFound('Produit introuvable.');
-    if (changes.userId !== undefined && changes.userId !== stored.user_id) {
+    await guard?.(t, stored);
+    if (changes.userId !== undefined && changes.userId !== Number(stored.user_id)) {
       throw badRequest('Un produit ne peut pas changer de propriétaire.', 'userId');
     }
-    let categoryId = stored.category_id;
+    let categoryId = stored.category_id === null ? null : Number(stored.category_id);
     // The stored category, even one no longer offered (or gone: null), may be sent back as is.
     if (changes.categoryId !== undefined && changes.categoryId !== categoryId) {
       if (changes.categoryId === null) throw badRequest('La catégorie est obligatoire.', 'categoryId');
