@@ -150,7 +150,7 @@ export async function buildServer(ctx: Ctx, options: ServerOptions = {}): Promis
   installErrorHandler(app, (err, req) => (isValidationFailure(err) ? refusalOf(err, req) : undefined));
   if (ctx.db.kind === 'pglite') boundRequests(app, ctx.settings.dbQueueLimit);
   await app.register(formbody, { bodyLimit: ctx.settings.jsonLimitBytes });
-  if (ctx.settings.rateLimits) await installRateLimits(app);
+  if (ctx.settings.rateLimits) installRateLimits(app, ctx);
   securityHeaders(app, ctx);
   cors(app, ctx);
 
