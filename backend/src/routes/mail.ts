@@ -37,6 +37,8 @@ import {
 } from '../store/mail.js';
 
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
+/** Where the reset links lead; the token follows. */
+export const RESET_LINK_PATH = '/account/reset/';
 const RESET_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 /** Multi-line text as HTML paragraphs, every character of it shown as text. */
@@ -135,7 +137,7 @@ async function requestReset(ctx: Ctx, req: FastifyRequest, form: Partial<Record<
 
   const token = randomBytes(32).toString('base64url');
   const now = ctx.now();
-  const link = `${mailBase(ctx, req)}/account/reset/${token}`;
+  const link = `${mailBase(ctx, req)}${RESET_LINK_PATH}${token}`;
   const mailId = await ctx.db.tx(async (t) => {
     await insertReset(t, token, member.id, now, new Date(now.getTime() + RESET_LIFETIME_MS));
     return queueMail(t, resetMail(member.email, member.pseudo, link));
@@ -352,11 +354,11 @@ const Outbox = {
 };
 
 export const mailPublicRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
-  app.get('/account/reset/:token', { schema: ResetPage }, async (req, reply) =>
+  app.get(`${RESET_LINK_PATH}:token`, { schema: ResetPage }, async (req, reply) =>
     resetPage(reply, await resetState(ctx, ctx.db, req.params.token, false)),
   );
 
-  app.post('/account/reset/:token', { schema: Reset }, async (req, reply) => applyReset(ctx, req, reply, req.params.token));
+  app.post(`${RESET_LINK_PATH}:token`, { schema: Reset }, async (req, reply) => applyReset(ctx, req, reply, req.params.token));
 
   const allowed = (req: FastifyRequest) => ctx.settings.outboxPublic || fromThisMachine(req);
   const latest = () => latestMails(ctx.db, OUTBOX_LIMIT);
