@@ -2,9 +2,10 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { ownerOnly } from '../access.js';
 import type { Ctx } from '../context.js';
 import { escapeHtml, htmlPage, sendPage } from '../html.js';
-import { badRequest, fromThisMachine, HttpError, notFound } from '../http.js';
+import { badRequest, fromThisMachine, HttpError } from '../http.js';
 import { deliver, mailBase, sendMail } from '../services/mailer.js';
 import { queueMail } from '../services/outbox.js';
 import { isoOf, TimeSchema } from '../records.js';
@@ -235,8 +236,10 @@ const EMPTY_MESSAGE = 'Le message est vide : écrivez quelques mots avant de l�
 
 const Sent = Type.Object({ detail: Type.String() });
 
+const WELCOME_ELSEWHERE = 'L’e-mail de bienvenue ne part qu’à votre propre adresse e-mail.';
+
 const Welcome = {
-  summary: 'Envoie l’e-mail de bienvenue à un membre, une seule fois',
+  summary: 'Envoie l’e-mail de bienvenue au membre connecté, à sa propre adresse, une seule fois',
   querystring: query({ email: requiredText(254, { format: 'email', message: 'Le paramètre "email" doit être une adresse e-mail.' }) }),
   response: { 200: Sent, ...refusals },
 };
@@ -257,11 +260,11 @@ export const mailRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, {
   app.post('/account/reset_password', { schema: ResetRequest, config: { deviceToken: true } }, async (req) => requestReset(ctx, req, req.body));
 
   app.get('/api/sendWelcomeEmail', { schema: Welcome }, async (req) => {
-    const email = req.query.email.trim();
-    const member = await memberByEmail(ctx.db, email);
-    // Only members are welcomed, once: this is no way to mail anyone, nor to flood a member.
-    if (!member) throw notFound('Aucun membre n’a cette adresse e-mail.');
-    if (!(await welcomeSent(ctx.db, member.email))) await sendMail(ctx, welcomeMail(member.email, member.pseudo, mailBase(ctx, req)));
+    const member = await memberByEmail(ctx.db, req.query.email.trim());
+    // The app asks for it right after the registration, made with this token: only the new
+    // member's own mailbox is welcomed, once. Any other address, a member's or not, is refused alike.
+    await ownerOnly(ctx, req, (caller) => member?.id === caller, WELCOME_ELSEWHERE);
+    if (member && !(await welcomeSent(ctx.db, member.email))) await sendMail(ctx, welcomeMail(member.email, member.pseudo, mailBase(ctx, req)));
     return { detail: 'E-mail de bienvenue envoyé.' };
   });
 
