@@ -200,6 +200,23 @@ describe('one allowance for every backend on the database', () => {
   });
 });
 
+describe('requests counted at once', () => {
+  it('let exactly the allowance through when they arrive together at two backends', async () => {
+    const other = await startTestBackend({ rateLimits: true });
+    try {
+      const device = await b.deviceToken();
+      const apps = [b.app, other.app];
+      const statuses = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => send(apps[i % 2]!, device, { method: 'GET', url: `/api/appuser/?email=tom%40example.org&password=${WRONG}` })),
+      );
+      expect(statuses.filter((res) => res.statusCode === 200)).toHaveLength(10);
+      expect(statuses.filter((res) => res.statusCode === 429)).toHaveLength(20);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 /** A request on a connection of its own, so that the processes behind one port take turns. */
 function httpCall(port: number, method: string, url: string, headers: Record<string, string> = {}, body?: string) {
   return new Promise<{ statusCode: number; body: string }>((resolve, reject) => {
