@@ -51,10 +51,13 @@ const withAddress = (target: Keyer): Keyer => async (req, db) => {
   return value === undefined ? undefined : `${req.ip}|${value}`;
 };
 
-/** A reset asked by pseudonym lands in the member's mailbox: it counts as one asked by that e-mail. */
+/**
+ * A reset asked by pseudonym lands in the member's mailbox: it counts as one asked by that
+ * e-mail. A name no member can have (a NUL, which the database refuses) is looked up nowhere.
+ */
 const mailbox: Keyer = async (req, db) => {
   const given = lower(form(req)['email_or_username']);
-  if (given === undefined || given.includes('@')) return given;
+  if (given === undefined || given.includes('@') || given.includes('\u0000')) return given;
   const email = lower((await memberByEmailOrPseudo(db, given))?.email);
   return email ?? given;
 };

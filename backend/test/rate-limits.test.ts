@@ -121,6 +121,14 @@ describe('rate limits', () => {
     expect(mails.map((m) => m.to_address)).toEqual(['lea@example.org', 'lea@example.org', 'lea@example.org']);
   });
 
+  it('counts a reset target no member can have as itself, then refuses it with its field', async () => {
+    for (const target of ['x\u0000y', 'x\u0000@y.fr']) {
+      const res = await b.call(resetRequest(target));
+      expect(res.statusCode).toBe(400);
+      expect(res.json().field).toBe('email_or_username');
+    }
+  });
+
   it('starts a window again once it has ended, and tells the wait left meanwhile', async () => {
     const timed = await startTestBackend({ rateLimits: true });
     try {
