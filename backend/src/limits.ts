@@ -178,7 +178,9 @@ export function installRateLimits(app: FastifyInstance, ctx: Ctx): void {
 
   app.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
-    const rules = RULES.filter((rule) => methods.includes(rule.method) && route.url === rule.url);
+    // A HEAD request runs its GET route's handler (a sign-in among them): it counts as that GET.
+    const counted = (method: string) => methods.includes(method) || (method === 'GET' && methods.includes('HEAD'));
+    const rules = RULES.filter((rule) => counted(rule.method) && route.url === rule.url);
     if (rules.length === 0) return;
     const guard = async (req: FastifyRequest) => {
       for (const rule of rules) {

@@ -66,7 +66,9 @@ describe('rate limits', () => {
   it('stops password guesses on one account with a French 429, and the right password too meanwhile', async () => {
     await member('lea@example.org');
     await member('tom@example.org');
-    const statuses = await until429(() => signIn('lea@example.org', WRONG), 30);
+    // A HEAD runs the same sign-in, its answer without a body: it counts alike.
+    const guess = (i: number) => (i % 2 ? b.call({ method: 'HEAD', url: `/api/appuser/?email=lea%40example.org&password=${WRONG}` }) : signIn('lea@example.org', WRONG));
+    const statuses = await until429(guess, 30);
     expect(statuses.slice(0, -1).every((s) => s === 200)).toBe(true);
     expect(statuses.at(-1)).toBe(429);
     expect(statuses.length).toBeLessThanOrEqual(11);
