@@ -1,7 +1,9 @@
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Ctx } from './context.js';
+import { required, type Db } from './db/index.js';
 import { sha256Hex } from './fields.js';
 import { HttpError } from './http.js';
+import { memberByEmailOrPseudo } from './store/mail.js';
 
 /**
  * Limits on what a guesser or a flooder repeats: sign-in guesses, account look-ups, tokens,
@@ -9,21 +11,26 @@ import { HttpError } from './http.js';
  * token the request carries), and per target where the harm lands on one account or mailbox.
  * The app's own repeated traffic (presence, unread messages, probe every 10 seconds) goes to
  * none of these routes, so many members behind one address never meet a limit.
+ *
+ * The counts live in the database, so every backend process and machine on it shares one
+ * allowance: a fixed window per key, counted by one atomic upsert.
  */
 
 const MINUTE = 60_000;
 
-type Keyer = (req: FastifyRequest) => string | undefined;
+/** The value counted; undefined leaves the request uncounted by this count. */
+type Keyer = (req: FastifyRequest, db: Db) => string | undefined | Promise<string | undefined>;
 
 interface Count {
   /** Requests allowed in the window for one key. */
   max: number;
   windowMs: number;
-  /** The key counted; undefined leaves the request uncounted by this count. */
   key: Keyer;
 }
 
 interface Rule {
+  /** Part of every key of the rule's counts, so that rules never share a count; never renamed. */
+  name: string;
   method: string;
   url: string;
   /** Only these requests of the route are counted. */
@@ -34,17 +41,25 @@ interface Rule {
 }
 
 const query = (req: FastifyRequest): Record<string, unknown> => (req.query ?? {}) as Record<string, unknown>;
+const form = (req: FastifyRequest): Record<string, unknown> => (req.body ?? {}) as Record<string, unknown>;
 const lower = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value.trim().toLowerCase() : undefined);
 
 const byAddress: Keyer = (req) => req.ip;
-// Only a digest of the token is kept in memory, as in the database.
-const byClient: Keyer = (req) => {
-  const header = req.headers.authorization;
-  return header ? sha256Hex(header.trim()) : undefined;
-};
-const withAddress = (target: Keyer): Keyer => (req) => {
-  const value = target(req);
+const byClient: Keyer = (req) => req.headers.authorization?.trim() || undefined;
+const withAddress = (target: Keyer): Keyer => async (req, db) => {
+  const value = await target(req, db);
   return value === undefined ? undefined : `${req.ip}|${value}`;
+};
+
+/**
+ * A reset asked by pseudonym lands in the member's mailbox: it counts as one asked by that
+ * e-mail. A name no member can have (a NUL, which the database refuses) is looked up nowhere.
+ */
+const mailbox: Keyer = async (req, db) => {
+  const given = lower(form(req)['email_or_username']);
+  if (given === undefined || given.includes('@') || given.includes('\u0000')) return given;
+  const email = lower((await memberByEmailOrPseudo(db, given))?.email);
+  return email ?? given;
 };
 
 const wait = (seconds: number): string => (seconds <= 60 ? `${seconds} seconde${seconds > 1 ? 's' : ''}` : `${Math.ceil(seconds / 60)} minutes`);
@@ -52,6 +67,7 @@ const wait = (seconds: number): string => (seconds <= 60 ? `${seconds} seconde${
 export const RULES: Rule[] = [
   {
     // Sign-in: the digest is what a guesser varies; one account from one address gets a few tries.
+    name: 'signin',
     method: 'GET',
     url: '/api/appuser/',
     applies: (req) => query(req)['password'] !== undefined,
@@ -63,10 +79,11 @@ export const RULES: Rule[] = [
     message: (s) => `Trop de tentatives de connexion. Réessayez dans ${wait(s)}.`,
   },
   {
-    // Look-ups by e-mail alone tell who is a member.
+    // Look-ups by e-mail or pseudonym alone tell who is a member: one allowance for both.
+    name: 'lookup',
     method: 'GET',
     url: '/api/appuser/',
-    applies: (req) => query(req)['password'] === undefined && query(req)['email'] !== undefined,
+    applies: (req) => query(req)['password'] === undefined && (query(req)['email'] !== undefined || query(req)['pseudo'] !== undefined),
     counts: [
       { max: 60, windowMs: MINUTE, key: byClient },
       { max: 120, windowMs: MINUTE, key: byAddress },
@@ -74,6 +91,7 @@ export const RULES: Rule[] = [
     message: (s) => `Trop de recherches de comptes. Réessayez dans ${wait(s)}.`,
   },
   {
+    name: 'token',
     method: 'POST',
     url: '/o/token/',
     counts: [{ max: 60, windowMs: MINUTE, key: byAddress }],
@@ -81,16 +99,18 @@ export const RULES: Rule[] = [
   },
   {
     // Each request mails someone: a few per mailbox, whoever asks.
+    name: 'reset',
     method: 'POST',
     url: '/account/reset_password',
     counts: [
-      { max: 3, windowMs: 15 * MINUTE, key: (req) => lower(((req.body ?? {}) as Record<string, unknown>)['email_or_username']) },
+      { max: 3, windowMs: 15 * MINUTE, key: mailbox },
       { max: 10, windowMs: 15 * MINUTE, key: byClient },
       { max: 20, windowMs: 15 * MINUTE, key: byAddress },
     ],
     message: (s) => `Trop de demandes de réinitialisation du mot de passe. Réessayez dans ${wait(s)}.`,
   },
   {
+    name: 'contact',
     method: 'GET',
     url: '/api/sendMessageEmail',
     counts: [
@@ -100,6 +120,7 @@ export const RULES: Rule[] = [
     message: (s) => `Trop de messages envoyés. Réessayez dans ${wait(s)}.`,
   },
   {
+    name: 'identities',
     method: 'POST',
     url: '/facebook/dialog/identities',
     counts: [{ max: 20, windowMs: 10 * MINUTE, key: byAddress }],
@@ -107,41 +128,71 @@ export const RULES: Rule[] = [
   },
 ];
 
-type Checker = (req: FastifyRequest) => Promise<{ isAllowed: boolean; isExceeded?: boolean; ttlInSeconds?: number }>;
+/**
+ * One more hit on `key`: a row whose window has ended starts again at 1 with a new window. The
+ * old values are what every expression of SET reads, so both columns start again together.
+ */
+export async function countHit(db: Db, key: string, windowMs: number, now: Date): Promise<{ hits: number; windowEnd: Date }> {
+  const row = await db.one<{ hits: number; window_end: Date }>(
+    `INSERT INTO rate_count AS c (key, window_end, hits) VALUES ($1, $2, 1)
+     ON CONFLICT (key) DO UPDATE SET
+       hits = CASE WHEN c.window_end <= $3 THEN 1 ELSE c.hits + 1 END,
+       window_end = CASE WHEN c.window_end <= $3 THEN EXCLUDED.window_end ELSE c.window_end END
+     RETURNING hits, window_end`,
+    [key, new Date(now.getTime() + windowMs), now],
+  );
+  const { hits, window_end } = required(row);
+  return { hits, windowEnd: new Date(window_end) };
+}
+
+/** The stored key: a digest, so that no e-mail, address or token is kept in the clear. */
+export const countKey = (rule: string, count: number, value: string): string => sha256Hex(`${rule}.${count}:${value}`);
+
+/** Rows whose window has ended are what a new hit would start again anyway. */
+const SWEEP_EVERY_MS = MINUTE;
 
 /**
- * Registers the counters; call before any route is declared, since they attach to routes as
- * these are added. Counts are checked after the body is read (a reset names its target there)
- * and before the request is validated or handled, so a refused guess costs no password hash.
+ * Attaches the counts to their routes; call before any route is declared, since they attach to
+ * routes as these are added. Counts are checked after the body is read (a reset names its
+ * target there) and before the request is validated or handled, so a refused guess costs no
+ * password hash.
  */
-export async function installRateLimits(app: FastifyInstance): Promise<void> {
-  await app.register(rateLimit, { global: false });
-  const create = (app as unknown as { createRateLimit(options: object): Checker }).createRateLimit;
-  const compiled = RULES.map((rule, r) => ({
-    rule,
-    counts: rule.counts.map((count, c) => ({
-      key: count.key,
-      check: create({
-        max: count.max,
-        timeWindow: count.windowMs,
-        // Rules share one store: their keys must not meet.
-        keyGenerator: (req: FastifyRequest) => `${r}.${c}:${count.key(req) ?? ''}`,
-      }),
-    })),
-  }));
+export function installRateLimits(app: FastifyInstance, ctx: Ctx): void {
+  // Each process removes ended rows now and then, after a count, never in the way of one.
+  let sweptAt = -Infinity;
+  let sweeping: Promise<void> | undefined;
+  const sweep = (now: Date) => {
+    if (sweeping || Math.abs(now.getTime() - sweptAt) < SWEEP_EVERY_MS) return;
+    sweptAt = now.getTime();
+    sweeping = ctx.db
+      .query('DELETE FROM rate_count WHERE window_end <= $1', [now])
+      .then(
+        () => undefined,
+        (err: unknown) => app.log.warn({ err }, 'removing ended rate counts failed'),
+      )
+      .finally(() => (sweeping = undefined));
+  };
+  app.addHook('onClose', async () => {
+    await sweeping;
+  });
 
   app.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
-    const rules = compiled.filter(({ rule }) => methods.includes(rule.method) && route.url === rule.url);
+    // A HEAD request runs its GET route's handler (a sign-in among them): it counts as that GET.
+    const counted = (method: string) => methods.includes(method) || (method === 'GET' && methods.includes('HEAD'));
+    const rules = RULES.filter((rule) => counted(rule.method) && route.url === rule.url);
     if (rules.length === 0) return;
     const guard = async (req: FastifyRequest) => {
-      for (const { rule, counts } of rules) {
+      for (const rule of rules) {
         if (rule.applies && !rule.applies(req)) continue;
-        for (const count of counts) {
-          if (count.key(req) === undefined) continue;
-          const result = await count.check(req);
-          if (!result.isAllowed && result.isExceeded) {
-            const seconds = Math.max(1, result.ttlInSeconds ?? 1);
+        for (const [index, count] of rule.counts.entries()) {
+          const value = await count.key(req, ctx.db);
+          if (value === undefined) continue;
+          const now = ctx.now();
+          const { hits, windowEnd } = await countHit(ctx.db, countKey(rule.name, index, value), count.windowMs, now);
+          sweep(now);
+          if (hits > count.max) {
+            const seconds = Math.max(1, Math.ceil((windowEnd.getTime() - now.getTime()) / 1000));
             throw new HttpError(429, { detail: rule.message(seconds), code: 'rate_limited' }, { 'Retry-After': String(seconds) });
           }
         }

@@ -23,7 +23,7 @@ import deviceRoutes from './routes/devices.js';
 import facebookRoutes from './routes/facebook.js';
 import favorisRoutes from './routes/favoris.js';
 import geocodeRoutes from './routes/geocode.js';
-import mailRoutes, { mailPublicRoutes } from './routes/mail.js';
+import mailRoutes, { mailPublicRoutes, RESET_LINK_PATH } from './routes/mail.js';
 import mediaRoutes from './routes/media.js';
 import openapiRoutes from './routes/openapi.js';
 import messageRoutes from './routes/message.js';
@@ -123,6 +123,22 @@ function boundRequests(app: FastifyInstance, limit: number): void {
   });
 }
 
+/**
+ * What the log keeps of a request: its method and path, never its query, headers or body. A
+ * reset link's path is its token, as good as the password it changes: the log keeps only which
+ * page it was, whatever route the request meets (a link mistyped in capitals meets none).
+ */
+function loggedRequest(req: { method: string; url: string }): { method: string; path: string } {
+  const path = req.url.split('?')[0] ?? '';
+  let plain = path;
+  try {
+    plain = decodeURIComponent(path);
+  } catch {
+    // Not percent-encoded text: compared as it came.
+  }
+  return { method: req.method, path: plain.toLowerCase().startsWith(RESET_LINK_PATH) ? `${RESET_LINK_PATH}:token` : path };
+}
+
 /** The whole backend, not yet listening: tests start it on port 0 or call `inject`. */
 export async function buildServer(ctx: Ctx, options: ServerOptions = {}): Promise<FastifyInstance> {
   const logger = options.logger ?? false;
@@ -130,10 +146,7 @@ export async function buildServer(ctx: Ctx, options: ServerOptions = {}): Promis
     // Only method and path are logged: queries carry password digests, headers the token.
     logger: logger && {
       ...(typeof logger === 'object' ? logger : {}),
-      serializers: {
-        req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
-        err: loggedError,
-      },
+      serializers: { req: loggedRequest, err: loggedError },
     },
     // Photo uploads set their own, larger limit.
     bodyLimit: ctx.settings.jsonLimitBytes,
@@ -150,7 +163,7 @@ export async function buildServer(ctx: Ctx, options: ServerOptions = {}): Promis
   installErrorHandler(app, (err, req) => (isValidationFailure(err) ? refusalOf(err, req) : undefined));
   if (ctx.db.kind === 'pglite') boundRequests(app, ctx.settings.dbQueueLimit);
   await app.register(formbody, { bodyLimit: ctx.settings.jsonLimitBytes });
-  if (ctx.settings.rateLimits) await installRateLimits(app);
+  if (ctx.settings.rateLimits) installRateLimits(app, ctx);
   securityHeaders(app, ctx);
   cors(app, ctx);
 

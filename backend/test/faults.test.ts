@@ -7,7 +7,7 @@ import type { Db } from '../src/db/index.js';
 import { buildServer } from '../src/server.js';
 import { hashPassword, passwordDigest } from '../src/services/passwords.js';
 import { startFailureMessage } from '../src/start-failure.js';
-import { startTestBackend, type TestBackend } from './helpers.js';
+import { startTestBackend, TEST_PASSWORD_DIGEST, testPasswordHash, type TestBackend } from './helpers.js';
 
 let b: TestBackend;
 beforeAll(async () => {
@@ -16,16 +16,19 @@ beforeAll(async () => {
 afterAll(() => b.close());
 beforeEach(() => b.reset());
 
-const DIGEST = passwordDigest('secret1');
+const DIGEST = TEST_PASSWORD_DIGEST;
 
 async function member(email = 'lea@example.org', pseudo = 'Léa'): Promise<number> {
   const row = await b.db.one<{ id: number }>('INSERT INTO app_user (email, pseudo, password_hash) VALUES ($1, $2, $3) RETURNING id', [
     email,
     pseudo,
-    await hashPassword(DIGEST),
+    await testPasswordHash(),
   ]);
   return row!.id;
 }
+
+/** A member signed in, as the member-only routes need. */
+const signedIn = async () => b.as(await member());
 
 describe('a NUL character', () => {
   it.each([
@@ -36,17 +39,18 @@ describe('a NUL character', () => {
     ['GET', '/api/sendWelcomeEmail?email=a%00@b.fr', 'email'],
     ['GET', '/facebook/12%0034/picture', 'node'],
   ])('in %s %s is refused with the field it is in', async (method, url, field) => {
-    const res = await b.call({ method: method as 'GET', url });
+    const res = await (await signedIn()).call({ method: method as 'GET', url });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ field, detail: expect.stringContaining('caractère non autorisé') });
   });
 
   it.each([
+    // The sender is member 1, the one signed in.
     ['/api/addmessage/', { message: 'bonjour\u0000', chat: 1, fromUser: 1, toUser: 2 }, 'message'],
     ['/devices/', { registration_id: 'abc\u0000', type: 'android' }, 'registration_id'],
-    ['/api/addusercomment/', { comment: { nested: ['\u0000'] }, note: 3 }, 'comment'],
+    ['/api/addusercomment/', { comment: { nested: ['\u0000'] }, note: 3, fromUserId: 1 }, 'comment'],
   ])('in a body sent to %s is refused with its field, even nested', async (url, json, field) => {
-    const res = await b.call({ method: 'POST', url, json });
+    const res = await (await signedIn()).call({ method: 'POST', url, json });
     expect(res.statusCode).toBe(400);
     expect(res.json().field).toBe(field);
   });
@@ -54,18 +58,20 @@ describe('a NUL character', () => {
 
 describe('bodies', () => {
   it('refuses JSON nested deeper than any record, before parsing it', async () => {
-    const res = await b.call({ method: 'POST', url: '/api/addchat/', payload: '['.repeat(10_000) });
+    const lea = await signedIn();
+    const res = await lea.call({ method: 'POST', url: '/api/addchat/', payload: '['.repeat(10_000) });
     expect(res.statusCode).toBe(400);
     expect(res.json().detail).toMatch(/imbrique/);
     // Brackets inside texts are only text.
-    const text = await b.call({ method: 'POST', url: '/devices/', json: { registration_id: '['.repeat(1000), type: 'android' } });
+    const text = await lea.call({ method: 'POST', url: '/devices/', json: { registration_id: '['.repeat(1000), type: 'android' } });
     expect(text.statusCode).not.toBe(400);
   });
 
   it('keeps the large body limit for photo uploads only', async () => {
+    const lea = await signedIn();
     const big = JSON.stringify({ comment: 'a'.repeat(b.ctx.settings.jsonLimitBytes) });
-    expect((await b.call({ method: 'POST', url: '/api/addusercomment/', payload: big })).statusCode).toBe(413);
-    const photo = await b.call({ method: 'POST', url: '/api/uploadUserPhotoBase64/', json: { id: 999, picture: 'data:image/png;base64,' + 'A'.repeat(200_000) } });
+    expect((await lea.call({ method: 'POST', url: '/api/addusercomment/', payload: big })).statusCode).toBe(413);
+    const photo = await lea.call({ method: 'POST', url: '/api/uploadUserPhotoBase64/', json: { id: lea.id, picture: 'data:image/png;base64,' + 'A'.repeat(200_000) } });
     expect(photo.statusCode).not.toBe(413);
   });
 });
@@ -173,11 +179,13 @@ it('answers the probe while a transaction holds the database', async () => {
 it('answers a read sent while password changes are being hashed before the changes still hashing', async () => {
   // More changes than the threads that hash them: when the first one is answered, others still hash.
   const ids = await Promise.all(Array.from({ length: 12 }, (_, i) => member(`m${i}@example.org`, `m${i}`)));
+  // Each change by the member themself, signed in beforehand: only the changes hash meanwhile.
+  const members = await Promise.all(ids.map((id) => b.as(id)));
   const order: string[] = [];
   let firstDone!: () => void;
   const first = new Promise<void>((resolve) => (firstDone = resolve));
-  const patches = ids.map((id) =>
-    b.call({ method: 'PATCH', url: `/api/appuser/${id}/`, json: { password: passwordDigest(`new-${id}`) } }).then((res) => {
+  const patches = members.map(({ id, call }) =>
+    call({ method: 'PATCH', url: `/api/appuser/${id}/`, json: { password: passwordDigest(`new-${id}`) } }).then((res) => {
       expect(res.statusCode).toBe(200);
       order.push('patch');
       firstDone();

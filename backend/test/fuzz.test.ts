@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadDemoData } from '../src/services/demo.js';
+import { passwordDigest } from '../src/services/passwords.js';
 import { startTestBackend, type TestBackend } from './helpers.js';
 
 // Every route of the backend, each with the names its readers know, so that fuzzed values reach them.
@@ -213,12 +214,18 @@ function request(rng: Rng, token: string, { method, template, fields }: Shape): 
 describe('a seeded fuzz over every route', () => {
   let b: TestBackend;
   let dataDir: string;
+  /** A demo member's token, bound by their sign-in: the requests reach the member routes' own checks. */
+  let token: string;
 
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'glaneo-fuzz-'));
     b = await startTestBackend({ dataDir, demoData: true });
     await b.reset();
-    await loadDemoData(b.ctx);
+    const demo = await loadDemoData(b.ctx);
+    const { email, password } = demo!.accounts[0]!;
+    token = await b.deviceToken();
+    const signIn = await b.call({ method: 'GET', url: `/api/appuser/?email=${encodeURIComponent(email)}&password=${passwordDigest(password)}`, headers: { authorization: `oAuth: ${token}` } });
+    expect(signIn.json().count).toBe(1);
   });
 
   afterAll(async () => {
@@ -228,7 +235,6 @@ describe('a seeded fuzz over every route', () => {
 
   it('answers no 5xx to several hundred malformed requests, and still answers after them', async () => {
     const rng = random(20260115);
-    const token = await b.token();
     const faults: string[] = [];
     const shapes = [...sweepShapes(rng), ...Array.from({ length: 3 * ROUTES.length }, (_, i) => randomShape(rng, i))];
     for (const shape of shapes) {

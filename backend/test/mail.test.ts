@@ -1,14 +1,14 @@
 import { createServer, type Server } from 'node:net';
+import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/server.js';
 import { settleDeliveries } from '../src/services/mailer.js';
-import { hashPassword, passwordDigest, verifyPassword } from '../src/services/passwords.js';
-import { startTestBackend, type TestBackend } from './helpers.js';
+import { passwordDigest, verifyPassword } from '../src/services/passwords.js';
+import { startTestBackend, TEST_PASSWORD_DIGEST, testPasswordHash, type TestBackend } from './helpers.js';
 
 let b: TestBackend;
-let oldHash: string;
 beforeAll(async () => {
   b = await startTestBackend({ contactEmail: 'equipe@glaneo.test' });
-  oldHash = await hashPassword(passwordDigest('ancien'));
 });
 afterAll(() => b.close());
 beforeEach(() => b.reset());
@@ -17,7 +17,7 @@ async function member(email = 'lea@example.org', pseudo = 'Léa'): Promise<numbe
   const row = await b.db.one<{ id: number }>('INSERT INTO app_user (email, pseudo, password_hash) VALUES ($1, $2, $3) RETURNING id', [
     email,
     pseudo,
-    oldHash,
+    await testPasswordHash(),
   ]);
   return row!.id;
 }
@@ -103,7 +103,7 @@ describe('forgotten password', () => {
     expect(done.statusCode).toBe(200);
     const row = await b.db.one<{ password_hash: string }>('SELECT password_hash FROM app_user WHERE id = $1', [id]);
     expect(await verifyPassword(passwordDigest('nouveau'), row!.password_hash)).toBe(true);
-    expect(await verifyPassword(passwordDigest('ancien'), row!.password_hash)).toBe(false);
+    expect(await verifyPassword(TEST_PASSWORD_DIGEST, row!.password_hash)).toBe(false);
 
     const login = await b.call({ method: 'GET', url: `/api/appuser/?email=lea%40example.org&password=${passwordDigest('nouveau')}` });
     expect(login.json().count).toBe(1);
@@ -141,16 +141,56 @@ describe('forgotten password', () => {
     expect(form.headers['content-type']).toContain('text/html');
     expect((await submit(path, 'nouveau')).statusCode).toBe(200);
   });
+
+  it('writes no link token to the log, whatever the level and however the link is opened', async () => {
+    const lines: string[] = [];
+    const logged = await buildServer(b.ctx, { logger: { level: 'trace', stream: { write: (line) => void lines.push(line) } } });
+    try {
+      await member();
+      const send = (options: InjectOptions) => logged.inject(options);
+      const asked = await send({ method: 'POST', url: '/account/reset_password', headers: { authorization: `oAuth: ${await b.token()}`, 'content-type': 'application/x-www-form-urlencoded' }, payload: 'email_or_username=lea%40example.org' });
+      expect(asked.statusCode).toBe(200);
+      const path = new URL((await outbox())[0]!.links[0]!).pathname;
+      const token = path.split('/').pop()!;
+      const json = { 'content-type': 'application/json' };
+      const statuses = [
+        await send({ method: 'GET', url: path }),
+        await send({ method: 'HEAD', url: `${path}/` }),
+        await send({ method: 'GET', url: path.toUpperCase() }),
+        await send({ method: 'GET', url: `${path}?utm_source=mail` }),
+        await send({ method: 'POST', url: path, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' }),
+        await send({ method: 'POST', url: path, headers: json, payload: JSON.stringify({ password: passwordDigest('nouveau') }) }),
+        await send({ method: 'POST', url: path, headers: json, payload: JSON.stringify({ password: passwordDigest('encore') }) }),
+      ].map((res) => res.statusCode);
+      expect(statuses).toEqual([200, 200, 404, 200, 400, 200, 410]);
+
+      const log = lines.join('');
+      expect(log).not.toContain(token);
+      expect(log).not.toContain(token.toUpperCase());
+      expect(log).not.toContain(passwordDigest('nouveau'));
+      const requests = lines.map((line) => JSON.parse(line) as { req?: { method: string; path: string } }).flatMap((l) => (l.req ? [`${l.req.method} ${l.req.path}`] : []));
+      expect(requests).toEqual([
+        'POST /account/reset_password',
+        ...['GET', 'HEAD', 'GET', 'GET', 'POST', 'POST', 'POST'].map((method) => `${method} /account/reset/:token`),
+      ]);
+    } finally {
+      await logged.close();
+    }
+  });
 });
 
 describe('welcome and contact e-mails', () => {
-  it('sends messages only to the contact address, the text kept as text', async () => {
+  it('sends messages only to the contact address, the text kept as text, for a signed-in member only', async () => {
+    const lea = await b.as(await member());
     const query = new URLSearchParams({
       email: 'quelquun@ailleurs.example',
       subject: 'Signalez un problème',
       message: 'Il a <b>menti</b><br>Problème avec utilisateur 12 Référence du Chat:40',
     });
-    const res = await b.call({ method: 'GET', url: `/api/sendMessageEmail?${query}` });
+    const device = await b.call({ method: 'GET', url: `/api/sendMessageEmail?${query}` });
+    expect(device.statusCode).toBe(403);
+    expect(device.json().code).toBe('session');
+    const res = await lea.call({ method: 'GET', url: `/api/sendMessageEmail?${query}` });
     expect(res.statusCode).toBe(200);
     const mails = await outbox();
     expect(mails).toHaveLength(1);
@@ -168,28 +208,47 @@ describe('welcome and contact e-mails', () => {
     ['message', { email: 'a@b.fr', subject: 'Signalez un problème', message: ' \n <br>Problème avec utilisateur 12 Référence du Chat:40' }],
     ['message', { email: 'a@b.fr', subject: 'Faire une suggestion', message: '<BR/>texte' }],
   ])('refuses a message with a bad %s', async (field, params) => {
-    const res = await b.call({ method: 'GET', url: `/api/sendMessageEmail?${new URLSearchParams(params)}` });
+    const lea = await b.as(await member());
+    const res = await lea.call({ method: 'GET', url: `/api/sendMessageEmail?${new URLSearchParams(params)}` });
     expect(res.statusCode).toBe(400);
     expect(res.json().field).toBe(field);
     expect(await outbox()).toHaveLength(0);
   });
 
-  it('welcomes a new member once, and nobody else', async () => {
-    await member('lea@example.org', 'Léa');
-    for (let i = 0; i < 2; i++) expect((await b.call({ method: 'GET', url: '/api/sendWelcomeEmail?email=lea%40example.org' })).statusCode).toBe(200);
-    expect((await b.call({ method: 'GET', url: '/api/sendWelcomeEmail?email=inconnu%40example.org' })).statusCode).toBe(404);
+  it('welcomes a new member once, at their own address only', async () => {
+    const lea = await b.as(await member('lea@example.org', 'Léa'));
+    await member('tom@example.org', 'Tom');
+    const welcome = (email: string, as = lea.call) => as({ method: 'GET', url: `/api/sendWelcomeEmail?email=${encodeURIComponent(email)}` });
+    for (const email of ['lea@example.org', 'Lea@Example.org']) expect((await welcome(email)).statusCode).toBe(200);
+    // Another member's address and nobody's are refused alike: no way to mail anyone, nor to tell who is a member.
+    for (const email of ['tom@example.org', 'inconnu@example.org']) {
+      const res = await welcome(email);
+      expect(res.statusCode).toBe(403);
+      expect(res.json()).toEqual({ detail: 'L’e-mail de bienvenue ne part qu’à votre propre adresse e-mail.', code: 'forbidden' });
+    }
+    expect((await welcome('tom@example.org', b.call)).json().code).toBe('session');
     const mails = await outbox();
     expect(mails).toHaveLength(1);
     expect(mails[0]).toMatchObject({ kind: 'welcome', to_address: 'lea@example.org', subject: 'Bienvenue sur Glaneo !' });
     expect(mails[0]!.body_text).toContain('Bonjour Léa');
   });
+
+  it('welcomes the member who has just registered with the same token, as the app asks', async () => {
+    const token = await b.deviceToken();
+    const headers = { authorization: `oAuth: ${token}` };
+    const registered = await b.call({ method: 'POST', url: '/api/appuser/', headers, json: { email: 'Nina@Example.org', pseudo: 'Nina', password: passwordDigest('nina') } });
+    expect(registered.statusCode).toBe(201);
+    const res = await b.call({ method: 'GET', url: `/api/sendWelcomeEmail?email=${encodeURIComponent(registered.json().email)}`, headers });
+    expect(res.statusCode).toBe(200);
+    expect(await outbox()).toMatchObject([{ kind: 'welcome', to_address: 'nina@example.org' }]);
+  });
 });
 
 describe('outbox page', () => {
   it('lists the mails newest first with clickable links, to this machine only', async () => {
-    await member();
+    const lea = await b.as(await member());
     await resetPath();
-    await b.call({ method: 'GET', url: '/api/sendMessageEmail?email=x&subject=Plus%20r%C3%A9cent&message=<i>coucou</i>' });
+    await lea.call({ method: 'GET', url: '/api/sendMessageEmail?email=x&subject=Plus%20r%C3%A9cent&message=<i>coucou</i>' });
 
     const page = await b.app.inject({ method: 'GET', url: '/outbox', remoteAddress: '127.0.0.1' });
     expect(page.statusCode).toBe(200);
@@ -273,7 +332,8 @@ describe('SMTP', () => {
     await new Promise((resolve) => closed.close(resolve));
     const smtp = await startTestBackend({ smtpUrl: `smtp://127.0.0.1:${port}` });
     try {
-      const res = await smtp.call({ method: 'GET', url: '/api/sendMessageEmail?email=x&subject=Test&message=Bonjour' });
+      const lea = await smtp.as(await member());
+      const res = await lea.call({ method: 'GET', url: '/api/sendMessageEmail?email=x&subject=Test&message=Bonjour' });
       expect(res.statusCode).toBe(200);
       await settleDeliveries(smtp.ctx);
       const row = await b.db.one<{ sent_at: Date | null; error: string | null }>('SELECT sent_at, error FROM outbox');

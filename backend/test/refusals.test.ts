@@ -14,34 +14,37 @@ afterAll(() => b.close());
 
 const field = (name: string) => `Le champ "${name}"`;
 
+/** The member the request acts for: 1 is A (the sender, the owner, the member changed), 2 is B; null for a route a device token reaches. */
+type Actor = 1 | 2 | null;
+
 // Several rules broken at once: the answer is the first one the protocol reads, keys in their
 // order (or as sent), each key's rules in theirs; null is a missing value or not a text by field.
-it.each<[string, InjectOptions['method'], string, string, number, string, string?]>([
-  ['a title not a text before the date and member missing', 'POST', '/api/product/', '{"title": 42, "userId": "x"}', 400, 'Le titre doit être un texte.', 'title'],
-  ['a null title', 'POST', '/api/product/', '{"title": null, "dateLimiteConsommation": "2030-01-01"}', 400, 'Le titre est obligatoire.', 'title'],
-  ['a day that does not exist', 'POST', '/api/product/', '{"title": "a", "dateLimiteConsommation": "2026-02-30", "userId": "1"}', 400, 'La date limite de consommation doit être une date réelle au format AAAA-MM-JJ.', 'dateLimiteConsommation'],
-  ['a nested record without its id', 'POST', '/api/product/', '{"title": "a", "dateLimiteConsommation": "2030-01-01", "userId": 1, "categoryId": {}}', 400, 'La catégorie doit être désigné par son identifiant (un entier).', 'categoryId'],
-  ['a title over 500 UTF-16 units', 'POST', '/api/product/', JSON.stringify({ title: '🙂'.repeat(251), dateLimiteConsommation: '2030-01-01', userId: 1, categoryId: 1 }), 400, 'Le titre ne doit pas dépasser 500 caractères.', 'title'],
-  ['a null pseudonym', 'POST', '/api/appuser/', '{"email": "x@y.fr", "pseudo": null}', 400, `${field('pseudo')} doit être un texte.`, 'pseudo'],
-  ['an e-mail without a domain', 'POST', '/api/appuser/', '{"email": " X@Y ", "pseudo": "x"}', 400, 'L’adresse e-mail n’est pas valide.', 'email'],
-  ['a blank pseudonym before a bad point', 'PATCH', '/api/appuser/1/', '{"location": [1, 2], "pseudo": "  "}', 400, 'Le pseudo ne peut pas être vide.', 'pseudo'],
-  ['a mark as text past 5', 'PATCH', '/api/appuser/1/', '{"location": [1, 2], "note": "6"}', 400, `${field('note')} doit être un nombre entre 0 et 5.`, 'note'],
-  ['a latitude as text past 90', 'PATCH', '/api/appuser/1/', '{"location": {"type": "Point", "coordinates": ["2.35", " 95 "]}}', 400, `${field('location')} doit être un point GeoJSON {"type": "Point", "coordinates": [longitude, latitude]}.`, 'location'],
-  ['an empty id', 'POST', '/api/addmessage/', '{"chat": "", "fromUser": "x"}', 400, `${field('chat')} est obligatoire.`, 'chat'],
-  ['a message of spaces', 'POST', '/api/addmessage/', '{"chat": 1, "fromUser": 1, "toUser": 2, "message": "   "}', 400, 'Le message est vide.', 'message'],
-  ['a comment not a text after a mark as text', 'POST', '/api/addusercomment/', '{"userId": 1, "fromUserId": 2, "note": " 4 ", "comment": 5}', 400, 'Le commentaire doit être un texte.', 'comment'],
-  ['a fractional mark', 'POST', '/api/addusercomment/', '{"userId": 1, "fromUserId": 2, "note": 4.5}', 400, 'La note doit être un entier de 1 à 5.', 'note'],
-  ['an unknown counter sent first', 'PATCH', '/api/collecte/1', '{"foo": 1, "nbVue": -1}', 400, '"foo" ne peut pas être modifié : seuls nbVue, nbAccepte et nbRefus le peuvent.', 'foo'],
-  ['a negative counter sent first', 'PATCH', '/api/collecte/1', '{"nbVue": -1, "foo": 1}', 400, '"nbVue" doit être un entier positif ou nul.', 'nbVue'],
-  ['a body that is no object', 'POST', '/api/addchat/', '[]', 400, 'Un objet JSON est attendu.'],
-  ['a NUL in a value, before any other rule', 'POST', '/api/addchat/', '{"forUser": "x", "userId": "a\\u0000"}', 400, `${field('userId')} contient un caractère non autorisé.`, 'userId'],
-  ['a NUL in a key', 'POST', '/api/addchat/', '{"a\\u0000b": 1}', 400, `${field('ab')} contient un caractère non autorisé.`, 'ab'],
-  ['an address that names no record, whatever the body', 'PUT', '/api/product/abc/', '{"title": "\\u0000"}', 404, 'Introuvable.'],
-  ['an address holding NUL', 'PUT', '/api/product/1%00/', '{"title": "a"}', 400, 'L’adresse contient un caractère non autorisé.', 'id'],
-  ['a name on two lines', 'POST', '/facebook/dialog/identities', '{"name": " a\\nb "}', 400, 'Le nom contient un caractère non autorisé.', 'name'],
-  ['an e-mail without a domain in the sign-in dialog', 'POST', '/facebook/dialog/identities', '{"name": "x", "email": " a@b "}', 400, 'L’e-mail n’est pas une adresse valide.', 'email'],
-])('refuses %s with the French answer the protocol has always given', async (_label, method, url, payload, status, detail, name) => {
-  const res = await b.call({ method, url, payload });
+it.each<[string, Actor, InjectOptions['method'], string, string, number, string, string?]>([
+  ['a title not a text before the date and member missing', 1, 'POST', '/api/product/', '{"title": 42, "userId": "x"}', 400, 'Le titre doit être un texte.', 'title'],
+  ['a null title', 1, 'POST', '/api/product/', '{"title": null, "dateLimiteConsommation": "2030-01-01"}', 400, 'Le titre est obligatoire.', 'title'],
+  ['a day that does not exist', 1, 'POST', '/api/product/', '{"title": "a", "dateLimiteConsommation": "2026-02-30", "userId": "1"}', 400, 'La date limite de consommation doit être une date réelle au format AAAA-MM-JJ.', 'dateLimiteConsommation'],
+  ['a nested record without its id', 1, 'POST', '/api/product/', '{"title": "a", "dateLimiteConsommation": "2030-01-01", "userId": 1, "categoryId": {}}', 400, 'La catégorie doit être désigné par son identifiant (un entier).', 'categoryId'],
+  ['a title over 500 UTF-16 units', 1, 'POST', '/api/product/', JSON.stringify({ title: '🙂'.repeat(251), dateLimiteConsommation: '2030-01-01', userId: 1, categoryId: 1 }), 400, 'Le titre ne doit pas dépasser 500 caractères.', 'title'],
+  ['a null pseudonym', null, 'POST', '/api/appuser/', '{"email": "x@y.fr", "pseudo": null}', 400, `${field('pseudo')} doit être un texte.`, 'pseudo'],
+  ['an e-mail without a domain', null, 'POST', '/api/appuser/', '{"email": " X@Y ", "pseudo": "x"}', 400, 'L’adresse e-mail n’est pas valide.', 'email'],
+  ['a blank pseudonym before a bad point', 1, 'PATCH', '/api/appuser/1/', '{"location": [1, 2], "pseudo": "  "}', 400, 'Le pseudo ne peut pas être vide.', 'pseudo'],
+  ['a mark as text past 5', 1, 'PATCH', '/api/appuser/1/', '{"location": [1, 2], "note": "6"}', 400, `${field('note')} doit être un nombre entre 0 et 5.`, 'note'],
+  ['a latitude as text past 90', 1, 'PATCH', '/api/appuser/1/', '{"location": {"type": "Point", "coordinates": ["2.35", " 95 "]}}', 400, `${field('location')} doit être un point GeoJSON {"type": "Point", "coordinates": [longitude, latitude]}.`, 'location'],
+  ['an empty id', 1, 'POST', '/api/addmessage/', '{"chat": "", "fromUser": "x"}', 400, `${field('chat')} est obligatoire.`, 'chat'],
+  ['a message of spaces', 1, 'POST', '/api/addmessage/', '{"chat": 1, "fromUser": 1, "toUser": 2, "message": "   "}', 400, 'Le message est vide.', 'message'],
+  ['a comment not a text after a mark as text', 2, 'POST', '/api/addusercomment/', '{"userId": 1, "fromUserId": 2, "note": " 4 ", "comment": 5}', 400, 'Le commentaire doit être un texte.', 'comment'],
+  ['a fractional mark', 2, 'POST', '/api/addusercomment/', '{"userId": 1, "fromUserId": 2, "note": 4.5}', 400, 'La note doit être un entier de 1 à 5.', 'note'],
+  ['an unknown counter sent first', 1, 'PATCH', '/api/collecte/1', '{"foo": 1, "nbVue": -1}', 400, '"foo" ne peut pas être modifié : seuls nbVue, nbAccepte et nbRefus le peuvent.', 'foo'],
+  ['a negative counter sent first', 1, 'PATCH', '/api/collecte/1', '{"nbVue": -1, "foo": 1}', 400, '"nbVue" doit être un entier positif ou nul.', 'nbVue'],
+  ['a body that is no object', 1, 'POST', '/api/addchat/', '[]', 400, 'Un objet JSON est attendu.'],
+  ['a NUL in a value, before any other rule', 1, 'POST', '/api/addchat/', '{"forUser": "x", "userId": "a\\u0000"}', 400, `${field('userId')} contient un caractère non autorisé.`, 'userId'],
+  ['a NUL in a key', 1, 'POST', '/api/addchat/', '{"a\\u0000b": 1}', 400, `${field('ab')} contient un caractère non autorisé.`, 'ab'],
+  ['an address that names no record, whatever the body', 1, 'PUT', '/api/product/abc/', '{"title": "\\u0000"}', 404, 'Introuvable.'],
+  ['an address holding NUL', 1, 'PUT', '/api/product/1%00/', '{"title": "a"}', 400, 'L’adresse contient un caractère non autorisé.', 'id'],
+  ['a name on two lines', null, 'POST', '/facebook/dialog/identities', '{"name": " a\\nb "}', 400, 'Le nom contient un caractère non autorisé.', 'name'],
+  ['an e-mail without a domain in the sign-in dialog', null, 'POST', '/facebook/dialog/identities', '{"name": "x", "email": " a@b "}', 400, 'L’e-mail n’est pas une adresse valide.', 'email'],
+])('refuses %s with the French answer the protocol has always given', async (_label, actor, method, url, payload, status, detail, name) => {
+  const res = await (actor === null ? b.call : (await b.as(actor)).call)({ method, url, payload });
   expect(res.statusCode).toBe(status);
   expect(res.json()).toEqual(name === undefined ? { detail } : { detail, field: name });
 });
@@ -55,7 +58,7 @@ it.each<[string, string, string, string]>([
   ['an e-mail of spaces', '/api/sendWelcomeEmail?email=%20%20', 'Le paramètre "email" est obligatoire.', 'email'],
   ['a text that is no e-mail', '/api/sendWelcomeEmail?email=x', 'Le paramètre "email" doit être une adresse e-mail.', 'email'],
 ])('refuses the query with %s', async (_label, url, detail, name) => {
-  const res = await b.call({ method: 'GET', url });
+  const res = await (await b.as(1)).call({ method: 'GET', url });
   expect(res.statusCode).toBe(400);
   expect(res.json()).toEqual({ detail, field: name });
 });

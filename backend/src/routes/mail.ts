@@ -2,9 +2,10 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { ownerOnly } from '../access.js';
 import type { Ctx } from '../context.js';
 import { escapeHtml, htmlPage, sendPage } from '../html.js';
-import { badRequest, fromThisMachine, HttpError, notFound } from '../http.js';
+import { badRequest, fromThisMachine, HttpError } from '../http.js';
 import { deliver, mailBase, sendMail } from '../services/mailer.js';
 import { queueMail } from '../services/outbox.js';
 import { isoOf, TimeSchema } from '../records.js';
@@ -37,6 +38,8 @@ import {
 } from '../store/mail.js';
 
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
+/** Where the reset links lead; the token follows. */
+export const RESET_LINK_PATH = '/account/reset/';
 const RESET_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 /** Multi-line text as HTML paragraphs, every character of it shown as text. */
@@ -135,7 +138,7 @@ async function requestReset(ctx: Ctx, req: FastifyRequest, form: Partial<Record<
 
   const token = randomBytes(32).toString('base64url');
   const now = ctx.now();
-  const link = `${mailBase(ctx, req)}/account/reset/${token}`;
+  const link = `${mailBase(ctx, req)}${RESET_LINK_PATH}${token}`;
   const mailId = await ctx.db.tx(async (t) => {
     await insertReset(t, token, member.id, now, new Date(now.getTime() + RESET_LIFETIME_MS));
     return queueMail(t, resetMail(member.email, member.pseudo, link));
@@ -233,8 +236,10 @@ const EMPTY_MESSAGE = 'Le message est vide : écrivez quelques mots avant de l�
 
 const Sent = Type.Object({ detail: Type.String() });
 
+const WELCOME_ELSEWHERE = 'L’e-mail de bienvenue ne part qu’à votre propre adresse e-mail.';
+
 const Welcome = {
-  summary: 'Envoie l’e-mail de bienvenue à un membre, une seule fois',
+  summary: 'Envoie l’e-mail de bienvenue au membre connecté, à sa propre adresse, une seule fois',
   querystring: query({ email: requiredText(254, { format: 'email', message: 'Le paramètre "email" doit être une adresse e-mail.' }) }),
   response: { 200: Sent, ...refusals },
 };
@@ -255,11 +260,11 @@ export const mailRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, {
   app.post('/account/reset_password', { schema: ResetRequest, config: { deviceToken: true } }, async (req) => requestReset(ctx, req, req.body));
 
   app.get('/api/sendWelcomeEmail', { schema: Welcome }, async (req) => {
-    const email = req.query.email.trim();
-    const member = await memberByEmail(ctx.db, email);
-    // Only members are welcomed, once: this is no way to mail anyone, nor to flood a member.
-    if (!member) throw notFound('Aucun membre n’a cette adresse e-mail.');
-    if (!(await welcomeSent(ctx.db, member.email))) await sendMail(ctx, welcomeMail(member.email, member.pseudo, mailBase(ctx, req)));
+    const member = await memberByEmail(ctx.db, req.query.email.trim());
+    // The app asks for it right after the registration, made with this token: only the new
+    // member's own mailbox is welcomed, once. Any other address, a member's or not, is refused alike.
+    await ownerOnly(ctx, req, (caller) => member?.id === caller, WELCOME_ELSEWHERE);
+    if (member && !(await welcomeSent(ctx.db, member.email))) await sendMail(ctx, welcomeMail(member.email, member.pseudo, mailBase(ctx, req)));
     return { detail: 'E-mail de bienvenue envoyé.' };
   });
 
@@ -352,11 +357,11 @@ const Outbox = {
 };
 
 export const mailPublicRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
-  app.get('/account/reset/:token', { schema: ResetPage }, async (req, reply) =>
+  app.get(`${RESET_LINK_PATH}:token`, { schema: ResetPage }, async (req, reply) =>
     resetPage(reply, await resetState(ctx, ctx.db, req.params.token, false)),
   );
 
-  app.post('/account/reset/:token', { schema: Reset }, async (req, reply) => applyReset(ctx, req, reply, req.params.token));
+  app.post(`${RESET_LINK_PATH}:token`, { schema: Reset }, async (req, reply) => applyReset(ctx, req, reply, req.params.token));
 
   const allowed = (req: FastifyRequest) => ctx.settings.outboxPublic || fromThisMachine(req);
   const latest = () => latestMails(ctx.db, OUTBOX_LIMIT);
