@@ -5,7 +5,6 @@ import {
   axeViolations,
   closeAlert,
   insertMember,
-  issueToken,
   launchBrowser,
   onHome,
   openPage,
@@ -13,7 +12,7 @@ import {
   sentTo,
   settled,
   startStack,
-  storeMember,
+  storeSignedIn,
   type Stack,
   type Watched,
 } from './harness.js';
@@ -70,11 +69,11 @@ async function converse(taker: number, giver: number, messages: [number, number,
 }
 
 /** The member's phone, signed in before: the app opens on home. */
-async function phoneOf(member: Record<string, unknown>, options: { clock?: boolean } = {}): Promise<Watched> {
+async function phoneOf(member: { id: number } & Record<string, unknown>, options: { clock?: boolean } = {}): Promise<Watched> {
   const w = await openPage(await phoneContext(browser), stack);
   if (options.clock) await w.page.clock.install();
   await w.page.goto(stack.url);
-  await storeMember(w.page, member, await issueToken(stack));
+  await storeSignedIn(w.page, stack, member);
   await w.page.reload();
   await onHome(w.page);
   return w;

@@ -1,7 +1,7 @@
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoAccounts } from '../backend/src/services/demo.js';
-import { closeAlert, field, issueToken, onHome, openPage, phoneContext, sentTo, settled, stackPerFile, type Stack, type Watched } from './harness.js';
+import { closeAlert, field, onHome, openPage, phoneContext, sentTo, settled, stackPerFile, tokenOf, type Stack, type Watched } from './harness.js';
 
 let stack: Stack;
 let browser: Awaited<ReturnType<typeof import('./harness.js').launchBrowser>>;
@@ -29,17 +29,19 @@ async function signedIn(which = 0): Promise<Watched & { id: number; turn: () => 
   return { ...w, id: row!.id, turn: () => w.page.clock.fastForward(PERIOD_MS) };
 }
 
-/** What the backend answers about the member, as other members' apps read it. */
+/** What the backend answers about the member, as another member's app reads it. */
 async function onlineOnBackend(id: number): Promise<boolean> {
-  const res = await fetch(`${stack.url}/api/appuser/?id=${id}`, { headers: { Authorization: `oAuth: ${await issueToken(stack)}` } });
+  const reader = (await stack.db.one<{ id: number }>('SELECT id FROM app_user WHERE id <> $1 ORDER BY id DESC LIMIT 1', [id]))!.id;
+  const res = await fetch(`${stack.url}/api/appuser/?id=${id}`, { headers: { Authorization: `oAuth: ${await tokenOf(stack, reader)}` } });
   return ((await res.json()) as { results: { online: boolean }[] }).results[0]!.online;
 }
 
 const unreadFor = async (id: number) =>
   (await stack.db.one<{ n: number }>('SELECT count(*)::int AS n FROM message WHERE to_user_id = $1 AND NOT is_read', [id]))!.n;
 
+/** The sender's app opens the conversation and sends the message. */
 async function sendMessage(from: number, to: number, text: string): Promise<void> {
-  const headers = { Authorization: `oAuth: ${await issueToken(stack)}`, 'Content-Type': 'application/json' };
+  const headers = { Authorization: `oAuth: ${await tokenOf(stack, from)}`, 'Content-Type': 'application/json' };
   const chat = (await (await fetch(`${stack.url}/api/addchat/`, { method: 'POST', headers, body: JSON.stringify({ userId: from, forUser: to }) })).json()) as { id: number };
   const res = await fetch(`${stack.url}/api/addmessage/`, {
     method: 'POST',

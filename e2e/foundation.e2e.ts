@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { axeViolations, insertMember, issueToken, openPage, phoneContext, sentTo, stackPerFile, storeMember, type Stack } from './harness.js';
+import { axeViolations, insertMember, openPage, phoneContext, sentTo, stackPerFile, storeSignedIn, type Stack } from './harness.js';
 
 let stack: Stack;
 let browser: Browser;
@@ -34,17 +34,18 @@ describe('first start', () => {
 describe('returning member', () => {
   it('opens home for a stored member, and signing out from the menu lasts across a reload', async () => {
     const member = await insertMember(stack, { email: 'ines@example.fr', pseudo: 'Ines', lon: 4.832, lat: 45.7578 });
-    const token = await issueToken(stack);
     const context = await phoneContext(browser);
     const w = await openPage(context, stack);
     await w.page.goto(stack.url);
-    await storeMember(w.page, member, token);
+    const token = await storeSignedIn(w.page, stack, member);
+    const tokenRequests = sentTo(w, '/o/token/').length;
     await w.page.reload();
 
     const home = w.page.locator('page-home');
     await home.locator('ion-title', { hasText: 'VAVUZI' }).waitFor();
     await home.getByRole('button', { name: 'ZOU ! je partage' }).waitFor();
-    expect(sentTo(w, '/o/token/')).toHaveLength(0);
+    // The restart uses the stored token: it asks for none.
+    expect(sentTo(w, '/o/token/')).toHaveLength(tokenRequests);
     expect(await axeViolations(w.page)).toEqual([]);
 
     await home.getByRole('button', { name: 'Ouvrir le menu' }).click();
@@ -75,11 +76,10 @@ describe('returning member', () => {
 
   it('signing out while the tutorial is in view brings back the two ways in', async () => {
     const member = await insertMember(stack, { email: 'noe@example.fr', pseudo: 'Noe', lon: 4.832, lat: 45.7578 });
-    const token = await issueToken(stack);
     const context = await phoneContext(browser);
     const w = await openPage(context, stack);
     await w.page.goto(stack.url);
-    await storeMember(w.page, member, token);
+    await storeSignedIn(w.page, stack, member);
     await w.page.reload();
 
     const menu = w.page.locator('ion-menu');
@@ -101,11 +101,10 @@ describe('returning member', () => {
 
   it('leaves the first screen to a rating link instead of home', async () => {
     const member = await insertMember(stack, { email: 'lea@example.fr', pseudo: 'Lea' });
-    const token = await issueToken(stack);
     const context = await phoneContext(browser);
     const w = await openPage(context, stack);
     await w.page.goto(stack.url);
-    await storeMember(w.page, member, token);
+    await storeSignedIn(w.page, stack, member);
     // A new load: going from one fragment to another would not start the app again.
     await w.page.goto('about:blank');
     await w.page.goto(`${stack.url}/#/notes/MTI=`);

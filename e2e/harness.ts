@@ -11,6 +11,7 @@ import type { Ctx } from '../backend/src/context.js';
 import type { Credentials } from '../backend/src/credentials.js';
 import { openDb, type Db } from '../backend/src/db/index.js';
 import { migrate } from '../backend/src/db/migrate.js';
+import { hashPassword, passwordDigest } from '../backend/src/services/passwords.js';
 import { buildServer } from '../backend/src/server.js';
 import { loadSettings, type Settings } from '../backend/src/settings.js';
 
@@ -202,7 +203,10 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   return all.filter((v) => FAILING_IMPACTS.has(v.impact ?? ''));
 }
 
-/** Stores a member on the device as a previous sign-in would have. */
+/**
+ * Stores a member (and a token) on the device, without signing in: a token no sign-in bound to
+ * the member is a device token, which the member's requests cannot use (see `storeSignedIn`).
+ */
 export async function storeMember(page: Page, member: Record<string, unknown>, token?: string): Promise<void> {
   await page.evaluate(
     ([m, t]) => {
@@ -220,7 +224,7 @@ export async function alertText(page: Page): Promise<string> {
   return (await wrapper.innerText()).trim();
 }
 
-/** An access token issued by the stack's backend, as the walkthrough would have stored it. */
+/** An access token issued by the stack's backend, as the walkthrough would have stored it: a device token. */
 export async function issueToken(stack: Stack): Promise<string> {
   const res = await fetch(`${stack.url}/o/token/`, {
     method: 'POST',
@@ -234,6 +238,58 @@ export async function issueToken(stack: Stack): Promise<string> {
     }).toString(),
   });
   return ((await res.json()) as { access_token: string }).access_token;
+}
+
+/** The password a member made in the database signs in with: they get it at their first sign-in here. */
+export const MEMBER_PASSWORD = 'motdepasse-e2e';
+// Hashing is slow on purpose: one hash serves every member.
+let memberHash: Promise<string> | undefined;
+
+/**
+ * A token bound to the member, as the app's sign-in binds it: a device token (or the one given),
+ * then the sign-in look-up made with it, the e-mail and the digest of the password in the
+ * query. A member made without a password signs in with MEMBER_PASSWORD, a demo account with
+ * the demo password.
+ */
+export async function signedInToken(stack: Stack, memberId: number, token?: string): Promise<string> {
+  const row = await stack.db.one<{ email: string; password_hash: string }>('SELECT email, password_hash FROM app_user WHERE id = $1', [memberId]);
+  if (!row) throw new Error(`no member ${memberId} to sign in`);
+  let password = stack.ctx.settings.demoPassword;
+  if (row.password_hash === '') {
+    password = MEMBER_PASSWORD;
+    await stack.db.query('UPDATE app_user SET password_hash = $1 WHERE id = $2', [await (memberHash ??= hashPassword(passwordDigest(password))), memberId]);
+  }
+  const bound = token ?? (await issueToken(stack));
+  const res = await fetch(`${stack.url}/api/appuser/?email=${encodeURIComponent(row.email)}&password=${passwordDigest(password)}`, {
+    headers: { Authorization: `oAuth: ${bound}` },
+  });
+  const found = (await res.json()) as { count?: number };
+  if (res.status !== 200 || found.count !== 1) throw new Error(`member ${memberId} could not sign in (${res.status})`);
+  return bound;
+}
+
+const tokensPerStack = new WeakMap<Stack, Map<number, Promise<string>>>();
+
+/** A token bound to the member for the test's own calls to the backend: one per member and stack. */
+export function tokenOf(stack: Stack, memberId: number): Promise<string> {
+  let tokens = tokensPerStack.get(stack);
+  if (!tokens) tokensPerStack.set(stack, (tokens = new Map()));
+  let token = tokens.get(memberId);
+  if (!token) tokens.set(memberId, (token = signedInToken(stack, memberId)));
+  return token;
+}
+
+/**
+ * The member signs in on the page as the app does: the token its first start stored (the
+ * walkthrough's device token), once there, is bound to them by the sign-in look-up, and the member
+ * is stored beside it. Waiting for that token keeps the first start from writing it over ours.
+ * Gives the token; the caller reloads the page to start as a returning member.
+ */
+export async function storeSignedIn(page: Page, stack: Stack, member: { id: number } & Record<string, unknown>): Promise<string> {
+  const stored = await page.waitForFunction(() => localStorage.getItem('gln_accessToken'));
+  const token = await signedInToken(stack, member.id, String(await stored.jsonValue()));
+  await storeMember(page, member);
+  return token;
 }
 
 /** Inserts a member straight into the database and gives the record the app would store. */

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { avatarPng } from '../backend/src/routes/facebook.js';
 import { demoAccounts } from '../backend/src/services/demo.js';
-import { alertText, axeViolations, closeAlert, field, insertMember, issueToken, onHome, openPage, phoneContext, sentTo, settled, signInFromStart, stackPerFile, storeMember, type Stack, type Watched } from './harness.js';
+import { alertText, axeViolations, closeAlert, field, insertMember, onHome, openPage, phoneContext, sentTo, settled, signInFromStart, stackPerFile, storeSignedIn, type Stack, type Watched } from './harness.js';
 
 let stack: Stack;
 let browser: Browser;
@@ -22,12 +22,12 @@ const row = (email: string) =>
  * A first start without a member (the walkthrough), then a restart with the member and token
  * stored, as a previous sign-in would have left them.
  */
-async function restartAs(context: BrowserContext, member: Record<string, unknown>, token: string): Promise<Watched> {
+async function restartAs(context: BrowserContext, member: { id: number } & Record<string, unknown>): Promise<Watched> {
   const w = await openPage(context, stack);
   await w.page.goto(stack.url);
   // Stored only once the first start has chosen its screen, so that start does not see the member.
   await w.page.locator('page-walkthrough').waitFor();
-  await storeMember(w.page, member, token);
+  await storeSignedIn(w.page, stack, member);
   await w.page.reload();
   return w;
 }
@@ -110,9 +110,8 @@ describe('the member’s point', () => {
 
   it('on a wide window a tap beside the address picker hands back the ticked address, as its back does', async () => {
     const member = await insertMember(stack, { email: 'lise@exemple.fr', pseudo: 'Lise du 1er' });
-    const token = await issueToken(stack);
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'fr-FR' });
-    const w = await restartAs(context, member, token);
+    const w = await restartAs(context, member);
     const { page } = w;
     await page.locator('page-home').getByRole('button', { name: 'ZOU ! je partage' }).click();
     await page.locator('page-geo-location').getByRole('button', { name: 'je rentre mon adresse' }).click();
@@ -133,9 +132,8 @@ describe('the member’s point', () => {
 
   it('the address picker says what is missing when nothing is ticked, and comes with a single candidate ticked', async () => {
     const member = await insertMember(stack, { email: 'ines@exemple.fr', pseudo: 'Inès du 1er' });
-    const token = await issueToken(stack);
     const context = await phoneContext(browser);
-    const w = await restartAs(context, member, token);
+    const w = await restartAs(context, member);
     const { page } = w;
     await page.locator('page-home').getByRole('button', { name: 'ZOU ! je partage' }).click();
     await page.locator('page-geo-location').getByRole('button', { name: 'je rentre mon adresse' }).click();
@@ -187,11 +185,10 @@ describe('the member’s point', () => {
 
   it('a member whose browser grants a position is located, longitude first', async () => {
     const member = await insertMember(stack, { email: 'nora@exemple.fr', pseudo: 'Nora du 1er' });
-    const token = await issueToken(stack);
     const context = await phoneContext(browser);
     await context.grantPermissions(['geolocation'], { origin: stack.url });
     await context.setGeolocation({ latitude: 45.764, longitude: 4.8357 });
-    const w = await restartAs(context, member, token);
+    const w = await restartAs(context, member);
 
     const { page } = w;
     await page.locator('page-home').getByRole('button', { name: 'ZOU ! je RECHERCHE' }).click();
@@ -207,9 +204,8 @@ describe('the member’s point', () => {
 
   it('a position refused by the browser says so, and the address button still works', async () => {
     const member = await insertMember(stack, { email: 'ugo@exemple.fr', pseudo: 'Ugo du 3e' });
-    const token = await issueToken(stack);
     const context = await phoneContext(browser);
-    const w = await restartAs(context, member, token);
+    const w = await restartAs(context, member);
     const { page } = w;
     await page.locator('page-home').getByRole('button', { name: 'ZOU ! je partage' }).click();
     await page.locator('page-geo-location').getByRole('button', { name: 'ZOU ! JE ME géolocalise' }).click();
@@ -230,9 +226,8 @@ describe('a returning member', () => {
       `INSERT INTO message (chat_id, from_user_id, to_user_id, message) VALUES ($1, $2, $3, 'Bonjour !'), ($1, $2, $3, 'Toujours dispo ?')`,
       [chat!.id, other.id, member.id],
     );
-    const token = await issueToken(stack);
     const context = await phoneContext(browser);
-    const w = await restartAs(context, member, token);
+    const w = await restartAs(context, member);
 
     const home = w.page.locator('page-home');
     await home.getByRole('button', { name: 'Mes conversations, 2 messages non lus' }).waitFor();

@@ -5,6 +5,7 @@ import { BadgeService } from '../platform/badge';
 import { LifecycleService } from '../platform/lifecycle';
 import { NetworkService } from '../platform/network';
 import { StorageService } from '../platform/storage';
+import { ApiserviceProvider } from '../providers/apiservice';
 import { CURRENT_USER_KEY } from '../providers/usermanager';
 import { CycleService } from './cycle';
 import { MenuService } from './menu';
@@ -12,9 +13,9 @@ import type { ShellFields } from './shell-fields';
 
 /**
  * What the app does at its moments: the token of a returning member restored, each
- * "login:done", the return to the foreground, the move to the background and a sign-out in
- * another tab. Push registration and the background cycle attach here, and the network watch
- * starts here.
+ * "login:done", the return to the foreground, the move to the background, a sign-out in
+ * another tab and the end of the member's session on the backend. Push registration and the
+ * background cycle attach here, and the network watch starts here.
  */
 @Injectable({ providedIn: 'root' })
 export class AppLifecycle {
@@ -25,6 +26,7 @@ export class AppLifecycle {
   private readonly cycle = inject(CycleService);
   private readonly storage = inject(StorageService);
   private readonly menu = inject(MenuService);
+  private readonly api = inject(ApiserviceProvider);
   private readonly injector = inject(Injector);
 
   /** Starts the network watch, once for the life of the app; the changes go to the debug log. */
@@ -35,8 +37,9 @@ export class AppLifecycle {
   }
 
   /**
-   * From now on the shell's member follows "login:done", the foreground, the background, and a
-   * sign-out in another tab of the browser (the member removed from the store they share).
+   * From now on the shell's member follows "login:done", the foreground, the background, a
+   * sign-out in another tab of the browser (the member removed from the store they share), and
+   * the backend's refusal of the token for the member (a sign-in again).
    */
   follow(shell: ShellFields): void {
     this.events.subscribe('login:done', () => this.onLoginDone());
@@ -45,6 +48,7 @@ export class AppLifecycle {
     this.storage.onChangedElsewhere((key, value) => {
       if ((key === CURRENT_USER_KEY || key === null) && value === null) void this.menu.signedOutElsewhere(shell);
     });
+    this.api.onSessionRefused(() => void this.menu.sessionExpired(shell));
   }
 
   /**

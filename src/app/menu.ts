@@ -1,4 +1,6 @@
 import { Injectable, inject } from '@angular/core';
+import { showSessionExpired } from '../core/alerts';
+import { UiService } from '../core/ui.service';
 import { DeviceService } from '../platform/device';
 import { UsermanagerProvider } from '../providers/usermanager';
 import { CycleService } from './cycle';
@@ -33,6 +35,7 @@ export class MenuService {
   private readonly navService = inject(NavService);
   private readonly usermanager = inject(UsermanagerProvider);
   private readonly cycle = inject(CycleService);
+  private readonly ui = inject(UiService);
 
   /** The entries on this device: the app is rated in a phone's store only. */
   entries(): MenuEntry[] {
@@ -63,6 +66,20 @@ export class MenuService {
     if (!this.usermanager.currentUser) return;
     void this.menu.close();
     await this.signOut(shell);
+  }
+
+  /**
+   * The backend refused a request because the token no longer speaks for the member (renewed
+   * since, or someone else signed in with it): signed out here, the member is asked to sign in
+   * again. Every refusal of the same moment after the first finds nobody signed in.
+   */
+  async sessionExpired(shell: ShellFields): Promise<void> {
+    if (!this.usermanager.currentUser) return;
+    void this.menu.close();
+    this.cycle.stop();
+    await this.usermanager.sessionEnded();
+    await shell.setRoot('WalkthroughPage', {}).catch(() => false);
+    showSessionExpired(this.ui);
   }
 
   private async signOut(shell: ShellFields): Promise<void> {

@@ -155,14 +155,19 @@ describe('NavService after a screen came in', () => {
     alert.remove();
   });
 
-  it('takes the focus to the title once a loading indicator still going away has gone', async () => {
+  it.each([
+    ['on the page', false],
+    ['in the indicator itself', true],
+  ])('takes the focus to the title once a loading indicator still going away has gone, the focus %s', async (_case, inIndicator) => {
     const page = document.createElement('section');
     page.innerHTML = '<h1>Accueil</h1>';
     document.body.appendChild(page);
     const loading = document.createElement('ion-loading');
+    loading.tabIndex = -1;
     document.body.appendChild(loading);
+    if (inIndicator) loading.focus();
     focusHeading(page);
-    expect(document.activeElement).toBe(document.body);
+    expect(document.activeElement).toBe(inIndicator ? loading : document.body);
     // Ionic gives the focus back to what held it before, here a button of the screen that went.
     loading.dispatchEvent(new CustomEvent('didDismiss'));
     loading.remove();

@@ -329,7 +329,9 @@ export class NavService {
 export function focusHeading(page: HTMLElement, gone: ReadonlySet<Element> = new Set()): void {
   const doc = page.ownerDocument;
   const focused = doc.activeElement;
-  if (focused && focused !== doc.body && (page.contains(focused) || focused.closest(OVERLAYS))) return;
+  if (focused && focused !== doc.body && page.contains(focused)) return;
+  // An overlay holding the focus is among them: one that is going away (the sign-in's indicator,
+  // slow to come under load, may hold it as home comes in) gives it to the title once gone.
   const open = [...doc.querySelectorAll(OVERLAYS)].filter(
     (overlay) => !overlay.classList.contains('overlay-hidden') && !gone.has(overlay),
   );

@@ -67,7 +67,9 @@ export class UiService {
   async alert(options: AlertOptions): Promise<OverlayHandle> {
     const opener = this.focus.opener();
     const { AlertController } = await import('@ionic/angular/alert-controller');
-    const alert = await this.injector.get(AlertController).create({ ...options, buttons: options.buttons as never });
+    // A dialog needs a name: one without a title is named by its text.
+    const named = options.header || options.subHeader || !options.message ? {} : { htmlAttributes: { 'aria-label': options.message } };
+    const alert = await this.injector.get(AlertController).create({ ...options, ...named, buttons: options.buttons as never });
     this.focus.opened(alert, opener);
     this.focus.giveBack(alert, alert.onDidDismiss());
     await alert.present();

@@ -357,3 +357,50 @@ describe('ApiserviceProvider refusal reasons', () => {
     expect(await cart).toEqual({ ok: false, status: 409, detail: 'Ce produit vient d’être réservé.' });
   });
 });
+
+describe('ApiserviceProvider and a token that no longer speaks for the member', () => {
+  const SESSION = { detail: 'Connectez-vous pour continuer : ce jeton d’accès n’est celui d’aucun membre.', code: 'session' };
+  const FORBIDDEN = { detail: 'Ce produit est celui d’un autre membre.', code: 'forbidden' };
+
+  /** Counts the refusals the listener hears about. */
+  function listened(answer: Parameters<typeof makeApi>[0]) {
+    const made = makeApi(answer);
+    made.api.tokenSSO = 'tok';
+    const heard: number[] = [];
+    made.api.onSessionRefused(() => heard.push(heard.length + 1));
+    return { ...made, heard };
+  }
+
+  it.each([
+    ['a 403 with code "session"', jsonResponse(SESSION, 403), 1, { ok: false, status: 403, ...SESSION }],
+    ['a 403 with code "forbidden"', jsonResponse(FORBIDDEN, 403), 0, { ok: false, status: 403, ...FORBIDDEN }],
+    ['a 403 that is not JSON', new Response('session', { status: 403 }), 0, { ok: false, status: 403 }],
+    ['a 400 with code "session"', jsonResponse({ ...SESSION }, 400), 0, { ok: false, status: 400, ...SESSION }],
+  ])('%s: the listener hears it %s time(s); the caller gets the refusal with its code', async (_case, response, times, result) => {
+    const { api, heard } = listened(() => response.clone());
+    expect(await api.members.patchCustomer(7, { online: true })).toEqual(result);
+    expect(heard).toHaveLength(times);
+  });
+
+  it('a renewed token refused for the member: one renewal, each replayed request heard once', async () => {
+    const { api, sent, heard } = listened((req) => {
+      if (req.url.endsWith('/o/token/')) return jsonResponse({ access_token: 'device' });
+      if (req.headers['Authorization'] === 'oAuth: tok') return jsonResponse({ detail: 'Jeton d’accès invalide ou expiré.' }, 401);
+      return jsonResponse(SESSION, 403);
+    });
+    const answers = await Promise.all([api.checkNewMessage(12), api.patchCustomer(12, { online: true }), api.getFavoris(12)]);
+    expect(answers).toEqual([undefined, undefined, undefined]);
+    expect(sent.filter((r) => r.url.endsWith('/o/token/'))).toHaveLength(1);
+    expect(heard).toHaveLength(3);
+  });
+
+  it('stops telling a listener once it asked to', async () => {
+    const { api, heard } = listened(() => jsonResponse(SESSION, 403));
+    let other = 0;
+    const stop = api.onSessionRefused(() => other++);
+    await api.getChats(12, 1);
+    stop();
+    await api.getChats(12, 1);
+    expect([heard.length, other]).toEqual([2, 1]);
+  });
+});

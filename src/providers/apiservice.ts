@@ -33,12 +33,14 @@ export type { ApiRefusal, ApiResult } from './api/result';
 @Injectable({ providedIn: 'root' })
 export class ApiserviceProvider extends ApiAddresses {
   private readonly network = inject(NetworkService);
+  private readonly sessionListeners = new Set<() => void>();
   private readonly path = new ApiRequests({
     transport: inject(TRANSPORT),
     storage: inject(StorageService),
     settings: inject(SETTINGS),
     addresses: this,
     render: injectRender(),
+    sessionRefused: () => this.sessionListeners.forEach((listener) => listener()),
   });
 
   readonly members = new MemberRequests(this.path, this, this.network);
@@ -68,6 +70,16 @@ export class ApiserviceProvider extends ApiAddresses {
 
   set networkConnected(value: boolean) {
     this.network.connected = value;
+  }
+
+  /**
+   * Calls `listener` at each request the backend refused because the token no longer speaks for
+   * the member (a 403 with code "session"), however many come together; gives the way to stop.
+   */
+  onSessionRefused(listener: () => void): () => void {
+    const own = () => listener();
+    this.sessionListeners.add(own);
+    return () => this.sessionListeners.delete(own);
   }
 
   // ---- token and availability ----

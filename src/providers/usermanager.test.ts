@@ -147,6 +147,7 @@ describe('UsermanagerProvider and the lists cached for a member', () => {
       next.users.setUser({ id: 8 });
     }],
     ['another member stored on a start that never read the stored one', (d) => makeDevice(d.storage).users.setUser({ id: 8 })],
+    ['the backend ending the member’s session', (d) => d.users.sessionEnded()],
     ['a registration', (d) => d.users.createUserFromForm({ email: 'Zoe@exemple.fr', pseudo: 'Zoé', password: 'secret', sexe: -1 }, false, false, false, '')],
   ];
 
@@ -184,6 +185,23 @@ describe('UsermanagerProvider and the lists cached for a member', () => {
     await change(d);
     await flush();
     for (const key of MEMBER_LISTS) expect(d.storage.values.has(key)).toBe(true);
+  });
+
+  it.each([
+    ['the member stored here', 7, false],
+    ['another member that a tab stored since', 8, true],
+  ])('the session ending forgets the member here and, with %s, removes it or keeps it with its lists', async (_case, stored, kept) => {
+    const d = makeDevice();
+    d.users.setUser({ id: 7 });
+    await fillLists(d, 7);
+    await flush();
+    // The other tab's member has the lists now.
+    await d.storage.set(CURRENT_USER_KEY, JSON.stringify({ id: stored }));
+    expect(await d.users.sessionEnded()).toBe(true);
+    expect(d.users.currentUser).toBeNull();
+    expect(d.storage.values.has(CURRENT_USER_KEY)).toBe(kept);
+    for (const key of MEMBER_LISTS) expect(d.storage.values.has(key)).toBe(kept);
+    expect(await d.users.sessionEnded()).toBe(false);
   });
 
   it('the next member sees their own unread count and cart, not the one before', async () => {

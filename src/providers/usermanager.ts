@@ -84,6 +84,29 @@ export class UsermanagerProvider {
     return true;
   }
 
+  /**
+   * The backend no longer takes the token for the member signed in here: forgets them as
+   * `logoutUser` does. Another tab may have signed someone else in with that very token and
+   * stored them: that member stays stored, for that tab. False when nobody was signed in here.
+   */
+  async sessionEnded(): Promise<boolean> {
+    const member = this.currentUser;
+    if (!member) return false;
+    this.currentUser = null;
+    this.stored = { id: null };
+    this.changes++;
+    const changes = this.changes;
+    const storedId = memberOf(await this.storage.get(CURRENT_USER_KEY))?.['id'];
+    // Signed in again meanwhile: that sign-in stored its member.
+    if (changes !== this.changes) return true;
+    if (storedId !== undefined && storedId !== null && !sameMember(storedId, member.id)) {
+      this.stored = { id: storedId };
+      return true;
+    }
+    await Promise.all([this.storage.remove(CURRENT_USER_KEY), this.dropMemberLists()]);
+    return true;
+  }
+
   private async dropMemberLists(): Promise<void> {
     try {
       // Looked up only when needed, like the backend client below; absent where the store is

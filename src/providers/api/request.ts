@@ -26,6 +26,12 @@ export interface RequestContext {
   addresses: ApiAddresses;
   /** Screens set fields from the answers: each request's end is followed by a render. */
   render: { schedule(): void };
+  /**
+   * Called at each request the backend refused because the token does not speak for the member
+   * the app holds (a 403 whose JSON body has code "session"): a renewed token, or someone else
+   * signed in with it since.
+   */
+  sessionRefused?(): void;
 }
 
 /** A comma-separated list of ids as list items, so its commas stay commas on the wire. */
@@ -36,13 +42,19 @@ export function listItems(text: string): string[] {
     .filter((item) => item !== '');
 }
 
-/** The backend explains a refused request as JSON `{detail, field}`; anything else explains nothing. */
+/** The backend explains a refused request as JSON `{detail, field, code}`; anything else explains nothing. */
 function refusalOf(status: number, text: string | undefined): ApiRefusal {
   if (status < 400 || status > 499 || !text) return { ok: false, status };
   try {
-    const body = JSON.parse(text) as { detail?: unknown; field?: unknown } | null;
+    const body = JSON.parse(text) as { detail?: unknown; field?: unknown; code?: unknown } | null;
     if (!body || typeof body.detail !== 'string' || body.detail.trim() === '') return { ok: false, status };
-    return typeof body.field === 'string' ? { ok: false, status, detail: body.detail, field: body.field } : { ok: false, status, detail: body.detail };
+    return {
+      ok: false,
+      status,
+      detail: body.detail,
+      ...(typeof body.field === 'string' ? { field: body.field } : {}),
+      ...(typeof body.code === 'string' ? { code: body.code } : {}),
+    };
   } catch {
     return { ok: false, status };
   }
@@ -202,7 +214,10 @@ export class ApiRequests {
     if (response?.status === 401 && carriesToken && token !== '' && !replay && (await this.tokenAfterRefusal(token))) {
       return this.send(method, url, options, true);
     }
-    return response ? refusalOf(response.status, text) : FAILED;
+    if (!response) return FAILED;
+    const refusal = refusalOf(response.status, text);
+    if (refusal.status === 403 && refusal.code === 'session' && carriesToken) this.context.sessionRefused?.();
+    return refusal;
   }
 
   /** True when a token other than the refused one is there to try: renewed since, or now. */

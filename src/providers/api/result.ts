@@ -15,6 +15,8 @@ export interface ApiRefusal {
   /** The backend's reason, when it gave one (a 4xx JSON answer with a `detail`), and the field it names. */
   readonly detail?: string;
   readonly field?: string;
+  /** The kind of a 403: "session" (the token speaks for no member, or another) or "forbidden" (someone else's thing). */
+  readonly code?: string;
 }
 
 /** A failure that says nothing more. */
