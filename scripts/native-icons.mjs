@@ -2,7 +2,6 @@
 // logo (src/assets/img/logo.svg), in every density the projects ask for.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 
 const CREAM = '#FFF8EC';
 // The mark of the logo: a disc of radius 44 centred on (52, 60).
@@ -65,6 +64,8 @@ function drawing(mark, { width, height, kind }) {
 
 /** Draws every picture into the projects under `root`; a file already as drawn is left untouched. */
 export async function drawIcons(root, logoFile = path.join(root, 'src', 'assets', 'img', 'logo.svg')) {
+  // A dev dependency, there only once the command has installed them.
+  const { default: sharp } = await import('sharp');
   const mark = markOf(readFileSync(logoFile, 'utf8'));
   let written = 0;
   for (const row of iconTable()) {
