@@ -82,7 +82,7 @@ const backendRules = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', '.angular/**', '.local/**', '.test-results/**', 'node_modules/**', 'backend/assets/**', 'public/**'] },
+  { ignores: ['dist/**', 'android/**', 'ios/**', '.angular/**', '.local/**', '.test-results/**', 'node_modules/**', 'backend/assets/**', 'public/**'] },
   {
     files: ['**/*.ts'],
     extends: [js.configs.recommended, ...tseslint.configs.recommended],

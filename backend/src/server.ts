@@ -33,6 +33,7 @@ import productRoutes from './routes/product.js';
 import productUserRoutes from './routes/productuser.js';
 import tokenRoutes from './routes/token.js';
 import uploadRoutes from './routes/uploads.js';
+import wellKnownRoutes from './routes/well-known.js';
 import { Refusal } from './schemas.js';
 import { installValidation, isValidationFailure, refusalOf } from './validation.js';
 
@@ -53,6 +54,7 @@ const OPEN: [Resource, string?][] = [
   [mailPublicRoutes],
   [collectesPageRoutes, '/collectes'],
   [mediaRoutes, '/media'],
+  [wellKnownRoutes, '/.well-known'],
 ];
 
 /** Every resource of the protocol that needs the app's access token. */

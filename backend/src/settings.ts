@@ -39,6 +39,10 @@ export interface Settings {
   /** Map tiles the app draws ({z}/{x}/{y} filled in) and their credit; without it, this backend's plain stand-in tiles. */
   mapTilesUrl?: string;
   mapTilesAttribution?: string;
+  /** SHA-256 fingerprints of the Android app's signing certificates, for /.well-known/assetlinks.json. */
+  androidCertFingerprints: string[];
+  /** The Apple team of the iOS app, for /.well-known/apple-app-site-association. */
+  appleTeamId?: string;
   /** Fill an empty database with demo members and two demo accounts on start. */
   demoData: boolean;
   /** Password of the demo accounts: printed at start, so never a real one. */
@@ -105,6 +109,8 @@ export function loadSettings(env: Env = process.env): Settings {
     geocodingKey: text('GEOCODING_KEY'),
     mapTilesUrl: parseTilesUrl(text('MAP_TILES_URL')),
     mapTilesAttribution: text('MAP_TILES_ATTRIBUTION'),
+    androidCertFingerprints: parseFingerprints(text('ANDROID_CERT_FINGERPRINTS') ?? ''),
+    appleTeamId: parseTeamId(text('APPLE_TEAM_ID')),
     // Demo accounts share a public password: on by default only for the local embedded database.
     demoData: bool('DEMO_DATA', text('DATABASE_URL') === undefined),
     demoPassword: text('DEMO_PASSWORD') ?? 'glaneo2026',
@@ -146,6 +152,26 @@ function parseTilesUrl(raw: string | undefined): string | undefined {
   if (!/^https:\/\/[a-z0-9.-]+(?::\d+)?\/[^\s;,'"]*$/i.test(raw)) {
     throw new Error(`MAP_TILES_URL must be an https:// address like https://tile.openstreetmap.org/{z}/{x}/{y}.png, got "${raw}"`);
   }
+  return raw;
+}
+
+// As keytool and the Play Console print them: 32 bytes in hexadecimal, separated by colons.
+function parseFingerprints(list: string): string[] {
+  return list
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
+    .map((item) => {
+      if (!/^[0-9a-f]{2}(?::[0-9a-f]{2}){31}$/i.test(item)) {
+        throw new Error(`ANDROID_CERT_FINGERPRINTS holds "${item}", which is not a SHA-256 fingerprint like 14:6D:E9:…:C5 (32 bytes)`);
+      }
+      return item.toUpperCase();
+    });
+}
+
+function parseTeamId(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  if (!/^[A-Z0-9]{10}$/.test(raw)) throw new Error(`APPLE_TEAM_ID must be the 10 letters and digits of an Apple team, got "${raw}"`);
   return raw;
 }
 

@@ -3,6 +3,7 @@ import { EventsService } from '../core/events';
 import { BadgeService } from '../platform/badge';
 import { DeviceService } from '../platform/device';
 import { FirebaseService } from '../platform/firebase';
+import { LifecycleService } from '../platform/lifecycle';
 import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
 import { ChatmanagerProvider } from '../providers/chatmanager';
@@ -33,6 +34,8 @@ export class AppStart {
   private readonly returningMember = inject(ReturningMember);
   private readonly pendingLinks = inject(PendingLinkService);
   private readonly back = inject(BackService);
+  private readonly lifecycle = inject(LifecycleService);
+  private readonly screens = inject(SCREEN_TABLE);
 
   /** The link the app was opened at, read once with the shell, before a root changes the address. */
   private readonly startLink: ScreenLink | undefined;
@@ -44,7 +47,7 @@ export class AppStart {
     // Registered at start-up with the other shared services.
     inject(ProductsmanagerProvider);
     inject(ChatmanagerProvider);
-    this.startLink = linkFromAddress(inject(SCREEN_TABLE), this.device.currentUrl());
+    this.startLink = linkFromAddress(this.screens, this.device.currentUrl());
     this.started = new Promise((resolve) => (this.markStarted = resolve));
   }
 
@@ -68,6 +71,7 @@ export class AppStart {
     await this.showApp(shell);
     void this.badge.clear();
     this.appLifecycle.follow(shell);
+    this.lifecycle.onUrlOpen((url) => this.openLinkAt(shell, url));
     this.markStarted();
   }
 
@@ -88,15 +92,29 @@ export class AppStart {
     shell.userConnected = false;
     // The privacy notice is for visitors too; the member links need a member: the link waits
     // for the sign-in.
-    if (this.startLink?.entry.linkable) void this.navService.openLink(this.startLink);
-    else {
-      if (this.startLink) void this.pendingLinks.signInFirst(this.startLink);
-      shell.rootPage = 'WalkthroughPage';
-    }
+    if (this.startLink) this.openVisitorLink(this.startLink);
+    if (!this.startLink?.entry.linkable) shell.rootPage = 'WalkthroughPage';
     this.events.subscribe('login:done', () => {
       shell.rootPage = 'HomePage';
       shell.userConnected = true;
       this.cycle.checkAPIAndMessage();
     });
+  }
+
+  /**
+   * A link that opens the app on a phone, read as the browser reads its address: a member gets
+   * the screen above home, a visitor the privacy notice or the request to sign in first.
+   */
+  private openLinkAt(shell: ShellFields, url: string): void {
+    const link = linkFromAddress(this.screens, url);
+    if (!link) return;
+    if (shell.userConnected) void this.navService.openLinkOverHome(link);
+    else this.openVisitorLink(link);
+  }
+
+  /** The privacy notice opens for visitors too; the member links wait for the sign-in. */
+  private openVisitorLink(link: ScreenLink): void {
+    if (link.entry.linkable) void this.navService.openLink(link);
+    else void this.pendingLinks.signInFirst(link);
   }
 }

@@ -47,6 +47,20 @@ export class LifecycleService {
       .catch((err) => debugLog('app lifecycle', 'backButton', err));
   }
 
+  /**
+   * Calls the handler with each address that opens the app on a phone: an e-mail's link on the
+   * backend's address (App Links, associated domains) or a glaneo:// one, also the one it was
+   * started from (the plugin keeps that event until a handler listens). A browser has none: it
+   * reads its address at start.
+   */
+  onUrlOpen(handler: (url: string) => void): void {
+    if (!this.device.isNative()) return;
+    const wrapped = this.render.wrap(handler);
+    void import('@capacitor/app')
+      .then(({ App }) => App.addListener('appUrlOpen', ({ url }) => wrapped(url)))
+      .catch((err) => debugLog('app lifecycle', 'appUrlOpen', err));
+  }
+
   /** Leaves the app, as the back key does on Android at the first screen. */
   exitApp(): void {
     if (!this.device.isNative()) return;

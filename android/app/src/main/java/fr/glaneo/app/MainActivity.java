@@ -1,0 +1,5 @@
+package fr.glaneo.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
