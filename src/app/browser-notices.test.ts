@@ -3,6 +3,8 @@ import { UnreadStore } from '../core/state/unread.store';
 import { Message } from '../models/message';
 import { WebNotificationsService } from '../platform/web-worker';
 import { runInInjectionContext } from '@angular/core';
+import { SwPush } from '@angular/service-worker';
+import { Subject } from 'rxjs';
 import { User } from '../models/user';
 import { NavRecorder, flush, testInjector } from '../testing/fakes';
 import { NavService } from './nav.service';
@@ -59,10 +61,16 @@ const message = (id: number, pseudo: string) => new Message().initWithJSON({ id,
 
 function world() {
   const browser = new FakeNotifications();
-  const providers = [{ provide: WebNotificationsService, useValue: browser }, { provide: NavService, useValue: new NavRecorder() }];
+  const nav = new NavRecorder();
+  const clicks = new Subject<unknown>();
+  const providers = [
+    { provide: WebNotificationsService, useValue: browser },
+    { provide: NavService, useValue: nav },
+    { provide: SwPush, useValue: { notificationClicks: clicks } },
+  ];
   const injector = testInjector(providers);
   const notices = runInInjectionContext(injector, () => new BrowserNotices());
-  return { browser, notices, unread: injector.get(UnreadStore), member: injector.get(MemberStore) };
+  return { browser, notices, nav, clicks, unread: injector.get(UnreadStore), member: injector.get(MemberStore) };
 }
 
 describe('BrowserNotices', () => {
@@ -80,6 +88,13 @@ describe('BrowserNotices', () => {
     w.notices.messages(12, [message(7, 'Bruno'), message(8, 'Bruno')]);
     expect(w.browser.shown).toEqual(shown);
     expect(w.notices.watchesWhileHidden()).toBe(permission === 'granted');
+  });
+
+  it('opens the conversations when the member taps a notification', async () => {
+    const w = world();
+    w.clicks.next({ action: '', notification: { title: 'Nouveau message de Bruno' } });
+    await flush();
+    expect(w.nav.stack.at(-1)?.screen).toBe('ChatPage');
   });
 
   it('names the taker and the product of a new reservation', () => {
