@@ -232,7 +232,8 @@ describe('a returning member', () => {
     const home = w.page.locator('page-home');
     await home.getByRole('button', { name: 'Mes conversations, 2 messages non lus' }).waitFor();
     expect(await home.locator('app-chat-button .tool-button__badge').innerText()).toBe('2');
-    await expect.poll(() => sentTo(w, '/api/cart/').length).toBe(1);
+    // The member's own cart; the background check also reads the reservations of their products.
+    await expect.poll(() => sentTo(w, '/api/cart/').filter((r) => new URL(r.url()).searchParams.has('userId')).length).toBe(1);
     expect(sentTo(w, '/api/appuser/', 'GET').map((r) => new URL(r.url()).search)).toEqual([`?id=${member.id}`]);
     // The look-up's report, and the one of the background check that runs once the token is back.
     const presence = sentTo(w, `/api/appuser/${member.id}/`, 'PATCH');

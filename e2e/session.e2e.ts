@@ -59,14 +59,17 @@ describe('a session that ends on the backend', () => {
     // Under the alert, which hides the rest from assistive technologies, the walkthrough is the root.
     await w.page.locator('page-walkthrough').waitFor();
     await settled(w.page);
-    // The presence and the unread messages, each refused, then refused again with the one new token.
+    // The presence, the unread messages and the reservations of the member's products, each
+    // refused, then refused again with the one new token.
     expect((await since(w, from)).sort()).toEqual(
       [
         `PATCH /api/appuser/${id}/ 401`,
         'GET /api/message/ 401',
+        'GET /api/cart/ 401',
         'POST /o/token/ 200',
         `PATCH /api/appuser/${id}/ 403`,
         'GET /api/message/ 403',
+        'GET /api/cart/ 403',
       ].sort(),
     );
     expect(await w.page.locator('ion-alert').count()).toBe(1);
@@ -96,7 +99,7 @@ describe('a session that ends on the backend', () => {
     expect(await w.page.locator('ion-alert').count()).toBe(0);
     // The browser reports each refused request; nothing else went wrong.
     expect(w.errors.filter((e) => !/status of 40[13] \((Unauthorized|Forbidden)\)/.test(e))).toEqual([]);
-    expect(w.errors).toHaveLength(4);
+    expect(w.errors).toHaveLength(6);
     await context.close();
   });
 });

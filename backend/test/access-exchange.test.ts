@@ -182,6 +182,12 @@ const CASES: Case[] = [
     async () => ({ by: w.alice, method: 'GET', url: `/api/cart/?userId=${w.alice}` }),
   ],
   [
+    'Xavier reads the reservations of Bruno’s products',
+    'session',
+    async () => ({ by: w.xavier, method: 'GET', url: `/api/cart/?fromUser=${w.bruno}` }),
+    async () => ({ by: w.bruno, method: 'GET', url: `/api/cart/?fromUser=${w.bruno}` }),
+  ],
+  [
     'Xavier reads the reservations between Alice and Bruno',
     'session',
     async () => ({ by: w.xavier, method: 'GET', url: `/api/betweencart/?userOneId=${w.bruno}&userTwoId=${w.alice}` }),

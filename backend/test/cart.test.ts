@@ -179,7 +179,8 @@ describe('listing', () => {
     expect(second).toMatchObject({ count: 3, next: null, results: [{ product: { title: 'Lait' } }] });
   });
 
-  it('lists the running reservations between two members, in either direction', async () => {
+  /** Alice and Chloé reserve from Bruno, Bruno from Alice, and one of Alice's reservations is withdrawn. */
+  async function threeMembers() {
     const alice = await member('Alice');
     const bruno = await member('Bruno');
     const chloe = await member('Chloé');
@@ -188,6 +189,11 @@ describe('listing', () => {
     await reserve(chloe, bruno, await product(bruno, 'Lait'));
     const withdrawn = (await reserve(alice, bruno, await product(bruno, 'Riz'))).json();
     await withdraw(alice, withdrawn.id);
+    return { alice, bruno };
+  }
+
+  it('lists the running reservations between two members, in either direction', async () => {
+    const { alice, bruno } = await threeMembers();
 
     for (const [one, two] of [
       [bruno, alice],
@@ -202,10 +208,24 @@ describe('listing', () => {
     }
   });
 
+  it('lists the running reservations of a giver’s products, for the giver', async () => {
+    const { bruno } = await threeMembers();
+    const res = await get(bruno, `/api/cart/?fromUser=${bruno}`);
+    expect(res.statusCode).toBe(200);
+    const page = res.json();
+    expect(page.count).toBe(2);
+    expect(page.results.map((c: { userId: { pseudo: string }; product: { title: string } }) => [c.userId.pseudo, c.product.title])).toEqual([
+      ['Alice', 'Pommes'],
+      ['Chloé', 'Lait'],
+    ]);
+    expect((await get(bruno, `/api/cart/?userId=${bruno}`)).json().count).toBe(1);
+  });
+
   it.each([
     ['/api/cart/', 'userId'],
     ['/api/cart/?userId=abc', 'userId'],
     ['/api/cart/?userId=1&page=0', 'page'],
+    ['/api/cart/?fromUser=abc', 'fromUser'],
     ['/api/betweencart/?userOneId=1', 'userTwoId'],
     ['/api/betweencart/?userOneId=x&userTwoId=1', 'userOneId'],
   ])('refuses %s with a 400 naming the field', async (url, field) => {

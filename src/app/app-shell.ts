@@ -12,6 +12,8 @@ import { NavService } from './nav.service';
 import { ParamsOf, PlainScreen } from './screens';
 import { BackService } from './back.service';
 import { AppStart } from './app-start';
+import { AppUpdateService } from './app-update';
+import { BrowserNotices } from './browser-notices';
 import { MenuEntry, MenuService } from './menu';
 import type { ShellFields } from './shell-fields';
 
@@ -49,6 +51,9 @@ export class AppShell implements AfterViewInit, ShellFields {
 
   constructor() {
     this.pages = this.menu.entries();
+    // The tab's title and the browser's notifications follow the member's news from the start.
+    inject(BrowserNotices);
+    inject(AppUpdateService).watch();
   }
 
   /** The screen at the root of the stack; setting it replaces the whole stack. */

@@ -1,4 +1,5 @@
 import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { provideWebWorker } from '../platform/web-worker';
 import { provideIonic } from './ionic';
 import { SCREENS } from './registry';
 import { SCREEN_TABLE } from './screen-table';
@@ -11,5 +12,6 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     { provide: SCREEN_TABLE, useValue: SCREENS },
     provideIonic({ mode: 'md', backButtonText: '', swipeBackEnabled: false }),
+    provideWebWorker(),
   ],
 };

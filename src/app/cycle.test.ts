@@ -1,16 +1,22 @@
+import { ReservedStore } from '../core/state/reserved.store';
 import { CYCLE_PERIOD_MS, CycleService } from './cycle';
+import { WebNotificationsService } from '../platform/web-worker';
 import { SentRequest, jsonResponse, screenWorld } from '../testing/fakes';
 
 const member = { id: 12, pseudo: 'ana', email: 'ana@example.fr' };
 const unread = (n: number) => ({ count: n, next: null, results: Array.from({ length: n }, (_, i) => ({ id: i + 1, message: 'Bonjour' })) });
 
 /** A signed-in member, a backend that answers as `probe` and `messages` say, and the cycle. */
-async function cycleWorld(options: { probe?: () => boolean; messages?: () => unknown; signedIn?: boolean } = {}) {
+async function cycleWorld(
+  options: { probe?: () => boolean; messages?: () => unknown; reservations?: () => unknown; signedIn?: boolean; notifications?: object } = {},
+) {
   const world = await screenWorld({
     member: options.signedIn === false ? undefined : member,
+    providers: options.notifications ? [{ provide: WebNotificationsService, useValue: options.notifications }] : [],
     answer: (req: SentRequest) => {
       if (req.url.startsWith('/api/checkAPI/')) return jsonResponse({}, (options.probe?.() ?? true) ? 200 : 503);
       if (req.url.startsWith('/api/message/')) return jsonResponse(options.messages?.() ?? unread(0));
+      if (req.url.startsWith('/api/cart/')) return jsonResponse(options.reservations?.() ?? { count: 0, next: null, results: [] });
       return jsonResponse(member);
     },
   });
@@ -21,7 +27,7 @@ async function cycleWorld(options: { probe?: () => boolean; messages?: () => unk
   return { ...world, cycle, published, sentSince };
 }
 
-const TURN = ['PATCH /api/appuser/12/', 'GET /api/message/', 'GET /api/checkAPI/'];
+const TURN = ['PATCH /api/appuser/12/', 'GET /api/message/', 'GET /api/cart/', 'GET /api/checkAPI/'];
 const turn = (n = 1) => vi.advanceTimersByTimeAsync(n * CYCLE_PERIOD_MS);
 
 describe('CycleService', () => {
@@ -166,6 +172,28 @@ describe('CycleService', () => {
     ]);
     await turn();
     expect(w.sentSince(2).sort()).toEqual([...TURN].sort());
+  });
+
+  it('with notifications allowed, goes on reading the news of a hidden page, without presence or probe, and tells of what is new', async () => {
+    const shown: string[] = [];
+    const notifications = { granted: () => true, pageHidden: () => true, setTitle: () => undefined, show: async (title: string) => void shown.push(title) };
+    const fromBruno = (ids: number[]) => ({ count: ids.length, next: null, results: ids.map((id) => ({ id, message: 'Bonjour', fromUser: { id: 5, pseudo: 'Bruno' } })) });
+    let messages = fromBruno([1]);
+    let reservations: unknown = { count: 0, next: null, results: [] };
+    const w = await cycleWorld({ notifications, messages: () => messages, reservations: () => reservations });
+    const reserved = w.injector.get(ReservedStore);
+    w.cycle.start();
+    await turn();
+    const from = w.sent.length;
+    w.cycle.toBackground();
+    messages = fromBruno([1, 2]);
+    reservations = { count: 1, next: null, results: [{ id: 9, userId: { id: 7, pseudo: 'Chloé' }, product: { id: 4, title: 'Pommes' } }] };
+    await turn(2);
+    expect(new Set(w.sentSince(from))).toEqual(new Set(['PATCH /api/appuser/12/', 'GET /api/message/', 'GET /api/cart/']));
+    expect(w.sent.slice(from).filter((r) => r.method === 'PATCH').map((r) => JSON.parse(r.body!))).toEqual([{ online: false }]);
+    expect(w.sent.find((r) => r.url.startsWith('/api/cart/'))!.url).toBe('/api/cart/?fromUser=12');
+    expect(shown.sort()).toEqual(['Chloé a réservé Pommes', 'Nouveau message de Bruno']);
+    expect([w.unread.count(), reserved.count()]).toEqual([2, 1]);
   });
 
   it('changeStatus does nothing without a signed-in member', async () => {

@@ -2,12 +2,15 @@ import { Injectable, inject } from '@angular/core';
 import { ClockService } from '../core/clock';
 import { debugLog } from '../core/debug-log';
 import { EventsService } from '../core/events';
+import { ReservedStore, type Reservation } from '../core/state/reserved.store';
 import { UnreadStore } from '../core/state/unread.store';
 import { OverlayHandle } from '../core/ui.service';
 import { ApiserviceProvider } from '../providers/apiservice';
 import { DatamanagerProvider } from '../providers/datamanager';
 import { UsermanagerProvider } from '../providers/usermanager';
 import { NetworkService } from '../platform/network';
+import { ShoppingCart } from '../models/shopping-cart';
+import { BrowserNotices } from './browser-notices';
 import { NavService } from './nav.service';
 
 export const CYCLE_PERIOD_MS = 10_000;
@@ -28,6 +31,8 @@ export class CycleService {
   private readonly network = inject(NetworkService);
   private readonly clock = inject(ClockService);
   private readonly unread = inject(UnreadStore);
+  private readonly reserved = inject(ReservedStore);
+  private readonly notices = inject(BrowserNotices);
 
   private task?: ReturnType<typeof setInterval>;
   /** Failed probes in a row. */
@@ -42,9 +47,9 @@ export class CycleService {
 
   /** Schedules a check every period, the first one a period from now; replaces a running cycle. */
   start(): void {
-    this.stop();
-    // The return to the foreground starts it again.
+    // The return to the foreground starts it again; a watch of the hidden page goes on.
     if (this.background) return;
+    this.stop();
     this.task = this.clock.setInterval(() => this.checkAPIAndMessage(), CYCLE_PERIOD_MS);
   }
 
@@ -53,12 +58,16 @@ export class CycleService {
     this.task = undefined;
   }
 
-  /** The app went to the background: offline once, no further check. */
+  /**
+   * The app went to the background: offline once, no further check; but a browser whose member
+   * allowed notifications goes on reading the news (no presence, no probe) to tell them of it.
+   */
   toBackground(): void {
     this.stop();
     if (this.background) return;
     this.background = true;
     this.goOffline();
+    if (this.notices.watchesWhileHidden()) this.task = this.clock.setInterval(() => this.checkNews(), CYCLE_PERIOD_MS);
   }
 
   /** Back in the foreground: online at once, and the cycle again. */
@@ -77,7 +86,16 @@ export class CycleService {
     }
     this.changeStatus(true);
     void this.refreshMessages(id);
+    void this.refreshReservations(id);
     void this.probe();
+  }
+
+  /** The check of a hidden page: the unread messages and the reservations only. */
+  private checkNews(): void {
+    const id = this.usermanager.currentUser?.id;
+    if (!this.network.connected || id === undefined || id === null) return;
+    void this.refreshMessages(id);
+    void this.refreshReservations(id);
   }
 
   changeStatus(online: boolean): void {
@@ -101,6 +119,7 @@ export class CycleService {
       const list = await this.datamanager.getMessage(id);
       // Signed out or someone else signed in meanwhile: the list is not theirs.
       if (this.usermanager.currentUser?.id !== id) return;
+      if (list && Array.isArray(list.results)) this.notices.messages(id, list.results);
       if (list && Array.isArray(list.results) && list.results.length > 0) {
         this.unread.arrived(id, list);
         this.events.publish('messageRecu', list);
@@ -108,6 +127,18 @@ export class CycleService {
     } catch (err) {
       debugLog('unread messages', err);
     }
+  }
+
+  // The giver learns of a reservation of their products at the next check.
+  private async refreshReservations(id: number): Promise<void> {
+    const list = await this.api.getShoppingCartForGiver(id);
+    if (this.usermanager.currentUser?.id !== id || !list || !Array.isArray(list.results)) return;
+    const running: Reservation[] = list.results.map((json) => {
+      const cart = new ShoppingCart().initWithJSON(json);
+      return { id: Number(cart.id), taker: cart.userId.pseudo ?? '', title: cart.product.title ?? '' };
+    });
+    this.reserved.set(id, running);
+    this.notices.reservations(id, running);
   }
 
   private async probe(): Promise<void> {

@@ -31,8 +31,8 @@ describe('ReturningMember', () => {
     await start.initializeApp(shell);
     await flush();
 
-    // The background check that runs once the token is back: its own presence report, unread messages and probe.
-    const check = ['PATCH /api/appuser/12/', 'GET /api/message/?toUser=12&isRead=false', 'GET /api/checkAPI/'];
+    // The background check that runs once the token is back: its own presence report, unread messages, reservations of the member's products and probe.
+    const check = ['PATCH /api/appuser/12/', 'GET /api/message/?toUser=12&isRead=false', 'GET /api/cart/?fromUser=12', 'GET /api/checkAPI/'];
     expect(sent.map(path).sort()).toEqual(
       ['GET /api/appuser/?id=12', 'PATCH /api/appuser/12/', 'GET /api/favoris/?userId=12', 'GET /api/category/?ordering=position', ...check].sort(),
     );
@@ -43,7 +43,7 @@ describe('ReturningMember', () => {
 
     answerCategories();
     await flush();
-    expect(sent.filter((r) => r.url.startsWith('/api/cart/')).map(path)).toEqual(['GET /api/cart/?userId=12']);
+    expect(sent.filter((r) => r.url.startsWith('/api/cart/?userId')).map(path)).toEqual(['GET /api/cart/?userId=12']);
     expect(sent).toHaveLength(5 + check.length);
     const cart = JSON.parse(storage.values.get('gln_shoppingcard')!).value;
     expect(cart[0].product.categoryImage).toBe('/img/fruits.svg');

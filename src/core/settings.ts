@@ -105,17 +105,55 @@ export function applySettings(target: Settings, override: unknown): Settings {
   return target;
 }
 
-/** Reads `settings.json` beside the app; a missing or broken file leaves the defaults. */
+/** The device key of the last `settings.json` read, for a start without network. */
+export const LAST_SETTINGS_KEY = 'gln_settings';
+
+/**
+ * Reads `settings.json` beside the app, fresh each start; the last one read stands in for it
+ * when it cannot be had (a start offline), and without one the defaults stand.
+ */
 export async function loadSettings(
   fetchFn: typeof fetch = fetch,
   origin: string = globalThis.location?.origin ?? '',
+  kept: Pick<Storage, 'getItem' | 'setItem'> | undefined = storageOf(globalThis),
 ): Promise<Settings> {
   let override: unknown;
   try {
     const response = await fetchFn('settings.json', { cache: 'no-cache' });
-    if (response.ok) override = await response.json();
+    // Offline, the service worker answers 504 where the browser alone would throw.
+    if (response.ok) {
+      override = await response.json();
+      keep(kept, override);
+    } else {
+      override = lastKept(kept);
+    }
   } catch {
-    // no settings.json: the defaults stand
+    override = lastKept(kept);
   }
   return makeSettings(override, origin);
+}
+
+function storageOf(scope: typeof globalThis): Storage | undefined {
+  try {
+    return scope.localStorage ?? undefined;
+  } catch {
+    return undefined; // storage refused
+  }
+}
+
+function keep(kept: Pick<Storage, 'setItem'> | undefined, override: unknown): void {
+  try {
+    kept?.setItem(LAST_SETTINGS_KEY, JSON.stringify(override));
+  } catch {
+    // full or refused: the next start offline has the defaults
+  }
+}
+
+function lastKept(kept: Pick<Storage, 'getItem'> | undefined): unknown {
+  try {
+    const text = kept?.getItem(LAST_SETTINGS_KEY);
+    return text ? JSON.parse(text) : undefined;
+  } catch {
+    return undefined;
+  }
 }

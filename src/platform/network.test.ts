@@ -58,4 +58,20 @@ describe('NetworkService in a browser', () => {
     await flush();
     expect(network.connected).toBe(up);
   });
+
+  describe('with a browser sure there is no network (a start from the service worker)', () => {
+    beforeEach(() => vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false));
+    afterEach(() => vi.restoreAllMocks());
+
+    it('starts the watch offline, and a new screen on a mobile web page stays offline', async () => {
+      const network = makeNetwork(['mobileweb']);
+      network.watch();
+      expect(network.connected).toBe(false);
+      await network.screenOpened();
+      await flush();
+      expect(network.connected).toBe(false);
+      window.dispatchEvent(new Event('online'));
+      expect(network.connected).toBe(true);
+    });
+  });
 });

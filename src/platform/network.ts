@@ -59,15 +59,23 @@ export class NetworkService {
     }
     globalThis.addEventListener?.('online', () => this.connectionUp());
     globalThis.addEventListener?.('offline', () => this.connectionLost());
+    // A page started without network (from the service worker) hears no "offline" event.
+    if (!this.browserOnline()) this.connectionLost();
+  }
+
+  /** What the browser knows: false only when it is sure there is no network. */
+  private browserOnline(): boolean {
+    return globalThis.navigator?.onLine !== false;
   }
 
   /**
-   * A new screen on a mobile web page starts from "online", whatever the watch last said;
-   * elsewhere only the watch and the backend's answers move the flag.
+   * A new screen on a mobile web page starts from "online", whatever the watch last said,
+   * unless the browser is sure there is no network (the page then runs from its service
+   * worker); elsewhere only the watch and the backend's answers move the flag.
    */
   async screenOpened(): Promise<void> {
     await this.device.ready();
-    if (this.device.is('mobileweb')) this.connected = true;
+    if (this.device.is('mobileweb')) this.connected = this.browserOnline();
   }
 
   private connectionUp(): void {

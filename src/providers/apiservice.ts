@@ -227,6 +227,10 @@ export class ApiserviceProvider extends ApiAddresses {
     return valueOf(this.carts.getShoppingCartForUser(userId));
   }
 
+  getShoppingCartForGiver(fromUser: number) {
+    return valueOf(this.carts.getShoppingCartForGiver(fromUser));
+  }
+
   getShoppingCartBetweenUser(userOneId: number, userTwoId: number) {
     return valueOf(this.carts.getShoppingCartBetweenUser(userOneId, userTwoId));
   }

@@ -30,6 +30,9 @@ import { SETTINGS, Settings, makeSettings } from '../core/settings';
 import { CartStore } from '../core/state/cart.store';
 import { MemberStore } from '../core/state/member.store';
 import { NetworkStore } from '../core/state/network.store';
+import { ReservedStore } from '../core/state/reserved.store';
+import { WebNotificationsService } from '../platform/web-worker';
+import { BrowserNotices } from '../app/browser-notices';
 import { UnreadStore } from '../core/state/unread.store';
 
 export interface SentRequest {
@@ -191,7 +194,7 @@ export function settingsProvider(override: Partial<Settings> = {}): Provider {
 }
 
 /** The stores of what belongs to the member, one set per test world. */
-export const STORES: Provider[] = [MemberStore, UnreadStore, CartStore, NetworkStore];
+export const STORES: Provider[] = [MemberStore, UnreadStore, CartStore, NetworkStore, ReservedStore];
 
 const LENT = new Set<unknown>([ChangeDetectionScheduler, EffectScheduler]);
 
@@ -372,6 +375,8 @@ export async function screenWorld(options: ScreenWorldOptions = {}) {
     PendingLinkService,
     LocationService,
     UnreadService,
+    WebNotificationsService,
+    BrowserNotices,
     ...STORES,
     ...(options.providers ?? []),
   ];

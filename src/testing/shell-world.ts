@@ -3,7 +3,10 @@ import { AppLifecycle } from '../app/app-lifecycle';
 import { AppShell } from '../app/app-shell';
 import { AppStart } from '../app/app-start';
 import { BackService } from '../app/back.service';
+import { AppUpdateService } from '../app/app-update';
+import { BrowserNotices } from '../app/browser-notices';
 import { CycleService } from '../app/cycle';
+import { WebNotificationsService } from '../platform/web-worker';
 import { MenuController } from '../app/ionic';
 import { MenuService } from '../app/menu';
 import { NavService } from '../app/nav.service';
@@ -120,6 +123,9 @@ export function shellWorld(options: ShellWorldOptions = {}) {
       ChatmanagerProvider,
       LifecycleService,
       CycleService,
+      WebNotificationsService,
+      BrowserNotices,
+      AppUpdateService,
       { provide: PushService, useValue: push },
       MenuService,
       AppLifecycle,

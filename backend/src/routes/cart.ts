@@ -4,9 +4,9 @@ import { actingAs, authorize, ownerOnly, SOMEONE_ELSE } from '../access.js';
 import type { Ctx } from '../context.js';
 import { required } from '../db/index.js';
 import { pageAsked, idValue, pageNumber } from '../fields.js';
-import { listOf, listWindow, notFound } from '../http.js';
+import { badRequest, listOf, listWindow, notFound } from '../http.js';
 import { baseOf, CartSchema } from '../records.js';
-import { body, bodyId, ById, NoContent, page, pageOf, query, record, refusals, requiredId } from '../schemas.js';
+import { body, bodyId, ById, id, NoContent, page, pageOf, query, record, refusals, requiredId } from '../schemas.js';
 import { cartMembers, cartRecords, cartsBetween, cartsOf, GONE, reserve, withdraw } from '../store/carts.js';
 
 const Carts = pageOf(record(CartSchema));
@@ -14,8 +14,8 @@ const WHOLE = 'Sans "page", toutes les réservations en cours ; avec "page", une
 
 const OfMember = {
   summary: 'Les réservations en cours d’un membre',
-  description: WHOLE,
-  querystring: query({ userId: requiredId(), page: page() }),
+  description: `${WHOLE} Avec "fromUser" au lieu de "userId", celles des produits que le membre donne.`,
+  querystring: query({ userId: id('Le membre qui a réservé.'), fromUser: id('Le membre qui donne.'), page: page() }),
   response: { 200: Carts, ...refusals },
 };
 
@@ -52,10 +52,14 @@ const cartRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx })
     return listOf(ctx, req, page, paged, count, await cartRecords(ctx.db, now, rows, baseOf(ctx, req)));
   }
 
-  // A member reads their own cart, and the reservations between themself and another.
+  // A member reads their own cart, the reservations of their products (the giver learns of
+  // them at the next check), and the reservations between themself and another.
   app.get('/cart/', { schema: OfMember }, async (req) => {
-    const member = await actingAs(ctx, req, Number(req.query.userId));
-    return list(req, req.query.page, (now, w) => cartsOf(ctx.db, now, member, w));
+    const { userId, fromUser } = req.query;
+    if (!userId && !fromUser) throw badRequest('Le paramètre "userId" est obligatoire.', 'userId');
+    const side = userId ? 'taker' : 'giver';
+    const member = await actingAs(ctx, req, Number(userId || fromUser));
+    return list(req, req.query.page, (now, w) => cartsOf(ctx.db, now, member, w, side));
   });
 
   app.get('/betweencart/', { schema: Between }, async (req) => {

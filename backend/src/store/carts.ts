@@ -27,16 +27,23 @@ export async function cartRecords(db: Db, now: Date, rows: Row[], base: string):
 
 type Window = { limit: number | null; offset: number };
 
-/** A member's running reservations, oldest first. */
-export async function cartsOf(db: Db, now: Date, userId: number, window: Window): Promise<{ count: number; rows: Row[] }> {
+/** A member's running reservations, oldest first: those they made, or with `side` "giver" those of their products. */
+export async function cartsOf(
+  db: Db,
+  now: Date,
+  userId: number,
+  window: Window,
+  side: 'taker' | 'giver' = 'taker',
+): Promise<{ count: number; rows: Row[] }> {
   const active = activeCartSql('sc', '$2');
+  const column = side === 'giver' ? 'sc.from_user_id' : 'sc.user_id';
   const cutoff = reservationCutoff(now);
-  const count = await db.one<{ n: number }>(`SELECT count(*)::int AS n FROM shopping_cart sc WHERE sc.user_id = $1 AND ${active}`, [
+  const count = await db.one<{ n: number }>(`SELECT count(*)::int AS n FROM shopping_cart sc WHERE ${column} = $1 AND ${active}`, [
     userId,
     cutoff,
   ]);
   const rows = await db.query(
-    `SELECT ${CART_COLUMNS} FROM shopping_cart sc WHERE sc.user_id = $1 AND ${active}
+    `SELECT ${CART_COLUMNS} FROM shopping_cart sc WHERE ${column} = $1 AND ${active}
       ORDER BY sc.created_at, sc.id LIMIT $3 OFFSET $4`,
     [userId, cutoff, window.limit, window.offset],
   );

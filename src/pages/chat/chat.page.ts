@@ -21,6 +21,7 @@ import { User } from '../../models/user';
 import { DatamanagerProvider } from '../../providers/datamanager';
 import { UsermanagerProvider } from '../../providers/usermanager';
 import { sameId } from '../../models/json';
+import { WebNotificationsService } from '../../platform/web-worker';
 
 export const NO_CHAT = "Vous n'avez pas de chat en cours";
 export const LOADING_MORE = 'Chargement des conversations suivantes';
@@ -47,6 +48,7 @@ export const LOADING_MORE = 'Chargement des conversations suivantes';
 export class ChatPage extends BasePage {
   private readonly usermanager = inject(UsermanagerProvider);
   private readonly datamanager = inject(DatamanagerProvider);
+  private readonly notifications = inject(WebNotificationsService);
   private readonly content = viewChild(IonContent);
 
   listChat: Chat[] = [];
@@ -76,6 +78,8 @@ export class ChatPage extends BasePage {
 
   override ionViewWillEnter(): void {
     super.ionViewWillEnter();
+    // Reached by a tap: the browser asks once whether new messages may be told in the background.
+    void this.notifications.askOnce();
     // Back from a conversation: the pages the member had scrolled through, fresh.
     void this.loadChat();
   }

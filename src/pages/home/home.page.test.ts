@@ -1,5 +1,6 @@
 import { HomePage } from './home.page';
 import { TestBed } from '@angular/core/testing';
+import { ReservedStore } from '../../core/state/reserved.store';
 import { UnreadStore } from '../../core/state/unread.store';
 import { PermissionsService } from '../../platform/permissions';
 import { GeolocationService } from '../../platform/geolocation';
@@ -67,6 +68,18 @@ describe('HomePage conversations button', () => {
     TestBed.inject(UnreadStore).read(7, {});
     await fixture.whenStable();
     expect(button().badge).toBe('5');
+  });
+
+  it.each([
+    [0, ''],
+    [1, '1 produit réservé'],
+    [2, '2 produits réservés'],
+  ])('with %i running reservations of the member’s products the home says %j', async (count, line) => {
+    const { fixture } = await renderHome(0);
+    const reservations = Array.from({ length: count }, (_, i) => ({ id: i + 1, taker: 'Chloé', title: 'Pommes' }));
+    TestBed.inject(ReservedStore).set(7, reservations);
+    await fixture.whenStable();
+    expect((fixture.nativeElement as HTMLElement).querySelector('.home__reserved')!.textContent!.trim()).toBe(line);
   });
 
   it('a destroyed home leaves nothing listening, and the next home follows the count', async () => {

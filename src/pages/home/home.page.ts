@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, computed, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,6 +12,7 @@ import { giftOutline, searchOutline } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
 import { ChatButtonComponent } from '../../components/toolbar-buttons/chat-button.component';
 import { debugLog } from '../../core/debug-log';
+import { ReservedStore, reservedText } from '../../core/state/reserved.store';
 import { UsermanagerProvider } from '../../providers/usermanager';
 import { PermissionsService } from '../../platform/permissions';
 
@@ -28,6 +29,9 @@ export class HomePage extends BasePage {
 
   readonly usermanager = inject(UsermanagerProvider);
   private readonly permissions = inject(PermissionsService);
+  private readonly reserved = inject(ReservedStore).count;
+  /** "1 produit réservé" while products of the member are reserved; nothing otherwise. */
+  readonly reservedLine = computed(() => (this.reserved() > 0 ? reservedText(this.reserved()) : ''));
 
   constructor() {
     super();

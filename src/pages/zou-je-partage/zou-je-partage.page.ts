@@ -9,6 +9,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BasePage } from '../../app/base-page';
 import { ChatButtonComponent } from '../../components/toolbar-buttons/chat-button.component';
 import { ToolButtonComponent } from '../../components/toolbar-buttons/tool-button.component';
+import { ReservedStore, reservedText } from '../../core/state/reserved.store';
 import { Category } from '../../models/category';
 import { Product, giveCategoryIcon } from '../../models/product';
 import { DatamanagerProvider } from '../../providers/datamanager';
@@ -29,6 +30,8 @@ export const CATEGORIES_UNAVAILABLE =
 export class ZouJePartagePage extends BasePage {
   private readonly usermanager = inject(UsermanagerProvider);
   private readonly datamanager = inject(DatamanagerProvider);
+  /** The running reservations of the member's products, as the background cycle last read them. */
+  private readonly reserved = inject(ReservedStore).count;
 
   /** The member's products on offer, every page, in the backend's order. */
   products: Product[] = [];
@@ -105,8 +108,14 @@ export class ZouJePartagePage extends BasePage {
     await this.nav.push('ShareFormPage', { category });
   }
 
+  /** The products badge: those on offer and those reserved, which a reservation takes off offer. */
+  get productsCount(): number {
+    return this.nbProduct + this.reserved();
+  }
+
   get productsLabel(): string {
-    if (this.nbProduct === 0) return 'Mes produits';
-    return this.nbProduct === 1 ? 'Mes produits, 1 produit partagé' : `Mes produits, ${this.nbProduct} produits partagés`;
+    const reserved = this.reserved();
+    const offered = this.nbProduct === 0 ? 'Mes produits' : this.nbProduct === 1 ? 'Mes produits, 1 produit partagé' : `Mes produits, ${this.nbProduct} produits partagés`;
+    return reserved > 0 ? `${offered}, ${reservedText(reserved)}` : offered;
   }
 }

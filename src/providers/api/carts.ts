@@ -10,6 +10,11 @@ export class CartRequests extends ResourceRequests {
     return this.pageOf('getShoppingCartForUser', this.at.getShoppingCartForUserUrl, [['userId', userId]]);
   }
 
+  /** The running reservations of the products the member gives. */
+  getShoppingCartForGiver(fromUser: number): Promise<ApiResult<PagedList<unknown>>> {
+    return this.pageOf('getShoppingCartForGiver', this.at.getShoppingCartForUserUrl, [['fromUser', fromUser]]);
+  }
+
   getShoppingCartBetweenUser(userOneId: number, userTwoId: number): Promise<ApiResult<PagedList<unknown>>> {
     return this.pageOf('getShoppingCartBetweenUser', this.at.getShoppingCartBetweenUserUrl, [
       ['userOneId', userOneId],
