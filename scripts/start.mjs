@@ -25,13 +25,17 @@ process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
 backend.on('exit', (code) => process.exit(code ?? 0));
 
-/** The backend's lock (backend/src/data-lock.ts) held by a live process; only the embedded database takes it. */
+/**
+ * The backend's lock (backend/src/data-lock.ts) held by a running backend; only the embedded
+ * database takes it. A pid not yet reaped after kill -9, or given since to another program, holds nothing.
+ */
 function dataFolderTaken() {
   if (process.env.DATABASE_URL?.trim()) return undefined;
   const dir = path.resolve(ROOT, process.env.GLANEO_DATA?.trim() || '.local');
+  const file = path.join(dir, 'backend.lock');
   let pid;
   try {
-    pid = Number(readFileSync(path.join(dir, 'backend.lock'), 'utf8').trim());
+    pid = Number(readFileSync(file, 'utf8').trim());
   } catch {
     return undefined;
   }
@@ -41,7 +45,17 @@ function dataFolderTaken() {
   } catch (err) {
     if (err.code !== 'EPERM') return undefined;
   }
-  return `Un autre backend Glaneo utilise déjà le dossier de données ${dir} (processus ${pid}). Arrêtez-le ou choisissez un autre dossier avec GLANEO_DATA.`;
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    if (!args.some((arg) => /(^|[\\/])backend[\\/](src|dist)[\\/]main\.[cm]?[jt]s$/.test(arg))) return undefined;
+  } catch {
+    // No /proc here: the backend tells a backend apart itself.
+    return undefined;
+  }
+  return (
+    `Un autre backend Glaneo utilise déjà le dossier de données ${dir} (processus ${pid}). Arrêtez-le ou choisissez un autre dossier avec GLANEO_DATA.` +
+    ` Son verrou est le fichier ${file} : supprimez-le seulement si aucun backend Glaneo ne tourne.`
+  );
 }
 
 /** The same words as the backend's own listen failure (backend/src/main.ts). */

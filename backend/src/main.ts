@@ -14,17 +14,19 @@ export async function startBackend(env = process.env) {
   const settings = loadSettings(env);
   // Only the embedded database needs the folder to itself: a PostgreSQL server serialises its
   // clients, and the uploads are single files written once, which two backends can share.
+  // Released when the process ends, after the database is closed: a close hook would run before
+  // the database's own (Fastify runs them last registered first).
   const lock: DataLock | undefined = settings.databaseUrl ? undefined : lockDataDir(settings.dataDir);
   if (lock) process.once('exit', () => lock.release());
   try {
-    return await listenBackend(settings, env, lock);
+    return await listenBackend(settings, env);
   } catch (err) {
     lock?.release();
     throw err;
   }
 }
 
-async function listenBackend(settings: ReturnType<typeof loadSettings>, env: NodeJS.ProcessEnv, lock: DataLock | undefined) {
+async function listenBackend(settings: ReturnType<typeof loadSettings>, env: NodeJS.ProcessEnv) {
   const credentials = await loadOrCreateCredentials(settings.dataDir, env);
   const db = await openDb(
     settings.databaseUrl
@@ -46,7 +48,6 @@ async function listenBackend(settings: ReturnType<typeof loadSettings>, env: Nod
   const expiry = setInterval(sweep, 60_000);
   expiry.unref();
   app.addHook('onClose', async () => clearInterval(expiry));
-  if (lock) app.addHook('onClose', async () => lock.release());
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
