@@ -1,3 +1,4 @@
+import { statfs } from 'node:fs/promises';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { cube } from '@electric-sql/pglite/contrib/cube';
@@ -95,8 +96,36 @@ export async function openDb(options: OpenDbOptions): Promise<Db> {
       [INT8]: (value: string) => Number(value),
       [DATE]: (value: string) => value,
     },
+  }).catch(async (err: unknown) => {
+    throw 'dataDir' in options && (await nearlyFull(options.dataDir)) ? new DiskFullError(options.dataDir, err) : err;
   });
   return liteDb(lite, options.queueLimit ?? Infinity);
+}
+
+/** Below this much free space, the embedded database may fail to open for want of room. */
+const OPEN_MIN_FREE_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The embedded database opened on a full disk says only that it "failed to initialize properly":
+ * the free space of its folder tells why.
+ */
+async function nearlyFull(dir: string): Promise<boolean> {
+  try {
+    const fs = await statfs(dir);
+    return fs.bavail * fs.bsize < OPEN_MIN_FREE_BYTES;
+  } catch {
+    return false;
+  }
+}
+
+export class DiskFullError extends Error {
+  readonly code = 'ENOSPC';
+  constructor(
+    readonly dir: string,
+    cause: unknown,
+  ) {
+    super(`No space left on device for the embedded database in ${dir}`, { cause });
+  }
 }
 
 type LiteRunner = Pick<PGlite, 'query' | 'exec'>;
