@@ -169,12 +169,25 @@ function liteDb(lite: PGlite, queueLimit: number): Db {
   return runner(lite, 0);
 }
 
+/** Connections each backend process may hold on a PostgreSQL server (pg's own default, said aloud). */
+export const POOL_SIZE = 10;
+
+/** What a PostgreSQL server accepts: its max_connections, and those kept for superusers. */
+export async function connectionLimits(db: Db): Promise<{ max: number; reserved: number }> {
+  const row = await db.one<{ max: string; reserved: string }>(
+    `SELECT current_setting('max_connections') AS max,
+            (current_setting('superuser_reserved_connections')::int + coalesce(current_setting('reserved_connections', true), '0')::int)::text AS reserved`,
+  );
+  return { max: Number(row?.max), reserved: Number(row?.reserved ?? 0) };
+}
+
 async function openPg(databaseUrl: string, connectTimeoutMs: number, statementTimeoutMs: number): Promise<Db> {
   const int8 = (value: string) => Number(value);
   const int8Array = pg.types.getTypeParser(INT8_ARRAY as never);
   const textArray = pg.types.getTypeParser(TEXT_ARRAY as never);
   const pool = new pg.Pool({
     connectionString: databaseUrl,
+    max: POOL_SIZE,
     // Same session time zone as the embedded database, so date arithmetic in SQL agrees.
     options: '-c TimeZone=UTC',
     // A slow or lost server fails requests after these instead of letting them queue without end:
