@@ -33,7 +33,7 @@ describe('npm start before it builds', () => {
   it.runIf(process.platform === 'linux')('refuses a data folder a live backend holds, naming the lock file', async () => {
     const { dir, pid } = await lockedBy(`${sleeper} backend/src/main.ts & echo $!; wait`);
     // The shell's fork becomes node a moment after it printed the pid.
-    while (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.ts')) await new Promise((r) => setTimeout(r, 10));
+    while (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes('backend/src/main.ts')) await new Promise((r) => setTimeout(r, 10));
     expect(dataFolderTaken({ GLANEO_DATA: dir })).toBe(
       `Un autre backend Glaneo utilise déjà le dossier de données ${dir} (processus ${pid}). Arrêtez-le ou choisissez un autre dossier avec GLANEO_DATA.` +
         ` Son verrou est le fichier ${path.join(dir, 'backend.lock')} : supprimez-le seulement si aucun backend Glaneo ne tourne.`,

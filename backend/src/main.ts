@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import { loadOrCreateCredentials } from './credentials.js';
 import { lockDataDir, type DataLock } from './data-lock.js';
-import { connectionLimits, openDb, POOL_SIZE, type Db } from './db/index.js';
+import { analyzeNow, connectionLimits, openDb, POOL_SIZE, type Db } from './db/index.js';
 import { migrate } from './db/migrate.js';
 import { buildServer } from './server.js';
 import { demoAccountsHeld, demoCollecteLink, loadDemoData, type HeldDemoAccount } from './services/demo.js';
@@ -38,6 +38,8 @@ async function listenBackend(settings: ReturnType<typeof loadSettings>, env: Nod
   const ctx = { db, settings, credentials, now: () => new Date() };
   // Only an empty database is filled, so this is a no-op on every later start.
   const demo = settings.demoData ? await loadDemoData(ctx) : undefined;
+  // The embedded database keeps no statistics of its own between starts' writes (a server's autovacuum does).
+  if (db.kind === 'pglite') await analyzeNow(db);
   const app = await buildServer(ctx, { logger: { level: settings.logLevel } });
   app.addHook('onClose', async () => db.close());
   // Reads already treat reservations past their 24 hours as ended; the sweep writes it down,
@@ -129,13 +131,14 @@ async function runPrimary(settings: ReturnType<typeof loadSettings>, databaseUrl
 
 function runWorker(): void {
   startBackend().then(async ({ app, ctx }) => {
+    // Before the banner: a stop asked for as soon as it shows is a clean one.
+    const stop = () => void app.close().then(() => process.exit(0));
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
     if (cluster.isPrimary) {
       const banner = await bannerDemoOf(ctx.db, ctx.settings);
       if (banner) printBanner(ctx.settings, 1, banner);
     }
-    const stop = () => void app.close().then(() => process.exit(0));
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
   }, reportStartFailure);
 }
 

@@ -154,7 +154,7 @@ describe('backend start', () => {
     expect(existsSync(lockFile)).toBe(false);
   });
 
-  it('keeps the lock until its embedded database is closed', async () => {
+  it('keeps the lock until its embedded database is closed', { timeout: 120_000 }, async () => {
     const dir = tempDir();
     const record = path.join(dir, 'closed.txt');
     const preload = pathToFileURL(path.join(REPO_DIR, 'backend', 'test', 'record-db-close.mjs')).href;

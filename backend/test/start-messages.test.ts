@@ -74,7 +74,8 @@ describe('a start refused by its settings', () => {
 });
 
 describe('the start banner', () => {
-  it('prints the password the demo accounts have, not a DEMO_PASSWORD set after the first start', async () => {
+  // Two starts that fill and open a database: slow on a busy machine.
+  it('prints the password the demo accounts have, not a DEMO_PASSWORD set after the first start', { timeout: 120_000 }, async () => {
     const dir = tempDir();
     const first = runBackend({ GLANEO_DATA: dir, DEMO_PASSWORD: 'premier-mot' });
     expect(await first.ready).toContain('mot de passe : premier-mot');

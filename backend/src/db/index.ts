@@ -130,6 +130,67 @@ export class DiskFullError extends Error {
 
 type LiteRunner = Pick<PGlite, 'query' | 'exec'>;
 
+// ---- statistics of the embedded database ------------------------------------------------------
+
+/**
+ * PGlite runs no autovacuum: without ANALYZE its planner has no statistics, and a search it
+ * misjudges holds the backend's one thread for seconds. Like autovacuum's rule, the tables are
+ * analysed again once the rows written since pass 50 plus a tenth of the rows they held.
+ */
+class Statistics {
+  private written = 0;
+  private threshold = 50;
+  private running: Promise<void> | undefined;
+
+  constructor(private readonly lite: PGlite) {}
+
+  /** Rows inserted, updated or deleted by a statement. */
+  wrote(rows: number | undefined): void {
+    if (!rows) return;
+    this.written += rows;
+    if (this.written >= this.threshold && !this.running) {
+      // After the statement's own answer, and never in the middle of a caller's transaction.
+      setImmediate(() => void this.analyze().catch(() => undefined));
+    }
+  }
+
+  /** Resolves once no ANALYZE is running. */
+  idle(): Promise<void> {
+    return (this.running ?? Promise.resolve()).catch(() => undefined);
+  }
+
+  analyze(): Promise<void> {
+    this.running ??= (async () => {
+      try {
+        if (this.lite.closed) return;
+        this.written = 0;
+        await this.lite.exec('ANALYZE');
+        const row = (
+          await this.lite.query<{ n: number }>(
+            `SELECT coalesce(sum(greatest(reltuples, 0)), 0)::float8 AS n FROM pg_class WHERE relkind = 'r' AND relnamespace = 'public'::regnamespace`,
+          )
+        ).rows[0];
+        this.threshold = 50 + 0.1 * Number(row?.n ?? 0);
+      } finally {
+        this.running = undefined;
+      }
+    })();
+    return this.running;
+  }
+}
+
+const statistics = new WeakMap<Db, Statistics>();
+
+/**
+ * Brings the planner's statistics up to date now: after migrations and demo data, whose rows
+ * the planner would otherwise know nothing of. A server's autovacuum does the rest there.
+ */
+export async function analyzeNow(db: Db): Promise<void> {
+  const own = statistics.get(db);
+  if (own) await own.analyze();
+  else await db.exec('ANALYZE');
+}
+
 function liteDb(lite: PGlite, queueLimit: number): Db {
   // Everything queues behind the one connection: past the limit a request is refused at once
   // (a 503) rather than answered seconds later. A transaction counts once, its statements not.
@@ -143,30 +204,39 @@ function liteDb(lite: PGlite, queueLimit: number): Db {
       waiting--;
     }
   };
+  const stats = new Statistics(lite);
   const runner = (target: LiteRunner, depth: number): Db => {
     const outer = <T>(run: () => Promise<T>) => (depth === 0 ? bounded(run) : run());
     const db: Db = {
       kind: 'pglite',
       async query<T>(sql: string, params: unknown[] = []) {
-        return outer(async () => (await target.query<T>(sql, params)).rows);
+        const result = await outer(() => target.query<T>(sql, params));
+        stats.wrote(result.affectedRows);
+        return result.rows;
       },
       async one<T>(sql: string, params: unknown[] = []) {
         return (await db.query<T>(sql, params))[0];
       },
       async exec(sql: string) {
-        await outer(() => target.exec(sql));
+        const results = await outer(() => target.exec(sql));
+        for (const r of results) stats.wrote(r.affectedRows);
       },
       async tx<T>(fn: (inner: Db) => Promise<T>) {
         if (depth === 0) return bounded(() => lite.transaction((t) => fn(runner(t, 1))));
         return savepoint(db, depth, () => fn(runner(target, depth + 1)));
       },
       async close() {
-        if (depth === 0 && !lite.closed) await lite.close();
+        if (depth === 0 && !lite.closed) {
+          await stats.idle();
+          await lite.close();
+        }
       },
     };
     return db;
   };
-  return runner(lite, 0);
+  const db = runner(lite, 0);
+  statistics.set(db, stats);
+  return db;
 }
 
 /** Connections each backend process may hold on a PostgreSQL server (pg's own default, said aloud). */
