@@ -96,9 +96,9 @@ describe('the embedded database', () => {
       const rows = async () => (await db.one<{ n: number }>(`SELECT reltuples::int AS n FROM pg_class WHERE relname = 'app_user'`))?.n;
       // Never analysed: the planner guesses.
       expect(await rows()).toBe(-1);
-      await db.query(`INSERT INTO app_user (email, pseudo) SELECT 's' || g || '@example.org', 's' || g FROM generate_series(1, 300) g`);
-      for (let i = 0; i < 200 && (await rows()) !== 300; i++) await new Promise((r) => setTimeout(r, 25));
-      expect(await rows()).toBe(300);
+      await db.query(`INSERT INTO app_user (email, pseudo) SELECT 's' || g || '@example.org', 's' || g FROM generate_series(1, 1200) g`);
+      for (let i = 0; i < 400 && (await rows()) !== 1200; i++) await new Promise((r) => setTimeout(r, 25));
+      expect(await rows()).toBe(1200);
     } finally {
       await db.close();
     }

@@ -137,7 +137,10 @@ describe('backend start', () => {
     }
   };
 
-  it('refuses a second backend on the same data folder and frees the folder when the first stops', async () => {
+  // The backend itself, whose pid its lock holds: tsx, asked first, kills a child slow to answer (a busy machine).
+  const stopBackend = (lockFile: string) => process.kill(Number(readFileSync(lockFile, 'utf8')), 'SIGTERM');
+
+  it('refuses a second backend on the same data folder and frees the folder when the first stops', { timeout: 120_000 }, async () => {
     const dir = tempDir();
     const lockFile = path.join(dir, LOCK_FILE);
     const first = startBackend({ GLANEO_DATA: dir, PORT: '0', GLANEO_START_BANNER: '1' });
@@ -149,7 +152,7 @@ describe('backend start', () => {
     expect(second.output()).toContain(`Un autre backend Glaneo utilise déjà le dossier de données ${dir}`);
     expect(existsSync(lockFile)).toBe(true);
 
-    first.child.kill('SIGTERM');
+    stopBackend(lockFile);
     await first.exited;
     expect(existsSync(lockFile)).toBe(false);
   });
@@ -160,7 +163,7 @@ describe('backend start', () => {
     const preload = pathToFileURL(path.join(REPO_DIR, 'backend', 'test', 'record-db-close.mjs')).href;
     const backend = startBackend({ GLANEO_DATA: dir, PORT: '0', GLANEO_START_BANNER: '1', DB_CLOSE_RECORD: record, NODE_OPTIONS: `--import ${preload}` });
     await waitFor(() => backend.output().includes('Glaneo est prêt'), backend);
-    backend.child.kill('SIGTERM');
+    stopBackend(path.join(dir, LOCK_FILE));
     expect(await backend.exited).toBe(0);
     const closes = readFileSync(record, 'utf8').trim().split('\n');
     expect(closes.length).toBeGreaterThan(0);

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -17,7 +17,8 @@ const tempDir = () => {
   return dir;
 };
 afterEach(() => {
-  for (const child of children.splice(0)) child.kill('SIGKILL');
+  // The whole group: tsx runs the backend in a child of its own.
+  for (const child of children.splice(0)) if (child.exitCode === null) process.kill(-(child.pid as number), 'SIGKILL');
 });
 afterAll(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -29,6 +30,7 @@ function runBackend(env: Record<string, string>) {
     cwd: REPO_DIR,
     env: { ...process.env, DATABASE_URL: '', DEMO_DATA: '', WORKERS: '', LOG_LEVEL: 'warn', HOST: '127.0.0.1', PORT: '0', GLANEO_START_BANNER: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
   children.push(child);
   let output = '';
@@ -45,8 +47,9 @@ function runBackend(env: Record<string, string>) {
   return { child, exited, ready };
 }
 
-async function stop(backend: ReturnType<typeof runBackend>) {
-  backend.child.kill('SIGTERM');
+/** Stops the backend itself, whose pid its lock holds: tsx, asked first, kills a child slow to answer. */
+async function stop(backend: ReturnType<typeof runBackend>, dir: string) {
+  process.kill(Number(readFileSync(path.join(dir, 'backend.lock'), 'utf8')), 'SIGTERM');
   expect(await backend.exited).toBe(0);
 }
 
@@ -79,17 +82,17 @@ describe('the start banner', () => {
     const dir = tempDir();
     const first = runBackend({ GLANEO_DATA: dir, DEMO_PASSWORD: 'premier-mot' });
     expect(await first.ready).toContain('mot de passe : premier-mot');
-    await stop(first);
+    await stop(first, dir);
 
     const again = runBackend({ GLANEO_DATA: dir, DEMO_PASSWORD: 'second-mot' });
     const banner = await again.ready;
     expect(banner).toContain('Comptes de démonstration :');
     expect(banner).not.toContain('second-mot');
     expect(banner).toContain('mot de passe : celui du premier démarrage sur ce dossier (DEMO_PASSWORD a changé depuis)');
-    await stop(again);
+    await stop(again, dir);
   });
 
-  it('lists no demo account for a database that never received the demo', async () => {
+  it('lists no demo account for a database that never received the demo', { timeout: 120_000 }, async () => {
     const b = await startTestBackend({ demoPassword: 'mot-de-demo' });
     try {
       await b.reset();

@@ -134,12 +134,14 @@ type LiteRunner = Pick<PGlite, 'query' | 'exec'>;
 
 /**
  * PGlite runs no autovacuum: without ANALYZE its planner has no statistics, and a search it
- * misjudges holds the backend's one thread for seconds. Like autovacuum's rule, the tables are
- * analysed again once the rows written since pass 50 plus a tenth of the rows they held.
+ * misjudges holds the backend's one thread for seconds. As autovacuum does, the tables are
+ * analysed again once the rows written since pass a tenth of the rows they held (and a thousand),
+ * at most once a minute: an ANALYZE of 100,000 members holds the thread for about a second.
  */
 class Statistics {
   private written = 0;
-  private threshold = 50;
+  private threshold = ANALYZE_MIN_ROWS;
+  private last = -Infinity;
   private running: Promise<void> | undefined;
 
   constructor(private readonly lite: PGlite) {}
@@ -148,7 +150,7 @@ class Statistics {
   wrote(rows: number | undefined): void {
     if (!rows) return;
     this.written += rows;
-    if (this.written >= this.threshold && !this.running) {
+    if (this.written >= this.threshold && !this.running && performance.now() - this.last >= ANALYZE_MIN_INTERVAL_MS) {
       // After the statement's own answer, and never in the middle of a caller's transaction.
       setImmediate(() => void this.analyze().catch(() => undefined));
     }
@@ -164,13 +166,14 @@ class Statistics {
       try {
         if (this.lite.closed) return;
         this.written = 0;
+        this.last = performance.now();
         await this.lite.exec('ANALYZE');
         const row = (
           await this.lite.query<{ n: number }>(
             `SELECT coalesce(sum(greatest(reltuples, 0)), 0)::float8 AS n FROM pg_class WHERE relkind = 'r' AND relnamespace = 'public'::regnamespace`,
           )
         ).rows[0];
-        this.threshold = 50 + 0.1 * Number(row?.n ?? 0);
+        this.threshold = ANALYZE_MIN_ROWS + 0.1 * Number(row?.n ?? 0);
       } finally {
         this.running = undefined;
       }
@@ -178,6 +181,9 @@ class Statistics {
     return this.running;
   }
 }
+
+const ANALYZE_MIN_ROWS = 1_000;
+const ANALYZE_MIN_INTERVAL_MS = 60_000;
 
 const statistics = new WeakMap<Db, Statistics>();
 
