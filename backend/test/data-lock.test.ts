@@ -10,13 +10,19 @@ import { REPO_DIR } from '../src/settings.js';
 
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
+const groups = new WeakSet<ChildProcess>();
 function tempDir(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'glaneo-lock-'));
   dirs.push(dir);
   return dir;
 }
 afterEach(() => {
-  for (const child of children.splice(0)) child.kill('SIGKILL');
+  // A backend's whole group: tsx runs it in a child of its own, which would outlive tsx.
+  for (const child of children.splice(0)) {
+    if (child.exitCode !== null || child.signalCode !== null) continue;
+    if (groups.has(child)) process.kill(-(child.pid as number), 'SIGKILL');
+    else child.kill('SIGKILL');
+  }
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -120,8 +126,10 @@ describe('backend start', () => {
       cwd: REPO_DIR,
       env: { ...process.env, DATABASE_URL: '', DEMO_DATA: 'false', LOG_LEVEL: 'warn', HOST: '127.0.0.1', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
     });
     children.push(child);
+    groups.add(child);
     let output = '';
     child.stdout?.on('data', (chunk) => (output += chunk));
     child.stderr?.on('data', (chunk) => (output += chunk));
