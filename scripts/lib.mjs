@@ -91,11 +91,14 @@ export function appInputsHash() {
   return hash.digest('hex');
 }
 
-/** Builds only when the inputs differ from those of the last good build; tells whether it built. */
-export function buildAppIfChanged({ quiet = false, allowFailure = false } = {}) {
+/**
+ * Builds only when the inputs differ from those of the last good build (always, when forced);
+ * tells whether it built. A good build leaves the stamp the next call compares.
+ */
+export function buildAppIfChanged({ quiet = false, allowFailure = false, force = false } = {}) {
   const inputs = appInputsHash();
   const built = existsSync(path.join(ROOT, 'dist', 'glaneo', 'browser', 'index.html'));
-  if (built && readText(BUILD_STAMP) === inputs) return { built: false, status: 0 };
+  if (!force && built && readText(BUILD_STAMP) === inputs) return { built: false, status: 0 };
   // A build that fails or is interrupted must not leave the old stamp behind.
   rmSync(BUILD_STAMP, { force: true });
   if (quiet) console.log('Construction de l\'appli…');

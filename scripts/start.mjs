@@ -1,37 +1,55 @@
 // `npm start`: refuses at once when the port or the data folder is taken, installs what is missing,
 // builds the app when its sources changed, starts the local backend with the demo data, and prints
 // the app's address and the demo accounts. Install and build stay silent unless they fail.
-import { readFileSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { constants } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ROOT, bin, buildAppIfChanged, ensureInstalled, startProcess } from './lib.mjs';
 
 const port = process.env.PORT?.trim() || '8100';
 const host = process.env.HOST?.trim() || '127.0.0.1';
 
-// The backend checks both again; checking here spares a build that would end in the same refusal.
-const problem = dataFolderTaken() ?? (await portTaken());
-if (problem) {
-  console.error(problem);
-  process.exit(1);
+// Run as `npm start`; imported, it only lends its checks.
+if (process.argv[1] && fileURLToPath(import.meta.url) === realpathSync(process.argv[1])) {
+  // The backend checks both again; checking here spares a build that would end in the same refusal.
+  const problem = dataFolderTaken(process.env) ?? (await portTaken());
+  if (problem) {
+    console.error(problem);
+    process.exit(1);
+  }
+
+  ensureInstalled({ quiet: true });
+  buildAppIfChanged({ quiet: true });
+
+  const backend = startProcess(bin('tsx'), ['backend/src/main.ts'], { PORT: port, HOST: host, GLANEO_START_BANNER: '1', LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' });
+  const stop = (signal) => backend.kill(signal);
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  backend.on('exit', (code, signal) => {
+    if (signal) console.error(signalEndMessage(signal));
+    process.exit(code ?? 128 + (constants.signals[signal] ?? 0));
+  });
 }
 
-ensureInstalled({ quiet: true });
-buildAppIfChanged({ quiet: true });
+/** The last line when the backend was ended by a signal it did not handle (kill -9, out of memory). */
+export function signalEndMessage(signal) {
+  const why = signal === 'SIGKILL' ? ' : il a été tué (kill -9, ou le système, faute de mémoire)' : '';
+  return `Le backend s’est arrêté sur le signal ${signal}${why}. Relancez npm start ; si cela recommence, regardez la mémoire libre de la machine.`;
+}
 
-const backend = startProcess(bin('tsx'), ['backend/src/main.ts'], { PORT: port, HOST: host, GLANEO_START_BANNER: '1', LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' });
-const stop = (signal) => backend.kill(signal);
-process.on('SIGINT', () => stop('SIGINT'));
-process.on('SIGTERM', () => stop('SIGTERM'));
-backend.on('exit', (code) => process.exit(code ?? 0));
-
-/** The backend's lock (backend/src/data-lock.ts) held by a live process; only the embedded database takes it. */
-function dataFolderTaken() {
-  if (process.env.DATABASE_URL?.trim()) return undefined;
-  const dir = path.resolve(ROOT, process.env.GLANEO_DATA?.trim() || '.local');
+/**
+ * The backend's lock (backend/src/data-lock.ts) held by a running backend; only the embedded
+ * database takes it. A pid not yet reaped after kill -9, or given since to another program, holds nothing.
+ */
+export function dataFolderTaken(env) {
+  if (env.DATABASE_URL?.trim()) return undefined;
+  const dir = path.resolve(ROOT, env.GLANEO_DATA?.trim() || '.local');
+  const file = path.join(dir, 'backend.lock');
   let pid;
   try {
-    pid = Number(readFileSync(path.join(dir, 'backend.lock'), 'utf8').trim());
+    pid = Number(readFileSync(file, 'utf8').trim());
   } catch {
     return undefined;
   }
@@ -41,7 +59,17 @@ function dataFolderTaken() {
   } catch (err) {
     if (err.code !== 'EPERM') return undefined;
   }
-  return `Un autre backend Glaneo utilise déjà le dossier de données ${dir} (processus ${pid}). Arrêtez-le ou choisissez un autre dossier avec GLANEO_DATA.`;
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    if (!args.some((arg) => /(^|[\\/])backend[\\/](src|dist)[\\/]main\.[cm]?[jt]s$/.test(arg))) return undefined;
+  } catch {
+    // No /proc here: the backend tells a backend apart itself.
+    return undefined;
+  }
+  return (
+    `Un autre backend Glaneo utilise déjà le dossier de données ${dir} (processus ${pid}). Arrêtez-le ou choisissez un autre dossier avec GLANEO_DATA.` +
+    ` Son verrou est le fichier ${file} : supprimez-le seulement si aucun backend Glaneo ne tourne.`
+  );
 }
 
 /** The same words as the backend's own listen failure (backend/src/main.ts). */

@@ -52,8 +52,21 @@ export function isCalendarDay(text: string): boolean {
   return y >= 1900 && date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
 }
 
-/** An ISO 8601 date and time, as far as the minutes at least. */
-export const isDateTimeText = (text: string): boolean => /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(text) && !Number.isNaN(new Date(text).getTime());
+/**
+ * An ISO 8601 date and time, as far as the minutes at least, from 1900 on as calendar days are:
+ * PostgreSQL has no year 0 and reads a year below 100 as one of this century.
+ */
+export const isDateTimeText = (text: string): boolean => {
+  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(text)) return false;
+  const time = new Date(text).getTime();
+  return !Number.isNaN(time) && new Date(time).getUTCFullYear() >= 1900;
+};
+
+/**
+ * A coordinate the database can turn into radians: 0, or not so near it that the product
+ * underflows (PostgreSQL refuses that). Nothing on the ground is that close to 0 without being it.
+ */
+export const isCoordinateValue = (value: number): boolean => value === 0 || !(Math.abs(value) < 1e-300);
 
 /** An e-mail address once trimmed. */
 export const isEmailText = (text: string): boolean => EMAIL.test(text.trim());

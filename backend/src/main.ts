@@ -1,30 +1,32 @@
 import cluster from 'node:cluster';
 import { loadOrCreateCredentials } from './credentials.js';
 import { lockDataDir, type DataLock } from './data-lock.js';
-import { openDb } from './db/index.js';
+import { analyzeNow, connectionLimits, openDb, POOL_SIZE, type Db } from './db/index.js';
 import { migrate } from './db/migrate.js';
 import { buildServer } from './server.js';
-import { demoAccounts, demoCollecteLink, loadDemoData } from './services/demo.js';
+import { demoAccountsHeld, demoCollecteLink, loadDemoData, type HeldDemoAccount } from './services/demo.js';
 import { expireReservations } from './services/expiry.js';
 import { loadSettings } from './settings.js';
-import { startFailureMessage } from './start-failure.js';
+import { connectionBudgetMessage, startFailureMessage } from './start-failure.js';
 
 /** Reads the settings, opens and migrates the database, listens. */
 export async function startBackend(env = process.env) {
   const settings = loadSettings(env);
   // Only the embedded database needs the folder to itself: a PostgreSQL server serialises its
   // clients, and the uploads are single files written once, which two backends can share.
+  // Released when the process ends, after the database is closed: a close hook would run before
+  // the database's own (Fastify runs them last registered first).
   const lock: DataLock | undefined = settings.databaseUrl ? undefined : lockDataDir(settings.dataDir);
   if (lock) process.once('exit', () => lock.release());
   try {
-    return await listenBackend(settings, env, lock);
+    return await listenBackend(settings, env);
   } catch (err) {
     lock?.release();
     throw err;
   }
 }
 
-async function listenBackend(settings: ReturnType<typeof loadSettings>, env: NodeJS.ProcessEnv, lock: DataLock | undefined) {
+async function listenBackend(settings: ReturnType<typeof loadSettings>, env: NodeJS.ProcessEnv) {
   const credentials = await loadOrCreateCredentials(settings.dataDir, env);
   const db = await openDb(
     settings.databaseUrl
@@ -32,9 +34,12 @@ async function listenBackend(settings: ReturnType<typeof loadSettings>, env: Nod
       : { dataDir: settings.dataDir, queueLimit: settings.dbQueueLimit },
   );
   await migrate(db);
+  if (settings.databaseUrl && cluster.isPrimary) await warnConnectionBudget(db, 1);
   const ctx = { db, settings, credentials, now: () => new Date() };
   // Only an empty database is filled, so this is a no-op on every later start.
   const demo = settings.demoData ? await loadDemoData(ctx) : undefined;
+  // The embedded database keeps no statistics of its own between starts' writes (a server's autovacuum does).
+  if (db.kind === 'pglite') await analyzeNow(db);
   const app = await buildServer(ctx, { logger: { level: settings.logLevel } });
   app.addHook('onClose', async () => db.close());
   // Reads already treat reservations past their 24 hours as ended; the sweep writes it down,
@@ -46,7 +51,6 @@ async function listenBackend(settings: ReturnType<typeof loadSettings>, env: Nod
   const expiry = setInterval(sweep, 60_000);
   expiry.unref();
   app.addHook('onClose', async () => clearInterval(expiry));
-  if (lock) app.addHook('onClose', async () => lock.release());
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
@@ -79,11 +83,12 @@ function reportStartFailure(err: unknown): never {
 async function runPrimary(settings: ReturnType<typeof loadSettings>, databaseUrl: string): Promise<void> {
   const credentials = await loadOrCreateCredentials(settings.dataDir, process.env);
   const db = await openDb({ databaseUrl, connectTimeoutMs: settings.dbConnectTimeoutMs, statementTimeoutMs: settings.dbStatementTimeoutMs });
-  let collecteLink: string | undefined;
+  let banner: BannerDemo | undefined;
   try {
     await migrate(db);
+    await warnConnectionBudget(db, settings.workers);
     if (settings.demoData) await loadDemoData({ db, settings, credentials, now: () => new Date() });
-    collecteLink = await demoLinkOf(db, settings);
+    banner = await bannerDemoOf(db, settings);
   } finally {
     await db.close();
   }
@@ -94,7 +99,7 @@ async function runPrimary(settings: ReturnType<typeof loadSettings>, databaseUrl
     const worker = cluster.fork();
     startedAt.set(worker.id, Date.now());
     worker.once('listening', () => {
-      if (++listening === settings.workers && process.env['GLANEO_START_BANNER']) printBanner(settings, settings.workers, collecteLink);
+      if (++listening === settings.workers && banner) printBanner(settings, settings.workers, banner);
     });
   };
   cluster.on('exit', (worker, code) => {
@@ -126,10 +131,14 @@ async function runPrimary(settings: ReturnType<typeof loadSettings>, databaseUrl
 
 function runWorker(): void {
   startBackend().then(async ({ app, ctx }) => {
-    if (process.env['GLANEO_START_BANNER'] && cluster.isPrimary) printBanner(ctx.settings, 1, await demoLinkOf(ctx.db, ctx.settings));
+    // Before the banner: a stop asked for as soon as it shows is a clean one.
     const stop = () => void app.close().then(() => process.exit(0));
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
+    if (cluster.isPrimary) {
+      const banner = await bannerDemoOf(ctx.db, ctx.settings);
+      if (banner) printBanner(ctx.settings, 1, banner);
+    }
   }, reportStartFailure);
 }
 
@@ -146,13 +155,31 @@ else runWorker();
 const shownBase = (settings: ReturnType<typeof loadSettings>): string =>
   `http://${settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host}:${settings.port}`;
 
-/** The demo collection call's link, for the banner only: a failure just leaves it out. */
-async function demoLinkOf(db: Parameters<typeof demoCollecteLink>[0], settings: ReturnType<typeof loadSettings>): Promise<string | undefined> {
-  if (!settings.demoData || !process.env['GLANEO_START_BANNER']) return undefined;
-  return demoCollecteLink(db, shownBase(settings)).catch(() => undefined);
+/** A pool of connections per process beyond what the server takes fails requests later: said at start. */
+async function warnConnectionBudget(db: Db, workers: number): Promise<void> {
+  const limits = await connectionLimits(db).catch(() => undefined);
+  const warning = limits && connectionBudgetMessage(workers, POOL_SIZE, limits);
+  if (warning) console.error(warning);
 }
 
-function printBanner(settings: ReturnType<typeof loadSettings>, processes: number, collecteLink?: string) {
+type BannerDemo = { accounts: HeldDemoAccount[]; collecteLink?: string };
+
+/**
+ * What the banner says of the demo, for `npm start` only: the demo accounts the database holds,
+ * each with its password if it still is DEMO_PASSWORD, and the collection call's link. A failure
+ * just leaves them out.
+ */
+async function bannerDemoOf(db: Db, settings: ReturnType<typeof loadSettings>): Promise<BannerDemo | undefined> {
+  if (!process.env['GLANEO_START_BANNER']) return undefined;
+  if (!settings.demoData) return { accounts: [] };
+  const [accounts, collecteLink] = await Promise.all([
+    demoAccountsHeld(db, settings).catch(() => []),
+    demoCollecteLink(db, shownBase(settings)).catch(() => undefined),
+  ]);
+  return { accounts, collecteLink };
+}
+
+function printBanner(settings: ReturnType<typeof loadSettings>, processes: number, demo: BannerDemo) {
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   const lines = [
     '',
@@ -160,10 +187,13 @@ function printBanner(settings: ReturnType<typeof loadSettings>, processes: numbe
     `Boîte d'envoi des e-mails : http://${shown}:${settings.port}/outbox`,
     `Réponses aux collectes : http://${shown}:${settings.port}/collectes`,
   ];
-  if (settings.demoData) {
+  if (demo.accounts.length > 0) {
     lines.push('Comptes de démonstration :');
-    for (const a of demoAccounts(settings)) lines.push(`  ${a.email}  mot de passe : ${a.password}  (${a.pseudo})`);
-    if (collecteLink) lines.push(`Appel à la collecte de démonstration (une fois connecté) : ${collecteLink}`);
+    for (const a of demo.accounts) {
+      const password = a.password ?? 'celui du premier démarrage sur ce dossier (DEMO_PASSWORD a changé depuis)';
+      lines.push(`  ${a.email}  mot de passe : ${password}  (${a.pseudo})`);
+    }
+    if (demo.collecteLink) lines.push(`Appel à la collecte de démonstration (une fois connecté) : ${demo.collecteLink}`);
   }
   lines.push('Arrêt : Ctrl+C', '');
   console.log(lines.join('\n'));

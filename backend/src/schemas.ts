@@ -367,6 +367,7 @@ const coordinate = (bound: number) => ({
   minimum: -bound,
   maximum: bound,
   'x-number-text': { minimum: -bound, maximum: bound },
+  'x-coordinate': true,
 });
 
 /** A GeoJSON point, longitude first, its coordinates numbers or their decimal text; null removes it. */

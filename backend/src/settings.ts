@@ -71,7 +71,7 @@ export function loadSettings(env: Env = process.env): Settings {
     const raw = text(name);
     if (raw === undefined) return fallback;
     if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-      throw new Error(`${name} must be a whole number between ${min} and ${max}, got "${raw}"`);
+      throw new Error(`${name} doit être un nombre entier entre ${min} et ${max}, et vaut "${raw}" : corrigez ${name}=… ou retirez-le pour garder ${fallback}.`);
     }
     return Number(raw);
   };
@@ -81,7 +81,7 @@ export function loadSettings(env: Env = process.env): Settings {
     if (raw === undefined) return fallback;
     if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
     if (['0', 'false', 'no', 'off'].includes(raw)) return false;
-    throw new Error(`${name} must be 1 or 0 (true/false, yes/no, on/off), got "${env[name]}"`);
+    throw new Error(`${name} doit valoir 1 ou 0 (true/false, yes/no, on/off), et vaut "${env[name]}" : corrigez ${name}=… ou retirez-le pour garder ${fallback ? 1 : 0}.`);
   };
 
   const uploadLimitBytes = int('UPLOAD_LIMIT_BYTES', 5 * MB, 1, 1024 * MB);
@@ -126,7 +126,10 @@ export function loadSettings(env: Env = process.env): Settings {
 function workersOf(env: Env, server: boolean, int: (name: string, fallback: number, min: number, max: number) => number): number {
   const workers = int('WORKERS', server ? Math.min(4, availableParallelism()) : 1, 1, 256);
   if (workers > 1 && !server) {
-    throw new Error(`WORKERS=${env['WORKERS']} needs DATABASE_URL: the embedded database lives in one process`);
+    throw new Error(
+      `WORKERS=${env['WORKERS']} demande un serveur PostgreSQL : la base embarquée ne vit que dans un processus. ` +
+        'Retirez WORKERS, ou donnez le serveur avec DATABASE_URL=postgresql://utilisateur@hôte:port/base.',
+    );
   }
   return workers;
 }
@@ -140,7 +143,7 @@ function parseOrigins(list: string): string[] {
       // Origins are compared as the browser sends them: no path, no trailing slash.
       const origin = item.replace(/\/+$/, '');
       if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
-        throw new Error(`CORS_ORIGINS holds "${item}", which is not an origin like https://app.example.org`);
+        throw new Error(`CORS_ORIGINS contient "${item}", qui n’est pas une origine comme https://app.example.org : corrigez CORS_ORIGINS (des origines séparées par des virgules).`);
       }
       return origin.toLowerCase();
     });
@@ -150,7 +153,7 @@ function parseOrigins(list: string): string[] {
 function parseTilesUrl(raw: string | undefined): string | undefined {
   if (raw === undefined) return undefined;
   if (!/^https:\/\/[a-z0-9.-]+(?::\d+)?\/[^\s;,'"]*$/i.test(raw)) {
-    throw new Error(`MAP_TILES_URL must be an https:// address like https://tile.openstreetmap.org/{z}/{x}/{y}.png, got "${raw}"`);
+    throw new Error(`MAP_TILES_URL doit être une adresse https:// comme https://tile.openstreetmap.org/{z}/{x}/{y}.png, et vaut "${raw}" : corrigez-la, ou retirez MAP_TILES_URL pour les tuiles locales.`);
   }
   return raw;
 }
@@ -181,10 +184,10 @@ function parsePublicUrl(raw: string | undefined): string | undefined {
   try {
     url = new URL(raw);
   } catch {
-    throw new Error(`PUBLIC_URL must be an absolute address, got "${raw}"`);
+    throw new Error(`PUBLIC_URL doit être une adresse complète, et vaut "${raw}" : écrivez-la comme PUBLIC_URL=https://glaneo.example.org, ou retirez-la.`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`PUBLIC_URL must start with http:// or https://, got "${raw}"`);
+    throw new Error(`PUBLIC_URL doit commencer par http:// ou https://, et vaut "${raw}" : écrivez-la comme PUBLIC_URL=https://glaneo.example.org, ou retirez-la.`);
   }
   return url.href.replace(/\/+$/, '');
 }

@@ -2,6 +2,7 @@ import { Ajv2020, type ErrorObject, type ValidateFunction } from 'ajv/dist/2020.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   isCalendarDay,
+  isCoordinateValue,
   isDateTimeText,
   isEmailText,
   isFlagText,
@@ -56,6 +57,13 @@ const TEXT_RULES: [string, 'boolean' | 'number' | 'object', (rule: unknown, text
   ['x-number-text', 'object', (rule, text) => isNumberText(text, rule as NumberRule)],
 ];
 for (const [keyword, schemaType, validate] of TEXT_RULES) ajv.addKeyword({ keyword, type: 'string', schemaType, validate });
+// A coordinate, sent as a number or as its text; a text that is no number is left to x-number-text.
+ajv.addKeyword({
+  keyword: 'x-coordinate',
+  type: ['number', 'string'],
+  schemaType: 'boolean',
+  validate: (on: boolean, value: number | string) => !on || Number.isNaN(Number(value)) || isCoordinateValue(Number(value)),
+});
 
 const FORMATS: Record<string, (text: string) => boolean> = {
   id: isIdText,

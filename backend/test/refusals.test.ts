@@ -41,6 +41,11 @@ it.each<[string, Actor, InjectOptions['method'], string, string, number, string,
   ['a NUL in a key', 1, 'POST', '/api/addchat/', '{"a\\u0000b": 1}', 400, `${field('ab')} contient un caractère non autorisé.`, 'ab'],
   ['an address that names no record, whatever the body', 1, 'PUT', '/api/product/abc/', '{"title": "\\u0000"}', 404, 'Introuvable.'],
   ['an address holding NUL', 1, 'PUT', '/api/product/1%00/', '{"title": "a"}', 400, 'L’adresse contient un caractère non autorisé.', 'id'],
+  ['a time in year 0, which PostgreSQL has not', 1, 'PATCH', '/api/appuser/1/', '{"lastConnexionDate": "0000-01-01T00:00"}', 400, `${field('lastConnexionDate')} doit être une date ISO 8601.`, 'lastConnexionDate'],
+  ['a time in year 0 at registration', null, 'POST', '/api/appuser/', JSON.stringify({ email: 'n@exemple.fr', pseudo: 'N', password: 'a'.repeat(64), lastConnexionDate: '0000-01-01T00:00' }), 400, `${field('lastConnexionDate')} doit être une date ISO 8601.`, 'lastConnexionDate'],
+  ['a time before 1900 once in UTC', 1, 'PATCH', '/api/appuser/1/', '{"lastConnexionDate": "1900-01-01T00:30+01:00"}', 400, `${field('lastConnexionDate')} doit être une date ISO 8601.`, 'lastConnexionDate'],
+  ['a longitude whose radians underflow', 1, 'PATCH', '/api/appuser/1/', '{"location": {"type": "Point", "coordinates": [5e-324, 0]}}', 400, `${field('location')} doit être un point GeoJSON {"type": "Point", "coordinates": [longitude, latitude]}.`, 'location'],
+  ['a latitude as text whose radians underflow', 1, 'PATCH', '/api/appuser/1/', JSON.stringify({ location: { type: 'Point', coordinates: [2, `0.${'0'.repeat(323)}5`] } }), 400, `${field('location')} doit être un point GeoJSON {"type": "Point", "coordinates": [longitude, latitude]}.`, 'location'],
   ['a name on two lines', null, 'POST', '/facebook/dialog/identities', '{"name": " a\\nb "}', 400, 'Le nom contient un caractère non autorisé.', 'name'],
   ['an e-mail without a domain in the sign-in dialog', null, 'POST', '/facebook/dialog/identities', '{"name": "x", "email": " a@b "}', 400, 'L’e-mail n’est pas une adresse valide.', 'email'],
 ])('refuses %s with the French answer the protocol has always given', async (_label, actor, method, url, payload, status, detail, name) => {
@@ -48,6 +53,9 @@ it.each<[string, Actor, InjectOptions['method'], string, string, number, string,
   expect(res.statusCode).toBe(status);
   expect(res.json()).toEqual(name === undefined ? { detail } : { detail, field: name });
 });
+
+const ORDERING = 'Tri inconnu : choisir parmi position, -position, title, -title, id, -id.';
+const POINT = 'Le paramètre "point" doit être "longitude,latitude".';
 
 it.each<[string, string, string, string]>([
   ['a bad id before a NUL in a later one', '/api/product/?id=abc&userId=%00', 'Le paramètre "id" doit être un identifiant.', 'id'],
@@ -57,6 +65,14 @@ it.each<[string, string, string, string]>([
   ['a password without e-mail before a bad id', '/api/appuser/?id=abc&password=x', 'Le paramètre "email" accompagne toujours "password".', 'email'],
   ['an e-mail of spaces', '/api/sendWelcomeEmail?email=%20%20', 'Le paramètre "email" est obligatoire.', 'email'],
   ['a text that is no e-mail', '/api/sendWelcomeEmail?email=x', 'Le paramètre "email" doit être une adresse e-mail.', 'email'],
+  ['an ordering named like a method of every object (toString)', '/api/category/?ordering=toString', ORDERING, 'ordering'],
+  ['an ordering named like a method of every object (constructor)', '/api/category/?ordering=constructor', ORDERING, 'ordering'],
+  ['an ordering named like a method of every object (__proto__)', '/api/category/?ordering=__proto__', ORDERING, 'ordering'],
+  ['an ordering named like a method of every object (valueOf)', '/api/category/?ordering=valueOf', ORDERING, 'ordering'],
+  ['an ordering named like a method of every object (hasOwnProperty)', '/api/category/?ordering=hasOwnProperty', ORDERING, 'ordering'],
+  ['a longitude whose radians underflow', '/api/appuseraround/?point=5e-324,0', POINT, 'point'],
+  ['a latitude whose radians underflow, among categories', '/api/appuseraround/?point=0,5e-324&categoryId=1', POINT, 'point'],
+  ['a point so near 0 among favourites', '/api/appuseraround/?point=1e-320,1e-320&ids=1,2', POINT, 'point'],
 ])('refuses the query with %s', async (_label, url, detail, name) => {
   const res = await (await b.as(1)).call({ method: 'GET', url });
   expect(res.statusCode).toBe(400);

@@ -1,3 +1,4 @@
+import { statfs } from 'node:fs/promises';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { cube } from '@electric-sql/pglite/contrib/cube';
@@ -95,11 +96,106 @@ export async function openDb(options: OpenDbOptions): Promise<Db> {
       [INT8]: (value: string) => Number(value),
       [DATE]: (value: string) => value,
     },
+  }).catch(async (err: unknown) => {
+    throw 'dataDir' in options && (await nearlyFull(options.dataDir)) ? new DiskFullError(options.dataDir, err) : err;
   });
   return liteDb(lite, options.queueLimit ?? Infinity);
 }
 
+/** Below this much free space, the embedded database may fail to open for want of room. */
+const OPEN_MIN_FREE_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The embedded database opened on a full disk says only that it "failed to initialize properly":
+ * the free space of its folder tells why.
+ */
+async function nearlyFull(dir: string): Promise<boolean> {
+  try {
+    const fs = await statfs(dir);
+    return fs.bavail * fs.bsize < OPEN_MIN_FREE_BYTES;
+  } catch {
+    return false;
+  }
+}
+
+export class DiskFullError extends Error {
+  readonly code = 'ENOSPC';
+  constructor(
+    readonly dir: string,
+    cause: unknown,
+  ) {
+    super(`No space left on device for the embedded database in ${dir}`, { cause });
+  }
+}
+
 type LiteRunner = Pick<PGlite, 'query' | 'exec'>;
+
+// ---- statistics of the embedded database ------------------------------------------------------
+
+/**
+ * PGlite runs no autovacuum: without ANALYZE its planner has no statistics, and a search it
+ * misjudges holds the backend's one thread for seconds. As autovacuum does, the tables are
+ * analysed again once the rows written since pass a tenth of the rows they held (and a thousand),
+ * at most once a minute: an ANALYZE of 100,000 members holds the thread for about a second.
+ */
+class Statistics {
+  private written = 0;
+  private threshold = ANALYZE_MIN_ROWS;
+  private last = -Infinity;
+  private running: Promise<void> | undefined;
+
+  constructor(private readonly lite: PGlite) {}
+
+  /** Rows inserted, updated or deleted by a statement. */
+  wrote(rows: number | undefined): void {
+    if (!rows) return;
+    this.written += rows;
+    if (this.written >= this.threshold && !this.running && performance.now() - this.last >= ANALYZE_MIN_INTERVAL_MS) {
+      // After the statement's own answer, and never in the middle of a caller's transaction.
+      setImmediate(() => void this.analyze().catch(() => undefined));
+    }
+  }
+
+  /** Resolves once no ANALYZE is running. */
+  idle(): Promise<void> {
+    return (this.running ?? Promise.resolve()).catch(() => undefined);
+  }
+
+  analyze(): Promise<void> {
+    this.running ??= (async () => {
+      try {
+        if (this.lite.closed) return;
+        this.written = 0;
+        this.last = performance.now();
+        await this.lite.exec('ANALYZE');
+        const row = (
+          await this.lite.query<{ n: number }>(
+            `SELECT coalesce(sum(greatest(reltuples, 0)), 0)::float8 AS n FROM pg_class WHERE relkind = 'r' AND relnamespace = 'public'::regnamespace`,
+          )
+        ).rows[0];
+        this.threshold = ANALYZE_MIN_ROWS + 0.1 * Number(row?.n ?? 0);
+      } finally {
+        this.running = undefined;
+      }
+    })();
+    return this.running;
+  }
+}
+
+const ANALYZE_MIN_ROWS = 1_000;
+const ANALYZE_MIN_INTERVAL_MS = 60_000;
+
+const statistics = new WeakMap<Db, Statistics>();
+
+/**
+ * Brings the planner's statistics up to date now: after migrations and demo data, whose rows
+ * the planner would otherwise know nothing of. A server's autovacuum does the rest there.
+ */
+export async function analyzeNow(db: Db): Promise<void> {
+  const own = statistics.get(db);
+  if (own) await own.analyze();
+  else await db.exec('ANALYZE');
+}
 
 function liteDb(lite: PGlite, queueLimit: number): Db {
   // Everything queues behind the one connection: past the limit a request is refused at once
@@ -114,30 +210,51 @@ function liteDb(lite: PGlite, queueLimit: number): Db {
       waiting--;
     }
   };
+  const stats = new Statistics(lite);
   const runner = (target: LiteRunner, depth: number): Db => {
     const outer = <T>(run: () => Promise<T>) => (depth === 0 ? bounded(run) : run());
     const db: Db = {
       kind: 'pglite',
       async query<T>(sql: string, params: unknown[] = []) {
-        return outer(async () => (await target.query<T>(sql, params)).rows);
+        const result = await outer(() => target.query<T>(sql, params));
+        stats.wrote(result.affectedRows);
+        return result.rows;
       },
       async one<T>(sql: string, params: unknown[] = []) {
         return (await db.query<T>(sql, params))[0];
       },
       async exec(sql: string) {
-        await outer(() => target.exec(sql));
+        const results = await outer(() => target.exec(sql));
+        for (const r of results) stats.wrote(r.affectedRows);
       },
       async tx<T>(fn: (inner: Db) => Promise<T>) {
         if (depth === 0) return bounded(() => lite.transaction((t) => fn(runner(t, 1))));
         return savepoint(db, depth, () => fn(runner(target, depth + 1)));
       },
       async close() {
-        if (depth === 0 && !lite.closed) await lite.close();
+        if (depth === 0 && !lite.closed) {
+          await stats.idle();
+          await lite.close();
+        }
       },
     };
     return db;
   };
-  return runner(lite, 0);
+  const db = runner(lite, 0);
+  statistics.set(db, stats);
+  return db;
+}
+
+/** Connections each backend process may hold on a PostgreSQL server (pg's own default, said aloud). */
+export const POOL_SIZE = 10;
+
+/** What a PostgreSQL server accepts: its max_connections, and those kept for superusers. */
+export async function connectionLimits(db: Db): Promise<{ max: number; reserved: number }> {
+  const row = await db.one<{ max: string; reserved: string }>(
+    `SELECT current_setting('max_connections') AS max,
+            (current_setting('superuser_reserved_connections')::int + coalesce(current_setting('reserved_connections', true), '0')::int)::text AS reserved`,
+  );
+  return { max: Number(row?.max), reserved: Number(row?.reserved ?? 0) };
 }
 
 async function openPg(databaseUrl: string, connectTimeoutMs: number, statementTimeoutMs: number): Promise<Db> {
@@ -146,6 +263,7 @@ async function openPg(databaseUrl: string, connectTimeoutMs: number, statementTi
   const textArray = pg.types.getTypeParser(TEXT_ARRAY as never);
   const pool = new pg.Pool({
     connectionString: databaseUrl,
+    max: POOL_SIZE,
     // Same session time zone as the embedded database, so date arithmetic in SQL agrees.
     options: '-c TimeZone=UTC',
     // A slow or lost server fails requests after these instead of letting them queue without end:

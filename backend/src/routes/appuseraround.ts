@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Ctx } from '../context.js';
-import { idsOf, pageNumber, queryValue } from '../fields.js';
+import { idsOf, isCoordinateValue, pageNumber, queryValue } from '../fields.js';
 import { badRequest, pageOf, pageWindow } from '../http.js';
 import { baseOf, publicUserJson, PublicUserSchema } from '../records.js';
 import { anyText, idList, page, pageOf as pageSchema, query, record, refusals, text } from '../schemas.js';
@@ -23,6 +23,7 @@ function readPoint(value: string | string[] | undefined): { lon: number; lat: nu
     throw badRequest('Le paramètre "point" doit être "longitude,latitude".', 'point');
   }
   const [lon, lat] = parts.map(Number) as [number, number];
+  if (!isCoordinateValue(lon) || !isCoordinateValue(lat)) throw badRequest('Le paramètre "point" doit être "longitude,latitude".', 'point');
   if (lon < -180 || lon > 180 || lat < -90 || lat > 90) throw badRequest('Le paramètre "point" est hors des coordonnées terrestres.', 'point');
   return { lon, lat };
 }

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Ctx } from '../context.js';
 import { required, type Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
-import { hashPassword, passwordDigest } from './passwords.js';
+import { hashPassword, passwordDigest, verifyPassword } from './passwords.js';
 import { encodePng } from './png.js';
 import { ACCOUNTS, CATEGORIES, COLLECTE, COMMENTS, DOMAIN, MEMBERS, STREETS, type MemberIdentity } from './demo/data.js';
 import { collectePicture, memberPicture, productPicture } from './demo/pictures.js';
@@ -42,6 +42,28 @@ export async function demoCollecteLink(db: Db, appBase: string): Promise<string 
 /** The accounts a person can sign in with, as the start script prints them. */
 export function demoAccounts(settings: Pick<Settings, 'demoPassword'>): DemoAccount[] {
   return ACCOUNTS.map((a) => ({ email: a.email, password: settings.demoPassword, pseudo: a.pseudo }));
+}
+
+/** A demo account as the database holds it: its password only while it still is DEMO_PASSWORD. */
+export type HeldDemoAccount = Omit<DemoAccount, 'password'> & { password?: string };
+
+/**
+ * The demo accounts this database holds, for the start banner: none when it never received the
+ * demo, and no password for one whose password is not the setting's (DEMO_PASSWORD changed since
+ * the first start, or the member changed theirs).
+ */
+export async function demoAccountsHeld(db: Db, settings: Pick<Settings, 'demoPassword'>): Promise<HeldDemoAccount[]> {
+  const rows = await db.query<{ email: string; password_hash: string }>('SELECT email, password_hash FROM app_user WHERE email = ANY($1::text[])', [
+    ACCOUNTS.map((a) => a.email),
+  ]);
+  const digest = passwordDigest(settings.demoPassword);
+  const held: HeldDemoAccount[] = [];
+  for (const a of demoAccounts(settings)) {
+    const row = rows.find((r) => r.email === a.email);
+    if (!row) continue;
+    held.push((await verifyPassword(digest, row.password_hash)) ? a : { email: a.email, pseudo: a.pseudo });
+  }
+  return held;
 }
 
 // ---- loading ----------------------------------------------------------------------------------

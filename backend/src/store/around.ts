@@ -45,6 +45,7 @@ function whereOf(params: Params, now: Date, q: AroundQuery): { clause: string; l
  * `membersAroundScan`, without reading every member of a large radius twice.
  */
 export async function membersAround(db: Db, now: Date, q: AroundQuery, window: Window): Promise<Found> {
+  if (filtered(q)) return filteredAround(db, now, q, window);
   if (db.kind === 'pg') {
     // On a server the count runs beside the page, on another connection, as the plain way does.
     const counting = countAround(db, now, q);
@@ -85,16 +86,16 @@ const NEAREST_MAX = 5_000;
  * condition the planner, misjudging how many rows fall in it, reads them all and sorts them;
  * the tie-breaker on id would do the same, so ties are ordered here. `all` is the number of
  * rows in the radius when the walk saw every one of them (then no count is needed). Lists of
- * ids and categories go the plain way (the walk would pass over the rows they leave out).
+ * ids and categories go their own way (filteredAround).
  */
-async function nearestPage(db: Db, now: Date, q: AroundQuery, window: Window): Promise<{ rows: Row[]; all?: number }> {
+async function nearestPage(db: Db, now: Date, q: AroundQuery, window: Window, among?: number[]): Promise<{ rows: Row[]; all?: number }> {
   const end = window.offset + window.limit;
-  const plain = q.only !== undefined || (q.categories !== undefined && q.categories.length > 0);
-  for (let n = end + 1; !plain && n <= NEAREST_MAX; n *= 4) {
+  for (let n = end + 1; n <= NEAREST_MAX; n *= 4) {
     const params = new Params();
     const { clause, lat, lon } = whereOf(params, now, q);
     const knn = `ll_to_earth(u.lat, u.lon) <-> ll_to_earth(${lat}, ${lon})`;
-    const except = q.except !== undefined && q.except.length > 0 ? ` AND NOT (u.id = ANY(${params.add(q.except)}::bigint[]))` : '';
+    let except = q.except !== undefined && q.except.length > 0 ? ` AND NOT (u.id = ANY(${params.add(q.except)}::bigint[]))` : '';
+    if (among !== undefined) except += ` AND u.id = ANY(${params.add(among)}::bigint[])`;
     const walked = await db.query(
       `SELECT u.*, (${clause}) AS within FROM (
          SELECT ${USER_COLUMNS}, ${knn} AS knn_distance FROM app_user u
@@ -111,7 +112,76 @@ async function nearestPage(db: Db, now: Date, q: AroundQuery, window: Window): P
     const [last, endRow] = [found[n - 1], found[end - 1]];
     if (last && endRow && key(last) > key(endRow)) return { rows };
   }
+  if (among !== undefined) return { rows: await sortedAmong(db, q, window, among) };
   return { rows: (await membersAroundScan(db, now, q, window)).rows };
+}
+
+// ---- lists of ids, categories ----------------------------------------------------------------
+
+/** A search for a list of members or for those offering in some categories. */
+const filtered = (q: AroundQuery): boolean => q.only !== undefined || (q.categories !== undefined && q.categories.length > 0);
+
+/**
+ * A filtered search, as the plain way answers it but without measuring every member of the
+ * radius in SQL (earthdistance's functions cost microseconds a row, and the planner, misjudging
+ * how many rows the radius holds, applied them to every member before the filter): the members
+ * the filter keeps come first, within the radius's box of latitudes and longitudes, their
+ * distances are measured here, and only the page is sorted by the database, the plain way.
+ */
+async function filteredAround(db: Db, now: Date, q: AroundQuery, window: Window): Promise<Found> {
+  const params = new Params();
+  const where = ['u.valide', 'u.lat IS NOT NULL', ...boxOf(params, q)];
+  if (q.only !== undefined) where.push(`u.id = ANY(${params.add(q.only)}::bigint[])`);
+  if (q.except !== undefined && q.except.length > 0) where.push(`NOT (u.id = ANY(${params.add(q.except)}::bigint[]))`);
+  if (q.categories !== undefined && q.categories.length > 0) where.push(offeringIn(params, now, q.categories));
+  // Each member is then read by its key: with its default costs, made for a disk, the planner would read them all.
+  const candidates = await db.tx(async (t) => {
+    await t.exec('SET LOCAL random_page_cost = 1.1');
+    return t.query<Point>(`SELECT u.id, u.lat, u.lon FROM app_user u WHERE ${where.join(' AND ')}`, params.values);
+  });
+  const kept = await keptOf(db, now, q, candidates);
+  if (kept.length === 0 || window.offset >= kept.length) return { count: kept.length, rows: [] };
+  // The kept members already passed every filter: the page is the nearest of them, as the plain search walks.
+  const { rows } = await nearestPage(db, now, { lat: q.lat, lon: q.lon, dist: q.dist }, window, kept);
+  return { count: kept.length, rows };
+}
+
+/** The page among these members, sorted by the database the plain way. */
+function sortedAmong(db: Db, q: AroundQuery, window: Window, among: number[]): Promise<Row[]> {
+  const page = new Params();
+  const [lat, lon] = [page.add(q.lat), page.add(q.lon)];
+  return db.query(
+    `SELECT ${USER_COLUMNS} FROM app_user u WHERE u.id = ANY(${page.add(among)}::bigint[]) AND u.valide
+      ORDER BY ll_to_earth(u.lat, u.lon) <-> ll_to_earth(${lat}, ${lon}), u.id
+      LIMIT ${page.add(window.limit)} OFFSET ${page.add(window.offset)}`,
+    page.values,
+  );
+}
+
+/** Members offering a product of one of these categories now: the same offers their product list shows. */
+function offeringIn(params: Params, now: Date, categories: number[]): string {
+  const list = params.add(categories);
+  const offered = productOfferedSql(params.add(reservationCutoff(now)), params.add(parisDay(now)));
+  return `u.id IN (SELECT p.user_id FROM product p WHERE p.category_id = ANY(${list}::bigint[]) AND NOT p.given AND ${offered})`;
+}
+
+/**
+ * Bounds on the plain latitude and longitude that every point of the circle lies within, with a
+ * margin: a filter any index or none serves at a few nanoseconds a row.
+ */
+function boxOf(params: Params, q: AroundQuery): string[] {
+  const angle = q.dist / EARTH_RADIUS_M;
+  const latSpan = (angle * 180) / Math.PI;
+  const margin = 1e-6 + latSpan * 1e-6;
+  if (angle >= Math.PI / 2) return [];
+  const bounds = [`u.lat BETWEEN ${params.add(q.lat - latSpan - margin)} AND ${params.add(q.lat + latSpan + margin)}`];
+  const sine = Math.sin(angle) / Math.cos(rad(q.lat));
+  // A circle around a pole or across the 180th meridian takes every longitude.
+  if (q.lat + latSpan + margin >= 90 || q.lat - latSpan - margin <= -90 || sine >= 1) return bounds;
+  const lonSpan = (Math.asin(sine) * 180) / Math.PI;
+  const [west, east] = [q.lon - lonSpan - margin, q.lon + lonSpan + margin];
+  if (west > -180 && east < 180) bounds.push(`u.lon BETWEEN ${params.add(west)} AND ${params.add(east)}`);
+  return bounds;
 }
 
 // ---- the count --------------------------------------------------------------------------------
@@ -189,7 +259,7 @@ function blockRange(q: { lat: number; lon: number; dist: number }): { from: numb
 }
 
 /** Searches whose count the grid serves: a radius, maybe less some members, nothing more. */
-const gridCounts = (q: AroundQuery) => q.only === undefined && !(q.categories !== undefined && q.categories.length > 0) && q.dist >= GRID_MIN_RADIUS_M;
+const gridCounts = (q: AroundQuery) => !filtered(q) && q.dist >= GRID_MIN_RADIUS_M;
 
 type Census = { blocks: { block: number; n: number }[]; excluded: number[] };
 
@@ -213,15 +283,9 @@ async function census(db: Db, q: AroundQuery): Promise<Census> {
 /**
  * The count of the search. For a large radius: the stored counts of the blocks, then of the
  * cells, wholly inside the circle, plus an exact test of the rows of the cells its edge cuts,
- * less the excluded members of the inside cells. A list of ids or categories, or a small
- * radius, counts rows directly.
+ * less the excluded members of the inside cells. A small radius counts rows directly.
  */
 async function countAround(db: Db, now: Date, q: AroundQuery): Promise<number> {
-  if (q.only !== undefined || (q.categories !== undefined && q.categories.length > 0)) {
-    const params = new Params();
-    const { clause } = whereOf(params, now, q);
-    return (await db.one<{ n: number }>(`SELECT count(*)::int AS n FROM app_user u WHERE ${clause}`, params.values))?.n ?? 0;
-  }
   // The rows of the circle's box, by the location index, measured here.
   const direct = async () => {
     const params = new Params();
@@ -282,21 +346,26 @@ type Point = { id: number; lat: number; lon: number };
  * is left to the database's own test.
  */
 async function measured(db: Db, now: Date, q: AroundQuery, rows: Point[]): Promise<number> {
+  return (await keptOf(db, now, q, rows)).length;
+}
+
+/** The ids of these members the search keeps, measured as `measured` says. */
+async function keptOf(db: Db, now: Date, q: AroundQuery, rows: Point[]): Promise<number[]> {
   const except = new Set(q.except ?? []);
   const margin = 1 + q.dist * 1e-9;
-  let count = 0;
+  const kept: number[] = [];
   const edge: number[] = [];
   for (const r of rows) {
     if (except.has(Number(r.id))) continue;
     const d = distanceM(q.lat, q.lon, r.lat, r.lon);
-    if (d + margin <= q.dist) count++;
+    if (d + margin <= q.dist) kept.push(Number(r.id));
     else if (d - margin <= q.dist) edge.push(Number(r.id));
   }
   if (edge.length > 0) {
     const params = new Params();
     const { clause } = whereOf(params, now, q);
-    const row = await db.one<{ n: number }>(`SELECT count(*)::int AS n FROM app_user u WHERE u.id = ANY(${params.add(edge)}::bigint[]) AND ${clause}`, params.values);
-    count += row?.n ?? 0;
+    const inside = await db.query<{ id: number }>(`SELECT u.id FROM app_user u WHERE u.id = ANY(${params.add(edge)}::bigint[]) AND ${clause}`, params.values);
+    kept.push(...inside.map((r) => Number(r.id)));
   }
-  return count;
+  return kept;
 }

@@ -1,0 +1,215 @@
+/**
+ * Query plans at scale: `npm run bench:plans`.
+ *
+ * Fills a database with 100,000 members in one town (BENCH_MEMBERS changes it), with their
+ * products, favourites, ratings, conversations and reservations, lets the backend keep its
+ * statistics as it does, then sends through the routes what the app's 10-second cycle and its
+ * screens send, records every statement they run, and prints each one's plan time and the large
+ * tables it reads whole. On the embedded database, and on a PostgreSQL server when
+ * TEST_DATABASE_URL names one (in a database of its own). It prints figures, asserts none.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import pg from 'pg';
+import type { Ctx } from '../src/context.js';
+import { TEST_CREDENTIALS, TEST_PASSWORD_DIGEST } from '../test/helpers.js';
+import { analyzeNow, openDb, type Db, type Row } from '../src/db/index.js';
+import { migrate } from '../src/db/migrate.js';
+import { buildServer } from '../src/server.js';
+import { hashPassword } from '../src/services/passwords.js';
+import { loadSettings } from '../src/settings.js';
+
+const MEMBERS = Number(process.env['BENCH_MEMBERS'] ?? 100_000);
+const CENTRE = { lon: 4.832, lat: 45.7578 };
+/** A table read whole past this many rows is worth a look. */
+const LARGE = 5_000;
+
+type Statement = { sql: string; params: unknown[]; route: string };
+
+/** The database as the routes see it, noting each statement with the request that sent it. */
+function recording(db: Db, log: Statement[], route: () => string): Db {
+  const wrap = (inner: Db): Db => ({
+    kind: inner.kind,
+    query: (sql, params = []) => (log.push({ sql, params, route: route() }), inner.query(sql, params)),
+    one: (sql, params = []) => (log.push({ sql, params, route: route() }), inner.one(sql, params)),
+    exec: (sql) => inner.exec(sql),
+    tx: (fn) => inner.tx((t) => fn(wrap(t))),
+    close: () => inner.close(),
+  });
+  return wrap(db);
+}
+
+export async function fill(db: Db): Promise<void> {
+  await db.exec(`SELECT setseed(0.42);
+    INSERT INTO category (title, color, position) SELECT 'Catégorie ' || g, '#2E7D32', g FROM generate_series(1, 8) g`);
+  await db.query(
+    `INSERT INTO app_user (email, pseudo, lon, lat, online, last_connexion_date, street, zipcode, city)
+     SELECT 'm' || g || '@plans.glaneo.fr', 'M' || g,
+            $1::float8 + r * sin(a) / (111.32 * cos(radians($2::float8))), $2::float8 + r * cos(a) / 111.32,
+            g % 3 = 0, now() - (g % 1440) * interval '1 minute', g || ' rue du Plan', '69002', 'Lyon'
+     FROM (SELECT g, 15 * sqrt(random()) AS r, 2 * pi() * random() AS a FROM generate_series(1, $3::int) g) s`,
+    [CENTRE.lon, CENTRE.lat, MEMBERS],
+  );
+  // One member in five offers products, most of them in the first categories.
+  await db.query(
+    `INSERT INTO product (title, date_limite_consommation, user_id, category_id)
+     SELECT 'Produit ' || u.id || '-' || k, current_date + 1 + ((u.id + k) % 7)::int, u.id, 1 + ((u.id * 7 + k) % 8) * ((u.id * 7 + k) % 8) / 8
+     FROM app_user u CROSS JOIN LATERAL generate_series(1, 1 + (u.id % 3)::int) k WHERE u.id % 5 = 0`,
+  );
+  await db.query(`INSERT INTO favori (user_id, fav_user_id) SELECT u, u * 7 % $1 + 1 FROM generate_series(1, $1::int, 3) u`, [MEMBERS]);
+  await db.query(
+    `INSERT INTO user_comment (user_id, from_user_id, comment, note) SELECT g % $1 + 1, g * 13 % $1 + 1, 'Très bien', 1 + g % 5 FROM generate_series(1, $1::int / 2) g`,
+    [MEMBERS],
+  );
+  await db.query(`INSERT INTO chat (user_id, for_user_id) SELECT g - 1, g FROM generate_series(2, $1::int) g WHERE g % 10 = 0`, [MEMBERS]);
+  await db.query(
+    `INSERT INTO message (chat_id, from_user_id, to_user_id, message, is_read, created_at)
+     SELECT c.id, c.user_id, c.for_user_id, 'Toujours disponible ?', k <= 2, now() - (5 - k) * interval '1 minute'
+     FROM chat c CROSS JOIN generate_series(1, 4) k`,
+  );
+  await db.query(
+    `INSERT INTO shopping_cart (user_id, from_user_id, product_id)
+     SELECT p.user_id - 1, p.user_id, p.id FROM product p WHERE p.id % 11 = 0 AND p.user_id > 1`,
+  );
+}
+
+type Node = { 'Node Type': string; 'Relation Name'?: string; 'Plan Rows': number; 'Actual Rows'?: number; Plans?: Node[] };
+
+/** The large tables a plan reads whole. */
+function wholeReads(node: Node, out: string[] = []): string[] {
+  if (node['Node Type'] === 'Seq Scan' && node['Relation Name'] && (node['Actual Rows'] ?? 0) + (node['Plan Rows'] ?? 0) > LARGE) {
+    out.push(node['Relation Name']);
+  }
+  for (const child of node.Plans ?? []) wholeReads(child, out);
+  return out;
+}
+
+/** A write is planned, not run again (it would collide with the row it wrote). */
+async function explain(db: Db, s: Statement): Promise<{ ms: number; whole: string[] }> {
+  const write = /^\s*(INSERT|UPDATE|DELETE|WITH)/i.test(s.sql);
+  // A page and its count may share one list of parameters, the count using the first ones.
+  const used = Math.max(0, ...[...s.sql.matchAll(/\$(\d+)/g)].map((m) => Number(m[1])));
+  const rows = await db.query<Row>(`EXPLAIN (${write ? '' : 'ANALYZE, '}FORMAT JSON) ${s.sql}`, s.params.slice(0, used));
+  const value = rows[0]?.['QUERY PLAN'];
+  const plan = (typeof value === 'string' ? JSON.parse(value) : value) as { Plan: Node; 'Execution Time'?: number }[];
+  return { ms: plan[0]!['Execution Time'] ?? NaN, whole: wholeReads(plan[0]!.Plan) };
+}
+
+async function run(label: string, db: Db, dataDir: string): Promise<void> {
+  let started = performance.now();
+  await migrate(db);
+  await fill(db);
+  await analyzeNow(db);
+  console.log(`\n${label}: ${MEMBERS.toLocaleString('en-US')} members filled and analysed in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  started = performance.now();
+  await analyzeNow(db);
+  console.log(`  ANALYZE alone: ${(performance.now() - started).toFixed(0)} ms`);
+
+  const log: Statement[] = [];
+  let current = '';
+  const settings = { ...loadSettings({}), dataDir, appDir: '/nonexistent', rateLimits: false, tokenCacheSeconds: 0, logLevel: 'silent' };
+  const ctx: Ctx = { db: recording(db, log, () => current), settings, credentials: TEST_CREDENTIALS, now: () => new Date() };
+  const app = await buildServer(ctx);
+  await app.ready();
+
+  const me = Math.floor(MEMBERS / 20) * 10 + 10;
+  const other = me + 5;
+  await db.query('UPDATE app_user SET password_hash = $1 WHERE id = $2', [await hashPassword(TEST_PASSWORD_DIGEST), me]);
+  const tokenRes = await app.inject({
+    method: 'POST',
+    url: '/o/token/',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ client_id: TEST_CREDENTIALS.clientId, client_secret: TEST_CREDENTIALS.clientSecret, username: TEST_CREDENTIALS.username, password: TEST_CREDENTIALS.password, grant_type: 'password' }).toString(),
+  });
+  const token = tokenRes.json().access_token as string;
+  const headers = { authorization: `oAuth: ${token}`, 'content-type': 'application/json' };
+  const email = `m${me}@plans.glaneo.fr`;
+  const point = `${CENTRE.lon},${CENTRE.lat}`;
+  const favourites = (await db.query<{ fav_user_id: number }>('SELECT fav_user_id FROM favori WHERE user_id = $1', [me])).map((r) => r.fav_user_id);
+  const favs = [...favourites, other, other + 3, other + 6].join(',');
+  const chat = await db.one<{ id: number }>('SELECT id FROM chat WHERE for_user_id = $1', [me]);
+  const requests: [string, string, string, unknown?][] = [
+    ['sign-in', 'GET', `/api/appuser/?email=${encodeURIComponent(email)}&password=${TEST_PASSWORD_DIGEST}`],
+    ['cycle: presence', 'PATCH', `/api/appuser/${me}/`, { online: true, lastConnexionDate: new Date().toISOString() }],
+    ['cycle: unread', 'GET', `/api/message/?toUser=${me}&isRead=false`],
+    ['cycle: probe', 'GET', '/api/checkAPI/'],
+    ['around: plain', 'GET', `/api/appuseraround/?ids!=${me}&page=1&dist=100000&point=${point}`],
+    ['around: page 3, 5 km', 'GET', `/api/appuseraround/?ids!=${me}&page=3&dist=5000&point=${point}`],
+    ['around: category', 'GET', `/api/appuseraround/?ids!=${me}&categoryId=3&page=1&dist=100000&point=${point}`],
+    ['around: rare category', 'GET', `/api/appuseraround/?ids!=${me}&categoryId=1&page=1&dist=100000&point=${point}`],
+    ['around: two categories, 2 km', 'GET', `/api/appuseraround/?ids!=${me}&categoryId=5,8&page=1&dist=2000&point=${point}`],
+    ['around: favourites', 'GET', `/api/appuseraround/?ids=${favs}&page=1&dist=100000&point=${point}`],
+    ['around: favourites in a category', 'GET', `/api/appuseraround/?ids=${favs}&categoryId=1,4&page=1&dist=100000&point=${point}`],
+    ['member', 'GET', `/api/appuser/${other}/`],
+    ['member by id', 'GET', `/api/appuser/?id=${other}`],
+    ['pseudonym taken?', 'GET', `/api/appuser/?pseudo=M${other}&valid=true`],
+    ['e-mail taken?', 'GET', `/api/appuser/?email=${encodeURIComponent(`m${other}@plans.glaneo.fr`)}`],
+    ['categories', 'GET', '/api/category/'],
+    ['products of a member', 'GET', `/api/productuser/?userIds=${other}`],
+    ['products of members', 'GET', `/api/productuser/?userIds=${other},${other + 5},${other + 10}`],
+    ['products offered', 'GET', '/api/product/?available=true'],
+    ['own products', 'GET', `/api/product/?userId=${me}&available=true`],
+    ['favourites', 'GET', `/api/favoris/?userId=${me}`],
+    ['ratings', 'GET', `/api/usercomment/?userId=${other}&page=1`],
+    ['reservations', 'GET', `/api/cart/?userId=${me}`],
+    ['reservations between', 'GET', `/api/betweencart/?userOneId=${me}&userTwoId=${other}`],
+    ['conversations', 'GET', `/api/allchat/?userId=${me}`],
+    ['conversation', 'GET', `/api/chat/?userOne=${me}&userTwo=${me - 1}`],
+    ['messages', 'GET', `/api/message/?chatId=${chat?.id ?? 1}&page=1`],
+    ['collection calls', 'GET', '/api/collecte/'],
+  ];
+  for (const [name, method, url, body] of requests) {
+    current = name;
+    const res = await app.inject({ method: method as 'GET', url, headers, ...(body === undefined ? {} : { payload: JSON.stringify(body) }) });
+    if (res.statusCode >= 400) console.log(`  ${name}: ${res.statusCode} ${res.body.slice(0, 120)}`);
+    if (name === 'sign-in') headers.authorization = `oAuth: ${token}`;
+  }
+  await app.close();
+
+  const seen = new Set<string>();
+  const lines: string[] = [];
+  for (const s of log) {
+    const key = `${s.route}\0${s.sql}`;
+    if (seen.has(key) || /^\s*(BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE|SELECT pg_advisory)/i.test(s.sql)) continue;
+    seen.add(key);
+    const { ms, whole } = await explain(db, s);
+    const text = s.sql.replace(/\s+/g, ' ').trim();
+    lines.push(`  ${(Number.isNaN(ms) ? 'write' : `${ms.toFixed(2)} ms`).padStart(12)}  ${s.route.padEnd(34)} ${whole.length ? `reads whole: ${[...new Set(whole)].join(', ')}  ` : ''}${text.slice(0, 90)}`);
+  }
+  console.log(`  ${log.length} statements, ${seen.size} distinct; their plans (execution time, as EXPLAIN ANALYZE measures it):`);
+  console.log(lines.join('\n'));
+}
+
+async function main(): Promise<void> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'glaneo-plans-'));
+  try {
+    const lite = await openDb({ dataDir: dir });
+    await run('Embedded database (PGlite)', lite, dir).finally(() => lite.close());
+    const server = process.env['TEST_DATABASE_URL'];
+    if (server) {
+      const name = `glaneo_plans_${process.pid}`;
+      const admin = new pg.Client({ connectionString: server });
+      await admin.connect();
+      await admin.query(`DROP DATABASE IF EXISTS ${name}`);
+      await admin.query(`CREATE DATABASE ${name}`);
+      const url = new URL(server);
+      url.pathname = `/${name}`;
+      const db = await openDb({ databaseUrl: url.href });
+      try {
+        await run('PostgreSQL server', db, dir);
+      } finally {
+        await db.close();
+        await admin.query(`DROP DATABASE IF EXISTS ${name}`);
+        await admin.end();
+      }
+    } else {
+      console.log('\n(TEST_DATABASE_URL names no PostgreSQL server: the embedded database only)');
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();
