@@ -3,7 +3,7 @@ import { loadOrCreateCredentials } from './credentials.js';
 import { lockDataDir, type DataLock } from './data-lock.js';
 import { openDb } from './db/index.js';
 import { migrate } from './db/migrate.js';
-import { buildServer } from './server.js';
+import { buildServer, SHED_DEADLINE_MS } from './server.js';
 import { demoAccounts, demoCollecteLink, loadDemoData } from './services/demo.js';
 import { expireReservations } from './services/expiry.js';
 import { loadSettings } from './settings.js';
@@ -35,7 +35,7 @@ async function listenBackend(settings: ReturnType<typeof loadSettings>, env: Nod
   const ctx = { db, settings, credentials, now: () => new Date() };
   // Only an empty database is filled, so this is a no-op on every later start.
   const demo = settings.demoData ? await loadDemoData(ctx) : undefined;
-  const app = await buildServer(ctx, { logger: { level: settings.logLevel } });
+  const app = await buildServer(ctx, { logger: { level: settings.logLevel }, shedDeadlineMs: SHED_DEADLINE_MS });
   app.addHook('onClose', async () => db.close());
   // Reads already treat reservations past their 24 hours as ended; the sweep writes it down,
   // once at start (for the time the backend was stopped) and then every minute.
