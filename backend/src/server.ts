@@ -127,10 +127,11 @@ const OVERLOADED = {
 /**
  * Sheds load early: a request is refused at once (503, Retry-After) when the time it already waited
  * plus the wait for the work in hand would pass the deadline, rather than served too late to matter.
- * What it waited before this process read it is the event loop's lag: while the loop is held,
+ * What it waited before this process read it is the event loop's turn: while the loop is held,
  * connections wait in the kernel's accept queue and requests in unread sockets, and each turn reads
- * them all, so nothing waits unseen longer than the last turn. (A socket's connection time would
- * not do: a kept-alive or preconnected socket carries requests long after it opened.) The wait in
+ * them all, so nothing waits unseen longer than the last turn (its lag) and this one so far (the
+ * embedded database's statements run back to back in it). A socket's connection time would not
+ * do: a kept-alive or preconnected socket carries requests long after it opened. The wait in
  * hand is the requests under way times the recent gap between two answers (Little's law, whatever
  * the database's concurrency). The embedded database runs in this thread, so there the requests
  * under way are also bounded, each more one waiting behind all the others.
@@ -140,12 +141,12 @@ function shedLoad(app: FastifyInstance, { limit, deadlineMs }: { limit: number; 
   let lastAnswer = 0;
   let gap = 0;
   let lag = 0;
+  let tick = performance.now();
   if (deadlineMs < Infinity) {
-    let due = performance.now() + LAG_TICK_MS;
     const sampler = setInterval(() => {
       const now = performance.now();
-      lag = Math.max(0, now - due);
-      due = now + LAG_TICK_MS;
+      lag = Math.max(0, now - tick - LAG_TICK_MS);
+      tick = now;
     }, LAG_TICK_MS);
     sampler.unref();
     app.addHook('onClose', async () => clearInterval(sampler));
@@ -153,10 +154,12 @@ function shedLoad(app: FastifyInstance, { limit, deadlineMs }: { limit: number; 
   app.addHook('onRequest', async (req, reply) => {
     if (running >= limit) throw new DatabaseBusyError();
     // Only what came through a socket waited in the kernel (not a request injected in process).
-    const unseen = req.raw.socket instanceof Socket ? lag : 0;
+    const unseen = req.raw.socket instanceof Socket ? lag + performance.now() - tick : 0;
     if (unseen + running * gap > deadlineMs) throw new HttpError(503, OVERLOADED, { 'Retry-After': '2' });
     if (running === 0) lastAnswer = performance.now();
     running++;
+    // One listener more than the answer's own (a streamed file already brings it to ten): on purpose, not a leak.
+    reply.raw.setMaxListeners(reply.raw.getMaxListeners() + 1);
     reply.raw.once('close', () => {
       const now = performance.now();
       gap += (now - lastAnswer - gap) * 0.05;
