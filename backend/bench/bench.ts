@@ -443,7 +443,8 @@ async function database(label: string, url: string | undefined): Promise<void> {
             if (!held && ++over === 2) break;
             if (held) over = 0;
           }
-          const verdict = best ? `${int(best.rate)} req/s (${int(best.apps)} open apps)` : `none of ${rates.join(', ')} req/s`;
+          const topHeld = best !== undefined && best.apps === Math.ceil((rates[rates.length - 1]! * 10) / 3);
+          const verdict = best ? `${int(best.rate)} req/s (${int(best.apps)} open apps)${topHeld ? ', the highest rate tried: BENCH_OPEN_RATES goes further' : ''}` : `none of ${rates.join(', ')} req/s`;
           console.log(`${label}: the highest open-loop rate with p99 under ${P99_TARGET_MS} ms: ${verdict}`);
           row(label, int(size), `the highest open-loop rate with p99 under ${P99_TARGET_MS} ms${processes}`, verdict);
         }
