@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { avatarPng } from '../backend/src/routes/facebook.js';
 import { demoAccounts } from '../backend/src/services/demo.js';
-import { alertText, axeViolations, closeAlert, field, onHome, openPage, phoneContext, sentTo, stackPerFile, type Stack, type Watched } from './harness.js';
+import { alertText, axeViolations, closeAlert, field, onHome, openMenu, openPage, phoneContext, sentTo, stackPerFile, stepStart, type Stack, type Watched } from './harness.js';
 
 let stack: Stack;
 let browser: Browser;
@@ -26,7 +26,7 @@ async function signIn(page: Page, email: string, password: string): Promise<void
 }
 
 async function signOut(page: Page): Promise<void> {
-  await page.locator('page-home').getByRole('button', { name: 'Ouvrir le menu' }).click();
+  await openMenu(page, 'page-home');
   await page.locator('ion-menu').getByRole('button', { name: 'Se déconnecter' }).click();
   await page.locator('page-walkthrough').getByRole('button', { name: 'SE CONNECTER' }).waitFor();
 }
@@ -114,6 +114,7 @@ describe('registration and sign-in with e-mail', () => {
     const login = page.locator('page-login');
     await login.getByRole('button', { name: 'ZOU ! JE ME CONNECTE' }).waitFor();
     expect(await axeViolations(page)).toEqual([]);
+    await stepStart(w);
     const patchesBefore = sentTo(w, `/api/appuser/${created!.id}/`, 'PATCH').length;
     await signIn(page, 'NOUVELLE.VOISINE@EXEMPLE.FR', 'mon mot de passe');
     await onHome(page);

@@ -1,7 +1,7 @@
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoAccounts } from '../backend/src/services/demo.js';
-import { closeAlert, field, onHome, openPage, phoneContext, sentTo, settled, stackPerFile, tokenOf, type Stack, type Watched } from './harness.js';
+import { closeAlert, field, onHome, openPage, phoneContext, sentTo, settled, stackPerFile, stepStart, tokenOf, type Stack, type Watched } from './harness.js';
 
 let stack: Stack;
 let browser: Awaited<ReturnType<typeof import('./harness.js').launchBrowser>>;
@@ -120,6 +120,7 @@ describe('the background cycle', () => {
     await setHidden(w.page, true);
     await expect.poll(() => presenceReports(w).at(-1)).toEqual({ online: false });
     expect(await onlineOnBackend(w.id)).toBe(false);
+    await stepStart(w);
     const probes = sentTo(w, '/api/checkAPI/').length;
     const reports = presenceReports(w).length;
     for (let i = 0; i < 3; i++) await w.turn();

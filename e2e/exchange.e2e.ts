@@ -2,19 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoAccounts } from '../backend/src/services/demo.js';
 import { hashPassword, passwordDigest } from '../backend/src/services/passwords.js';
-import {
-  alertText,
-  axeViolations,
-  closeAlert,
-  insertMember,
-  openPage,
-  phoneContext,
-  settled,
-  signInFromStart,
-  stackPerFile,
-  type Stack,
-  type Watched,
-} from './harness.js';
+import { alertText, axeViolations, closeAlert, insertMember, openMenu, openPage, phoneContext, settled, signInFromStart, stackPerFile, type Stack, type Watched } from './harness.js';
 
 let stack: Stack;
 let browser: Browser;
@@ -239,7 +227,7 @@ describe('from a reservation to a rating', () => {
     await expect.poll(() => stack.db.one('SELECT id FROM chat WHERE id = $1', [chat.id])).toBeFalsy();
 
     // A new search of the taker offers it again.
-    await t.page.locator('page-write-chat').getByRole('button', { name: 'Ouvrir le menu' }).click();
+    await openMenu(t.page, 'page-write-chat');
     await t.page.locator('ion-menu').getByRole('button', { name: 'ZOU ! je RECHERCHE' }).click();
     await search(t.page).getByRole('button', { name: `Réserver ${title}` }).waitFor();
 

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { axeViolations, insertMember, openPage, phoneContext, sentTo, stackPerFile, storeSignedIn, type Stack } from './harness.js';
+import { axeViolations, insertMember, openMenu, openPage, phoneContext, requestsFromHere, sentTo, stackPerFile, storeSignedIn, type Stack } from './harness.js';
 
 let stack: Stack;
 let browser: Browser;
@@ -38,18 +38,17 @@ describe('returning member', () => {
     const w = await openPage(context, stack);
     await w.page.goto(stack.url);
     const token = await storeSignedIn(w.page, stack, member);
-    const tokenRequests = sentTo(w, '/o/token/').length;
+    const restart = await requestsFromHere(w);
     await w.page.reload();
 
     const home = w.page.locator('page-home');
     await home.locator('ion-title', { hasText: 'VAVUZI' }).waitFor();
     await home.getByRole('button', { name: 'ZOU ! je partage' }).waitFor();
     // The restart uses the stored token: it asks for none.
-    expect(sentTo(w, '/o/token/')).toHaveLength(tokenRequests);
+    expect(sentTo(restart, '/o/token/')).toHaveLength(0);
     expect(await axeViolations(w.page)).toEqual([]);
 
-    await home.getByRole('button', { name: 'Ouvrir le menu' }).click();
-    const menu = w.page.locator('ion-menu');
+    const menu = await openMenu(w.page, 'page-home');
     await menu.getByText('Menu', { exact: true }).waitFor();
     const entries = await menu.locator('.app-menu__entry').allInnerTexts();
     expect(entries.map((t) => t.trim())).toEqual([
@@ -83,13 +82,13 @@ describe('returning member', () => {
     await w.page.reload();
 
     const menu = w.page.locator('ion-menu');
-    await w.page.locator('page-home').getByRole('button', { name: 'Ouvrir le menu' }).click();
+    await openMenu(w.page, 'page-home');
     await menu.getByRole('button', { name: 'tutoriel' }).click();
     const tutorial = w.page.locator('page-walkthrough');
     await tutorial.locator('ion-title', { hasText: 'TUTORIEL' }).waitFor();
     expect(await tutorial.getByRole('button', { name: 'SE CONNECTER' }).count()).toBe(0);
 
-    await tutorial.getByRole('button', { name: 'Ouvrir le menu' }).click();
+    await openMenu(w.page, 'page-walkthrough');
     await menu.getByRole('button', { name: 'Se déconnecter' }).click();
     await w.page.locator('page-walkthrough').getByRole('button', { name: 'SE CONNECTER' }).waitFor();
     await w.page.locator('page-walkthrough').getByRole('button', { name: "S'INSCRIRE" }).waitFor();

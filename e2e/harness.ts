@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { chromium, devices, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { chromium, devices, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { ROOT, findChromium } from '../scripts/lib.mjs';
 import type { Ctx } from '../backend/src/context.js';
@@ -108,20 +108,58 @@ export interface Watched {
   requests: Request[];
   /** Errors the page printed or threw. */
   errors: string[];
+  /** Requests to the backend sent and not yet answered. */
+  pending: Set<Request>;
 }
 
 export async function openPage(context: BrowserContext, stack: Stack): Promise<Watched> {
   const page = await context.newPage();
   const requests: Request[] = [];
   const errors: string[] = [];
+  const pending = new Set<Request>();
   page.on('request', (req) => {
-    if (req.url().startsWith(stack.url)) requests.push(req);
+    if (!req.url().startsWith(stack.url)) return;
+    requests.push(req);
+    pending.add(req);
   });
+  page.on('requestfinished', (req) => pending.delete(req));
+  page.on('requestfailed', (req) => pending.delete(req));
   page.on('pageerror', (err) => errors.push(String(err)));
   page.on('console', (msg) => {
     if (msg.type() === 'error') errors.push(msg.text());
   });
-  return { page, requests, errors };
+  return { page, requests, errors, pending };
+}
+
+/**
+ * Where a step's requests start in `w.requests`: once what earlier steps sent is all answered (no
+ * backend request under way for a few looks in a row), so that none of theirs counts as the step's.
+ */
+export async function stepStart(w: Watched): Promise<number> {
+  let quiet = 0;
+  await expect
+    .poll(() => (quiet = w.pending.size === 0 ? quiet + 1 : 0), { interval: 100, timeout: 15_000 })
+    .toBeGreaterThanOrEqual(3);
+  return w.requests.length;
+}
+
+/** The page as seen from a step's start on: its `requests` are only the ones sent from there, for `sentTo`. */
+export async function requestsFromHere(w: Watched): Promise<Watched> {
+  const from = await stepStart(w);
+  return {
+    ...w,
+    get requests() {
+      return w.requests.slice(from);
+    },
+  };
+}
+
+/**
+ * A picture of the screen for a person to look at, kept in .test-results/ only when
+ * E2E_SCREENSHOTS is set: no test reads it, and every run would leave it behind.
+ */
+export async function keepScreenshot(page: Page, name: string): Promise<void> {
+  if (process.env['E2E_SCREENSHOTS']) await page.screenshot({ path: path.join(ROOT, '.test-results', `${name}.png`) });
 }
 
 /** Requests whose path starts with the given one. */
@@ -291,6 +329,8 @@ export function tokenOf(stack: Stack, memberId: number): Promise<string> {
  */
 export async function storeSignedIn(page: Page, stack: Stack, member: { id: number } & Record<string, unknown>): Promise<string> {
   const stored = await page.waitForFunction(() => localStorage.getItem('gln_accessToken'));
+  // Every request of the first start answered: none of them writes a token over ours later.
+  await page.waitForLoadState('networkidle');
   const token = await signedInToken(stack, member.id, String(await stored.jsonValue()));
   await storeMember(page, member);
   return token;
@@ -356,6 +396,28 @@ export async function onHome(page: Page): Promise<void> {
     )
     .toBeGreaterThanOrEqual(4);
   await page.locator('page-home').getByRole('button', { name: 'ZOU ! je partage' }).waitFor();
+}
+
+/**
+ * The screen in view (the given one, or any), once it alone is shown: while a screen comes in or
+ * goes out two are shown, each with its own toolbar, so a look for "the" menu button would find
+ * two. Should another transition start before the action, it still goes to the last one shown.
+ */
+export async function inView(page: Page, screen = '.ion-page'): Promise<Locator> {
+  const shown = page.locator('ion-nav > .ion-page:not(.ion-page-hidden)');
+  const wanted = page.locator(`ion-nav > ${screen}:not(.ion-page-hidden)`);
+  let stable = 0;
+  await expect
+    .poll(async () => (stable = (await shown.count()) === 1 && (await wanted.count()) === 1 ? stable + 1 : 0), { interval: 100, timeout: 15_000 })
+    .toBeGreaterThanOrEqual(2);
+  await settled(page);
+  return wanted.last();
+}
+
+/** Opens the side menu from the screen in view (the given one, or any) and gives it. */
+export async function openMenu(page: Page, screen?: string): Promise<Locator> {
+  await (await inView(page, screen)).getByRole('button', { name: 'Ouvrir le menu' }).click();
+  return page.locator('ion-menu');
 }
 
 /** A member signs in from a fresh walkthrough and lands on a single home screen. */

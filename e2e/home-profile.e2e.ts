@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { avatarPng } from '../backend/src/routes/facebook.js';
 import { demoAccounts } from '../backend/src/services/demo.js';
-import { alertText, axeViolations, closeAlert, field, insertMember, onHome, openPage, phoneContext, sentTo, settled, signInFromStart, stackPerFile, storeSignedIn, type Stack, type Watched } from './harness.js';
+import { alertText, axeViolations, closeAlert, field, insertMember, onHome, openMenu, openPage, phoneContext, sentTo, settled, signInFromStart, stackPerFile, storeSignedIn, type Stack, type Watched } from './harness.js';
 
 let stack: Stack;
 let browser: Browser;
@@ -42,11 +42,7 @@ async function expectTappableAsWritten(button: Locator, text: string): Promise<v
 }
 
 async function openMenuEntry(page: Page, title: string): Promise<void> {
-  // While a push is still under way two screens are in view, each with its menu button.
-  const inView = page.locator('ion-nav > .ion-page:not(.ion-page-hidden)');
-  await expect.poll(() => inView.count()).toBe(1);
-  await inView.getByRole('button', { name: 'Ouvrir le menu' }).click();
-  await page.locator('ion-menu').getByRole('button', { name: title }).click();
+  await (await openMenu(page)).getByRole('button', { name: title }).click();
 }
 
 describe('the member’s point', () => {

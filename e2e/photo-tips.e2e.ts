@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoAccounts } from '../backend/src/services/demo.js';
 import { encodePng } from '../backend/src/services/png.js';
-import { alertText, axeViolations, closeAlert, field, onHome, openPage, phoneContext, sentTo, settled, stackPerFile, type Stack } from './harness.js';
+import { alertText, axeViolations, closeAlert, field, keepScreenshot, onHome, openMenu, openPage, phoneContext, sentTo, settled, stackPerFile, type Stack } from './harness.js';
 
 let stack: Stack;
 let browser: Browser;
@@ -72,7 +72,7 @@ describe('photos and tips', () => {
     await page.locator('page-login').getByRole('button', { name: 'ZOU ! JE ME CONNECTE' }).click();
     await onHome(page);
 
-    await page.locator('page-home').getByRole('button', { name: 'Ouvrir le menu' }).click();
+    await openMenu(page, 'page-home');
     await page.locator('ion-menu').getByRole('button', { name: 'pour bien partager' }).click();
     const tips = page.locator('page-pour-bien-partager');
     await expect.poll(() => tips.locator('ion-title').textContent()).toBe('Bien partager');
@@ -81,9 +81,9 @@ describe('photos and tips', () => {
     await frame.getByRole('heading', { name: 'Bien photographier' }).waitFor();
     await settled(page);
     expect(await axeViolations(page)).toEqual([]);
-    await page.screenshot({ path: '.test-results/pour-bien-partager.png' });
+    await keepScreenshot(page, 'pour-bien-partager');
 
-    await tips.getByRole('button', { name: 'Ouvrir le menu' }).click();
+    await openMenu(page, 'page-pour-bien-partager');
     await page.locator('ion-menu').getByRole('button', { name: 'Accueil' }).waitFor();
     expect(w.errors).toEqual([]);
     await context.close();

@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoAccounts } from '../backend/src/services/demo.js';
-import { alertText, axeViolations, onHome, phoneContext, settled, signInFromStart, stackPerFile, type Stack, type Watched } from './harness.js';
+import { alertText, axeViolations, onHome, openMenu, phoneContext, settled, signInFromStart, stackPerFile, stepStart, type Stack, type Watched } from './harness.js';
 
 let stack: Stack;
 let browser: Browser;
@@ -27,10 +27,7 @@ async function titleWhole(screen: Locator): Promise<boolean> {
 }
 
 async function openMenuEntry(page: Page, title: string): Promise<void> {
-  const screens = inView(page);
-  await expect.poll(() => screens.count()).toBe(1);
-  await screens.getByRole('button', { name: 'Ouvrir le menu' }).click();
-  const entry = page.locator('ion-menu').getByRole('button', { name: title });
+  const entry = (await openMenu(page)).getByRole('button', { name: title });
   await entry.waitFor();
   await settled(page);
   await entry.click();
@@ -86,7 +83,7 @@ describe('opening the search', () => {
     // Home came in under the sign-in's indicator: its title took the focus once the indicator had gone.
     await expect.poll(() => focusedName(page)).toBe('ion-title VAVUZI');
 
-    let from = w.requests.length;
+    let from = await stepStart(w);
     await page.locator('page-home').getByRole('button', { name: 'ZOU ! je RECHERCHE' }).click();
     let search = await oneInView(page, 'page-zou-je-cherche');
     await search.locator('.cherche__card').first().waitFor();
@@ -103,7 +100,7 @@ describe('opening the search', () => {
     await oneInView(page, 'page-home');
     await expect.poll(() => page.locator('page-zou-je-cherche').count()).toBe(0);
 
-    from = w.requests.length;
+    from = await stepStart(w);
     await openMenuEntry(page, 'ZOU ! je RECHERCHE');
     search = await oneInView(page, 'page-zou-je-cherche');
     await search.locator('.cherche__card').first().waitFor();
@@ -190,7 +187,7 @@ describe('the filter of the search', () => {
     }
     expect(await axeViolations(page)).toEqual([]);
 
-    const from = w.requests.length;
+    const from = await stepStart(w);
     await all.click();
     await search.getByRole('button', { name: 'FILTRER', exact: true }).waitFor();
     expect(await all.count()).toBe(0);

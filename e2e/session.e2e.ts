@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { revokeToken } from '../backend/src/auth.js';
 import { demoAccounts } from '../backend/src/services/demo.js';
-import { alertText, axeViolations, closeAlert, field, onHome, openPage, phoneContext, sentTo, settled, stackPerFile, type Stack, type Watched } from './harness.js';
+import { alertText, axeViolations, closeAlert, field, onHome, openPage, phoneContext, sentTo, settled, stackPerFile, stepStart, type Stack, type Watched } from './harness.js';
 
 let stack: Stack;
 let browser: Browser;
@@ -52,7 +52,7 @@ describe('a session that ends on the backend', () => {
 
     // The backend forgets the token, as after a restart on a fresh database.
     expect(await revokeToken(stack.ctx, old)).toBe(true);
-    const from = w.requests.length;
+    const from = await stepStart(w);
     await context.clock.fastForward(PERIOD_MS);
 
     expect(await alertText(w.page)).toBe(`${SESSION_EXPIRED}\nOK`);
@@ -77,7 +77,7 @@ describe('a session that ends on the backend', () => {
     expect(await axeViolations(w.page)).toEqual([]);
 
     // Signed out: the later turns send nothing of the member's and show nothing more.
-    const afterAlert = w.requests.length;
+    const afterAlert = await stepStart(w);
     await context.clock.fastForward(3 * PERIOD_MS);
     await settled(w.page);
     expect(await since(w, afterAlert)).toEqual([]);
@@ -91,7 +91,7 @@ describe('a session that ends on the backend', () => {
 
     // Signing in binds the new token: the member's requests go through again.
     await signInTyping(w.page, account.email, account.password);
-    const back = w.requests.length;
+    const back = await stepStart(w);
     await context.clock.fastForward(PERIOD_MS);
     await expect.poll(() => sentTo({ ...w, requests: w.requests.slice(back) }, '/api/message/').length).toBe(1);
     const answered = await since(w, back);

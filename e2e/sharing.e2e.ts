@@ -2,7 +2,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoAccounts } from '../backend/src/services/demo.js';
 import { avatarPng } from '../backend/src/routes/facebook.js';
-import { alertText, axeViolations, phoneContext, sentTo, settled, signInFromStart, stackPerFile, type Stack } from './harness.js';
+import { alertText, axeViolations, openMenu, phoneContext, sentTo, settled, signInFromStart, stackPerFile, type Stack } from './harness.js';
 
 let stack: Stack;
 let browser: Browser;
@@ -133,7 +133,7 @@ describe('the sharing hub and my products', () => {
     expect(after.find((r) => r.title === free.title)?.mark).toBe('assets/img/icon-arrow.svg');
 
     // The side menu sets the hub as the root.
-    await hub.getByRole('button', { name: 'Ouvrir le menu' }).click();
+    await openMenu(page, 'page-zou-je-partage');
     await page.locator('ion-menu').getByRole('button', { name: 'ZOU ! je partage' }).click();
     await expect.poll(() => page.locator('page-home').count()).toBe(0);
     expect(await hubRows(page)).toEqual(await expectedRows());

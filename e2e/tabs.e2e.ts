@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoAccounts } from '../backend/src/services/demo.js';
-import { onHome, openPage, phoneContext, sentTo, settled, signInFromStart, stackPerFile, type Stack } from './harness.js';
+import { onHome, openMenu, openPage, phoneContext, sentTo, settled, signInFromStart, stackPerFile, stepStart, type Stack } from './harness.js';
 
 let stack: Stack;
 let browser: Browser;
@@ -22,7 +22,7 @@ describe('two tabs of one member', () => {
     await onHome(second.page);
     await settled(first.page);
 
-    await first.page.locator('page-home').getByRole('button', { name: 'Ouvrir le menu' }).click();
+    await openMenu(first.page, 'page-home');
     await first.page.locator('ion-menu').getByRole('button', { name: 'Se déconnecter' }).click();
     await first.page.locator('page-walkthrough').getByRole('button', { name: 'SE CONNECTER' }).waitFor();
 
@@ -30,7 +30,7 @@ describe('two tabs of one member', () => {
     await settled(second.page);
     await expect.poll(() => second.page.locator('page-home').count()).toBe(0);
 
-    const since = second.requests.length;
+    const since = await stepStart(second);
     await context.clock.fastForward(3 * PERIOD_MS);
     await second.page.waitForTimeout(500);
     const after = { ...second, requests: second.requests.slice(since) };

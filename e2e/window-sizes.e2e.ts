@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Frame, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoAccounts } from '../backend/src/services/demo.js';
-import { axeViolations, openPage, settled, signInFromStart, stackPerFile, type Stack } from './harness.js';
+import { axeViolations, keepScreenshot, openMenu, openPage, settled, signInFromStart, stackPerFile, type Stack } from './harness.js';
 
 let stack: Stack;
 let browser: Browser;
@@ -89,7 +89,7 @@ describe.each(WINDOWS)('in %s', (_name, size, phone) => {
       expect(dot.right).toBeLessThanOrEqual(size.width);
     }
     expect(await axeViolations(page)).toEqual([]);
-    await page.screenshot({ path: `.test-results/walkthrough-${size.width}x${size.height}.png` });
+    await keepScreenshot(page, `walkthrough-${size.width}x${size.height}`);
 
     await walkthrough.getByRole('button', { name: "S'INSCRIRE" }).click();
     await page.locator('page-subscribe').getByRole('checkbox', { name: 'Accepter/Voir les conditions générales' }).click();
@@ -105,7 +105,7 @@ describe.each(WINDOWS)('in %s', (_name, size, phone) => {
     }
     await expectTextAloneInAppType(page, frame);
     expect(await axeViolations(page)).toEqual([]);
-    await page.screenshot({ path: `.test-results/terms-${size.width}x${size.height}.png` });
+    await keepScreenshot(page, `terms-${size.width}x${size.height}`);
     expect(w.errors).toEqual([]);
     await context.close();
   });
@@ -151,22 +151,22 @@ describe('a phone turned sideways', () => {
     const { page } = w;
     const menu = page.locator('ion-menu');
 
-    await page.locator('page-home').getByRole('button', { name: 'Ouvrir le menu' }).click();
+    await openMenu(page, 'page-home');
     await menu.getByRole('button', { name: 'faire une suggestion' }).click();
     await page.locator('page-faire-une-suggestion').getByText('Faire une suggestion ?').waitFor();
     await expectReachableByKeyboard(page, 'page-faire-une-suggestion');
-    await page.screenshot({ path: '.test-results/suggestion-844x390.png' });
+    await keepScreenshot(page, 'suggestion-844x390');
 
-    await page.locator('page-faire-une-suggestion').getByRole('button', { name: 'Ouvrir le menu' }).click();
+    await openMenu(page, 'page-faire-une-suggestion');
     await menu.getByRole('button', { name: 'pour bien partager' }).click();
     const frame = await framedDocument(page, 'page-pour-bien-partager', 'Pour bien partager');
     await settled(page);
     await expectTextAloneInAppType(page, frame);
     // Its link to the terms keeps them framed as text alone.
     expect(await frame.getByRole('link', { name: 'conditions générales d’utilisation' }).getAttribute('href')).toBe('/pages/cgu?embed=1');
-    await page.screenshot({ path: '.test-results/pour-bien-partager-844x390.png' });
+    await keepScreenshot(page, 'pour-bien-partager-844x390');
 
-    await page.locator('page-pour-bien-partager').getByRole('button', { name: 'Ouvrir le menu' }).click();
+    await openMenu(page, 'page-pour-bien-partager');
     await menu.getByRole('button', { name: 'Accueil' }).click();
     await page.locator('page-home').getByRole('button', { name: /^Mes conversations/ }).click();
     await page.locator('page-chat').getByRole('button', { name: new RegExp(`^Ouvrir la conversation avec ${bastien!.pseudo}`) }).click();
@@ -175,7 +175,7 @@ describe('a phone turned sideways', () => {
     await page.locator('page-write-chat').getByRole('button', { name: /Signalez/ }).click();
     await page.locator('page-signalezprobleme').getByText('Signalez un problème ?').waitFor();
     await expectReachableByKeyboard(page, 'page-signalezprobleme');
-    await page.screenshot({ path: '.test-results/signalezprobleme-844x390.png' });
+    await keepScreenshot(page, 'signalezprobleme-844x390');
     expect(w.errors).toEqual([]);
     await context.close();
   }, 90_000);

@@ -6,20 +6,25 @@
  * search around a member three ways in this process (the backend's own, today's plain count and
  * sort, and that plain query on a forced full scan), then the app's search through the running
  * backend; at the last size, the requests every open app sends each 10 seconds (presence,
- * unread messages, probe) at 64 and 256 clients. The backend runs in processes of its own (on a
+ * unread messages, probe) at 64 and 256 clients in a closed loop, then as the apps send them (open
+ * loop: each member's cycle every 10 seconds at its own phase, answered or not) at rising rates,
+ * and the highest rate whose p99 stays under 50 ms. Every member sends with a token of its own,
+ * bound to it as a sign-in binds one (written in the database: a real sign-in costs a slow
+ * password check each, minutes for tens of thousands). The backend runs in processes of its own (on a
  * server, WORKERS of them behind one port), the clients in worker threads, and a trivial Node
  * HTTP server, measured the same way, gives the ceiling. It prints figures, asserts none.
  *
- * BENCH_SIZES=1000,10000, BENCH_SECONDS=5, BENCH_WORKERS=4 and BENCH_LOAD_THREADS=6 change a run.
+ * BENCH_SIZES=1000,10000, BENCH_SECONDS=5, BENCH_WORKERS=4, BENCH_LOAD_THREADS=6 and
+ * BENCH_OPEN_RATES=100,200,400 (requests a second) and BENCH_DATABASES=pglite or server change a run.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { loadOrCreateCredentials, type Credentials } from '../src/credentials.js';
 import { openDb, type Db } from '../src/db/index.js';
 import { migrate } from '../src/db/migrate.js';
 import { membersAround, membersAroundScan, type AroundQuery } from '../src/store/around.js';
@@ -36,6 +41,7 @@ const sizes = (process.env['BENCH_SIZES'] ?? '1000,10000,100000').split(',').map
 const seconds = Number(process.env['BENCH_SECONDS'] ?? 10);
 const serverWorkers = Number(process.env['BENCH_WORKERS'] ?? 4);
 const loadThreads = Number(process.env['BENCH_LOAD_THREADS'] ?? 6);
+const databases = new Set((process.env['BENCH_DATABASES'] ?? 'pglite,server').split(',').map((d) => d.trim()));
 if (!sizes.every((n, i) => Number.isInteger(n) && n >= 1000 && (i === 0 || n > sizes[i - 1]!)) || !(seconds > 0)) {
   console.error('BENCH_SIZES: increasing whole numbers of 1000 or more, e.g. 1000,10000; BENCH_SECONDS: a positive number');
   process.exit(2);
@@ -204,15 +210,17 @@ const CEILING = `require('node:http').createServer((req, res) => {
 // ---- clients --------------------------------------------------------------------------------------
 
 // Clients in worker threads, so their own work neither holds up the backend nor this process.
+// Each member sends with its own token, bound to it as a sign-in binds one ("<secret>-<id>").
 const LOAD_WORKER = `
 const http = require('node:http');
 const { workerData, parentPort } = require('node:worker_threads');
-const { base, token, ids, durationMs, kind, paths } = workerData;
+const { base, secret, ids, durationMs, kind, paths, members, connections } = workerData;
 const url = new URL(base);
-const headers = { authorization: 'oAuth: ' + token, 'content-type': 'application/json' };
+const headersOf = (id) => ({ authorization: 'oAuth: ' + secret + '-' + id, 'content-type': 'application/json' });
 const statuses = {};
 const times = [];
 let ok = 0;
+let started = false, end = 0;
 const note = (t0, status) => {
   if (started) times.push(performance.now() - t0);
   if (status < 400) ok++;
@@ -222,10 +230,11 @@ const failed = (err) => { statuses[err.code || err.message] = (statuses[err.code
 // undici's pool when the tree has it (about twice node:http's rate), node:http otherwise.
 let undici;
 try { undici = require('undici'); } catch { undici = undefined; }
-const pool = undici && new undici.Pool(base, { connections: ids.length * 2 + 2 });
-const agent = new http.Agent({ keepAlive: true, maxSockets: ids.length * 2 + 2 });
-function send(method, path, body) {
-  const t0 = performance.now();
+const pool = undici && new undici.Pool(base, { connections, headersTimeout: 30000, bodyTimeout: 30000 });
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+// t0: when the request was due, so a late start counts in its time.
+function send(id, method, path, body, t0 = performance.now()) {
+  const headers = headersOf(id);
   if (pool) {
     return pool.request({ method, path, headers, body }).then(
       (res) => res.body.dump().then(() => note(t0, res.statusCode)),
@@ -241,28 +250,50 @@ function send(method, path, body) {
     req.end(body);
   });
 }
-let started = false, end = 0;
-async function member(id, i) {
+// What every open app sends each 10 seconds: its presence, then its unread messages and the probe.
+async function cycle(id, t0) {
+  await send(id, 'PATCH', '/api/appuser/' + id + '/', JSON.stringify({ online: true, lastConnexionDate: new Date().toISOString() }), t0);
+  await Promise.all([send(id, 'GET', '/api/message/?toUser=' + id + '&isRead=false'), send(id, 'GET', '/api/checkAPI/')]);
+}
+async function closed(id, i) {
   while (performance.now() < end) {
-    if (kind === 'cycle') {
-      await send('PATCH', '/api/appuser/' + id + '/', JSON.stringify({ online: true, lastConnexionDate: new Date().toISOString() }));
-      await Promise.all([send('GET', '/api/message/?toUser=' + id + '&isRead=false'), send('GET', '/api/checkAPI/')]);
-    } else {
-      await send('GET', paths[(i++) % paths.length]);
-    }
+    if (kind === 'cycle') await cycle(id);
+    else await send(id, 'GET', paths[(i++) % paths.length]);
   }
+}
+// Open loop: member k of all (ids are every threads-th one) starts its cycle at k/members of the
+// 10 seconds, whether or not the server has answered its last one, as the apps do.
+const PERIOD = 10000;
+function open(start) {
+  const inFlight = [];
+  const phases = ids.map((id) => ((id - 1) / members) * PERIOD);
+  let k = 0, round = 0;
+  return new Promise((resolve) => {
+    const tick = () => {
+      const now = performance.now();
+      for (;;) {
+        const due = start + round * PERIOD + phases[k];
+        if (due >= end || due > now) break;
+        inFlight.push(cycle(ids[k], due));
+        if (++k === ids.length) { k = 0; round++; }
+      }
+      if (start + round * PERIOD + phases[k] < end) setTimeout(tick, 1);
+      else Promise.all(inFlight).then(resolve);
+    };
+    tick();
+  });
 }
 // Open the connections first: a server saturated while it accepts hundreds of new ones says
 // nothing about the steady state measured here.
-Promise.all(ids.flatMap(() => [send('GET', '/api/checkAPI/'), send('GET', '/api/checkAPI/')])).then(() => {
+Promise.all(Array.from({ length: Math.min(connections, ids.length * 2) }, (_, i) => send(ids[i % ids.length], 'GET', '/api/checkAPI/'))).then(() => {
   ok = 0;
   for (const k of Object.keys(statuses)) delete statuses[k];
   started = true;
   const start = performance.now();
   end = start + durationMs;
-  return Promise.all(ids.map(member)).then(() => {
+  return (kind === 'open' ? open(start) : Promise.all(ids.map(closed))).then(() => {
     const buffer = Float64Array.from(times);
-    parentPort.postMessage({ ok, statuses, times: buffer, seconds: (performance.now() - start) / 1000 }, [buffer.buffer]);
+    parentPort.postMessage({ ok, statuses, times: buffer, seconds: durationMs / 1000 }, [buffer.buffer]);
     agent.destroy();
     if (pool) pool.destroy();
   });
@@ -278,14 +309,22 @@ interface Load {
   failures: string;
 }
 
-async function load(base: string, token: string, clients: number, kind: 'cycle' | 'get', paths: string[] = [], durationMs = seconds * 1000): Promise<Load> {
+/**
+ * Closed loop ("cycle", "get"): `clients` members, each sending its next request once the last is
+ * answered. Open loop ("open"): `clients` members, each sending its cycle every 10 seconds at
+ * its own phase, answered or not.
+ */
+async function load(base: string, secret: string, clients: number, kind: 'cycle' | 'get' | 'open', paths: string[] = [], durationMs = seconds * 1000): Promise<Load> {
   const threads = Math.min(loadThreads, clients);
   const results = await Promise.all(
     Array.from({ length: threads }, (_, t) => {
-      // Every fifth member, so half of them (the tenths) have unread messages.
-      const ids = Array.from({ length: clients }, (_, i) => 5 * (i + 1)).filter((_, i) => i % threads === t);
+      // Closed loop: every fifth member, so half of them (the tenths) have unread messages.
+      // Open loop: the first members, every tenth with unread messages.
+      const ids = Array.from({ length: clients }, (_, i) => (kind === 'open' ? i + 1 : 5 * (i + 1))).filter((_, i) => i % threads === t);
+      // Closed, two a member as a browser keeps; open, as many as a proxy in front would keep.
+      const connections = kind === 'open' ? 256 : ids.length * 2 + 2;
       return new Promise<{ ok: number; statuses: Record<string, number>; times: Float64Array; seconds: number }>((resolve, reject) => {
-        const worker = new Worker(LOAD_WORKER, { eval: true, workerData: { base, token, ids, durationMs, kind, paths } });
+        const worker = new Worker(LOAD_WORKER, { eval: true, workerData: { base, secret, ids, durationMs, kind, paths, members: clients, connections } });
         worker.once('message', (m) => {
           resolve(m);
           void worker.terminate();
@@ -312,16 +351,23 @@ async function load(base: string, token: string, clients: number, kind: 'cycle' 
   return { rate: ok / secs, p50: quantile(times, 0.5), p99: quantile(times, 0.99), refused: refused / Math.max(1, ok + refused), failures };
 }
 
-async function tokenOf(base: string, c: Credentials): Promise<string> {
-  const res = await fetch(`${base}/o/token/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ client_id: c.clientId, client_secret: c.clientSecret, username: c.username, password: c.password, grant_type: 'password' }),
-  });
-  const token = ((await res.json()) as { access_token?: string }).access_token;
-  if (!token) throw new Error(`no access token (HTTP ${res.status})`);
-  return token;
+/** Gives the first `count` members a token each, bound to them as their sign-in would. */
+async function bindTokens(db: Db, secret: string, count: number): Promise<void> {
+  await db.query(
+    `INSERT INTO oauth_token (token_hash, created_at, member_id)
+     SELECT encode(sha256(convert_to($1 || '-' || id, 'UTF8')), 'hex'), now(), id FROM app_user WHERE id <= $2
+     ON CONFLICT DO NOTHING`,
+    [secret, count],
+  );
 }
+
+/** The open-loop rates tried, in requests a second (three a member every 10 seconds). */
+const openRates = (server: boolean): number[] =>
+  (process.env['BENCH_OPEN_RATES'] ?? (server ? '2000,4000,6000,8000,10000,12000,14000,16000' : '100,200,300,400,500,600,800,1200'))
+    .split(',')
+    .map(Number);
+/** The p99 the app's cycle is held to. */
+const P99_TARGET_MS = 50;
 
 // ---- the run ------------------------------------------------------------------------------------
 
@@ -335,7 +381,6 @@ const loadCell = (l: Load) =>
 
 async function database(label: string, url: string | undefined): Promise<void> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'glaneo-bench-'));
-  const credentials = await loadOrCreateCredentials(dataDir, {});
   let serverUrl = url;
   if (url) {
     // A database of its own on the server, dropped at the end.
@@ -353,6 +398,9 @@ async function database(label: string, url: string | undefined): Promise<void> {
     : { GLANEO_DATA: dataDir, DATABASE_URL: '', WORKERS: '1' };
   const open = () => openDb(serverUrl ? { databaseUrl: serverUrl } : { dataDir });
   let members = 0;
+  // The members' tokens: "<secret>-<id>", so that the client threads need only the secret.
+  const secret = randomBytes(16).toString('hex');
+  const rates = openRates(Boolean(serverUrl));
   try {
     for (const size of sizes) {
       // The embedded database belongs to one process at a time: the bench's, then the backend's.
@@ -366,21 +414,39 @@ async function database(label: string, url: string | undefined): Promise<void> {
         const t = await timeWays(db, dist);
         row(label, int(size), `members-around ${dist / 1000} km, page 1, 1 client`, ms(t['backend']!), ms(t['today']!), ms(t['scan']!), `×${(t['today']! / t['backend']!).toFixed(0)}`);
       }
+      await bindTokens(db, secret, Math.max(5 * 256, Math.ceil((Math.max(...rates) * 10) / 3)));
       await db.close();
 
+      const last = size === sizes[sizes.length - 1];
       const backend = await startBackend(env);
       try {
-        const token = await tokenOf(backend.base, credentials);
         const paths = points(ROUTE_RUNS).map(([lon, lat], i) => `/api/appuseraround/?ids!=${i + 1}&page=1&dist=100000&point=${lon},${lat}`);
-        const one = await load(backend.base, token, 1, 'get', paths, Math.min(seconds, 3) * 1000);
+        const one = await load(backend.base, secret, 1, 'get', paths, Math.min(seconds, 3) * 1000);
         row(label, int(size), 'GET /api/appuseraround/ (100 km, page 1), 1 client', ms(one.p50), '', '', `${int(one.rate)} req/s`);
-        if (size === sizes[sizes.length - 1]) {
-          const sixteen = await load(backend.base, token, 16, 'get', paths);
+        if (last) {
+          const sixteen = await load(backend.base, secret, 16, 'get', paths);
           row(label, int(size), 'GET /api/appuseraround/ (100 km, page 1), 16 clients', loadCell(sixteen));
+          const processes = serverUrl ? `, ${serverWorkers} processes` : '';
           for (const clients of [64, 256]) {
-            const cycle = await load(backend.base, token, clients, 'cycle');
-            row(label, int(size), `the 10-second cycle, ${clients} clients${serverUrl ? `, ${serverWorkers} processes` : ''}`, loadCell(cycle));
+            const cycle = await load(backend.base, secret, clients, 'cycle');
+            row(label, int(size), `the 10-second cycle, closed loop, ${clients} clients${processes}`, loadCell(cycle));
           }
+          let best: { rate: number; apps: number } | undefined;
+          let over = 0;
+          for (const rate of rates) {
+            const apps = Math.ceil((rate * 10) / 3);
+            const cycle = await load(backend.base, secret, apps, 'open', [], Math.max(seconds, 10) * 1000);
+            row(label, int(size), `the 10-second cycle, open loop, ${int(apps)} apps (${int(rate)} req/s asked)${processes}`, loadCell(cycle));
+            const held = cycle.p99 < P99_TARGET_MS && cycle.refused === 0 && !cycle.failures;
+            if (held) best = { rate: cycle.rate, apps };
+            // Two rates past the target in a row: the rest would only say it louder.
+            if (!held && ++over === 2) break;
+            if (held) over = 0;
+          }
+          const topHeld = best !== undefined && best.apps === Math.ceil((rates[rates.length - 1]! * 10) / 3);
+          const verdict = best ? `${int(best.rate)} req/s (${int(best.apps)} open apps)${topHeld ? ', the highest rate tried: BENCH_OPEN_RATES goes further' : ''}` : `none of ${rates.join(', ')} req/s`;
+          console.log(`${label}: the highest open-loop rate with p99 under ${P99_TARGET_MS} ms: ${verdict}`);
+          row(label, int(size), `the highest open-loop rate with p99 under ${P99_TARGET_MS} ms${processes}`, verdict);
         }
       } finally {
         await backend.stop();
@@ -407,9 +473,10 @@ async function main(): Promise<void> {
   } finally {
     await ceiling.stop();
   }
-  await database('PGlite', undefined);
+  if (databases.has('pglite')) await database('PGlite', undefined);
   const url = process.env['TEST_DATABASE_URL']?.trim();
-  if (url) await database(`PostgreSQL server`, url);
+  if (!databases.has('server')) console.log('\nPostgreSQL server: not in BENCH_DATABASES, not measured');
+  else if (url) await database(`PostgreSQL server`, url);
   else console.log('\nPostgreSQL server: TEST_DATABASE_URL is not set, not measured');
 
   console.log('\n| database | members | what | backend | today | full scan | speed-up |\n|---|---|---|---|---|---|---|');

@@ -3,7 +3,7 @@ import { loadOrCreateCredentials } from './credentials.js';
 import { lockDataDir, type DataLock } from './data-lock.js';
 import { analyzeNow, connectionLimits, openDb, POOL_SIZE, type Db } from './db/index.js';
 import { migrate } from './db/migrate.js';
-import { buildServer } from './server.js';
+import { buildServer, SHED_DEADLINE_MS } from './server.js';
 import { demoAccountsHeld, demoCollecteLink, loadDemoData, type HeldDemoAccount } from './services/demo.js';
 import { expireReservations } from './services/expiry.js';
 import { loadSettings } from './settings.js';
@@ -40,7 +40,7 @@ async function listenBackend(settings: ReturnType<typeof loadSettings>, env: Nod
   const demo = settings.demoData ? await loadDemoData(ctx) : undefined;
   // The embedded database keeps no statistics of its own between starts' writes (a server's autovacuum does).
   if (db.kind === 'pglite') await analyzeNow(db);
-  const app = await buildServer(ctx, { logger: { level: settings.logLevel } });
+  const app = await buildServer(ctx, { logger: { level: settings.logLevel }, shedDeadlineMs: SHED_DEADLINE_MS });
   app.addHook('onClose', async () => db.close());
   // Reads already treat reservations past their 24 hours as ended; the sweep writes it down,
   // once at start (for the time the backend was stopped) and then every minute.

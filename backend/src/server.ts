@@ -1,13 +1,14 @@
 import formbody from '@fastify/formbody';
 import swagger from '@fastify/swagger';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import { cors, securityHeaders, serveApp } from './app.js';
 import { signedIn } from './access.js';
 import { checkToken } from './auth.js';
 import type { Ctx } from './context.js';
 import { DatabaseBusyError } from './db/index.js';
-import { clientErrorHandler, installBodyParsers, installErrorHandler, loggedError } from './http.js';
+import { clientErrorHandler, HttpError, installBodyParsers, installErrorHandler, loggedError } from './http.js';
 import { installRateLimits } from './limits.js';
 import { RECORD_SCHEMAS } from './records.js';
 import appuserRoutes from './routes/appuser.js';
@@ -81,6 +82,11 @@ export interface ServerOptions {
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
   /** Told of every route as it is added (tests compare them with the OpenAPI document). */
   onRoute?: (route: RouteOptions) => void;
+  /**
+   * How late a request may be answered before it is refused instead; none by default, as tests
+   * that share the backend's thread hold it in ways no client waits on.
+   */
+  shedDeadlineMs?: number;
 }
 
 /** The OpenAPI document, made from the route schemas; the shared ones are its components, by their names. */
@@ -112,16 +118,56 @@ async function describeRoutes(app: FastifyInstance): Promise<void> {
   });
 }
 
+/** A request that would be answered later than this after it reached the machine is refused instead. */
+export const SHED_DEADLINE_MS = 500;
+const LAG_TICK_MS = 20;
+const OVERLOADED = {
+  detail: 'Le serveur est trop chargé pour le moment. Réessayez dans quelques instants.',
+  code: 'overloaded',
+};
+
 /**
- * The embedded database runs in this process's one thread: past this many requests under way,
- * each more one waits behind all the others, so it is refused at once with a 503 instead.
+ * Sheds load early: a request is refused at once (503, Retry-After) when the time it already waited
+ * plus the wait for the work in hand would pass the deadline, rather than served too late to matter.
+ * What it waited before this process read it is the event loop's turn: while the loop is held,
+ * connections wait in the kernel's accept queue and requests in unread sockets, and each turn reads
+ * them all, so nothing waits unseen longer than the last turn (its lag) and this one so far (the
+ * embedded database's statements run back to back in it). A socket's connection time would not
+ * do: a kept-alive or preconnected socket carries requests long after it opened. The wait in
+ * hand is the requests under way times the recent gap between two answers (Little's law, whatever
+ * the database's concurrency). The embedded database runs in this thread, so there the requests
+ * under way are also bounded, each more one waiting behind all the others.
  */
-function boundRequests(app: FastifyInstance, limit: number): void {
+function shedLoad(app: FastifyInstance, { limit, deadlineMs }: { limit: number; deadlineMs: number }): void {
   let running = 0;
-  app.addHook('onRequest', async (_req, reply) => {
+  let lastAnswer = 0;
+  let gap = 0;
+  let lag = 0;
+  let tick = performance.now();
+  if (deadlineMs < Infinity) {
+    const sampler = setInterval(() => {
+      const now = performance.now();
+      lag = Math.max(0, now - tick - LAG_TICK_MS);
+      tick = now;
+    }, LAG_TICK_MS);
+    sampler.unref();
+    app.addHook('onClose', async () => clearInterval(sampler));
+  }
+  app.addHook('onRequest', async (req, reply) => {
     if (running >= limit) throw new DatabaseBusyError();
+    // Only what came through a socket waited in the kernel (not a request injected in process).
+    const unseen = req.raw.socket instanceof Socket ? lag + performance.now() - tick : 0;
+    if (unseen + running * gap > deadlineMs) throw new HttpError(503, OVERLOADED, { 'Retry-After': '2' });
+    if (running === 0) lastAnswer = performance.now();
     running++;
-    reply.raw.once('close', () => running--);
+    // One listener more than the answer's own (a streamed file already brings it to ten): on purpose, not a leak.
+    reply.raw.setMaxListeners(reply.raw.getMaxListeners() + 1);
+    reply.raw.once('close', () => {
+      const now = performance.now();
+      gap += (now - lastAnswer - gap) * 0.05;
+      lastAnswer = now;
+      running--;
+    });
   });
 }
 
@@ -163,11 +209,12 @@ export async function buildServer(ctx: Ctx, options: ServerOptions = {}): Promis
   await describeRoutes(app);
   installBodyParsers(app);
   installErrorHandler(app, (err, req) => (isValidationFailure(err) ? refusalOf(err, req) : undefined));
-  if (ctx.db.kind === 'pglite') boundRequests(app, ctx.settings.dbQueueLimit);
   await app.register(formbody, { bodyLimit: ctx.settings.jsonLimitBytes });
   if (ctx.settings.rateLimits) installRateLimits(app, ctx);
   securityHeaders(app, ctx);
   cors(app, ctx);
+  // After CORS, so that a refusal reaches an app served from another origin with its Retry-After.
+  shedLoad(app, { limit: ctx.db.kind === 'pglite' ? ctx.settings.dbQueueLimit : Infinity, deadlineMs: options.shedDeadlineMs ?? Infinity });
 
   for (const [routes, prefix] of OPEN) await app.register(routes, { prefix, ctx });
 

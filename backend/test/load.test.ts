@@ -1,3 +1,5 @@
+import { once } from 'node:events';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { revokeToken } from '../src/auth.js';
 import type { Ctx } from '../src/context.js';
@@ -98,6 +100,42 @@ describe('the embedded database under more load than it carries', () => {
     } finally {
       await app.close();
       await db.close();
+    }
+  });
+});
+
+describe('requests that would be answered too late', () => {
+  it('are refused at once with Retry-After when they waited unseen while the process was held, and served after', async () => {
+    const app = await buildServer(b.ctx, { shedDeadlineMs: 100 });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const sockets: Socket[] = [];
+    try {
+      // Connected first: what they send then sits in the kernel until the loop reads it.
+      for (let i = 0; i < 3; i++) {
+        const s = connect(port, '127.0.0.1');
+        await once(s, 'connect');
+        sockets.push(s);
+      }
+      const answers = sockets.map((s) => {
+        let text = '';
+        s.setEncoding('utf8');
+        s.on('data', (d: string) => (text += d));
+        return once(s, 'end').then(() => text);
+      });
+      for (const s of sockets) s.write('GET /api/checkAPI/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      // The one thread held, as by a long statement of the embedded database.
+      const until = performance.now() + 300;
+      while (performance.now() < until);
+      for (const text of await Promise.all(answers)) {
+        expect(text).toMatch(/^HTTP\/1\.1 503 /);
+        expect(text).toMatch(/\r\nretry-after: \d+\r\n/i);
+        expect(text).toContain('"code":"overloaded"');
+      }
+      await expect.poll(async () => (await fetch(`http://127.0.0.1:${port}/api/checkAPI/`)).status).toBe(200);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await app.close();
     }
   });
 });

@@ -1,4 +1,4 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -124,6 +124,7 @@ describe('probe and app', () => {
       expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
     } finally {
       await served.close();
+      await rm(appDir, { recursive: true, force: true });
     }
   });
 });
