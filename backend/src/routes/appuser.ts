@@ -32,7 +32,7 @@ import {
 import { claimSignIn, signInPending } from '../services/facebook.js';
 import { hashPassword, verifyPassword } from '../services/passwords.js';
 import { removeImage } from '../services/uploads.js';
-import { findMember, insertMember, listMembers, memberExists, membersWithHash, updateMember, type MemberFilter } from '../store/members.js';
+import { countMembers, findMember, insertMember, listMembers, memberExists, membersWithHash, updateMember, type MemberFilter } from '../store/members.js';
 import { shareHandover } from '../store/ratings.js';
 
 /**
@@ -129,8 +129,7 @@ async function lookUp(ctx: Ctx, req: FastifyRequest, query: Partial<Record<'page
   // Registration checks ask only whether an e-mail or a pseudonym is taken: the count says it,
   // and nobody learns who holds it.
   if (query.id === undefined && query.facebookId === undefined) {
-    const { count } = await listMembers(ctx.db, filter, { limit: 0, offset: 0 });
-    return pageOf(ctx, req, page, count, []);
+    return pageOf(ctx, req, page, await countMembers(ctx.db, filter), []);
   }
 
   const self = query.facebookId !== undefined ? await facebookSignIn(ctx, req, query.facebookId) : await signedIn(ctx, req);

@@ -55,19 +55,26 @@ export function membersWithHash(db: Db, filter: MemberFilter): Promise<Row[]> {
   return db.query(`SELECT ${USER_COLUMNS}, u.password_hash FROM app_user u WHERE ${clause} ORDER BY u.id`, params);
 }
 
+/** How many members match: what the registration checks ask, without reading any of them. */
+export async function countMembers(db: Db, filter: MemberFilter): Promise<number> {
+  const { clause, params } = memberClause(filter);
+  const count = await db.one<{ n: number }>(`SELECT count(*)::int AS n FROM app_user u WHERE ${clause}`, params);
+  return count?.n ?? 0;
+}
+
 export async function listMembers(
   db: Db,
   filter: MemberFilter,
   window: { limit: number; offset: number },
 ): Promise<{ count: number; rows: Row[] }> {
   const { clause, params } = memberClause(filter);
-  const count = await db.one<{ n: number }>(`SELECT count(*)::int AS n FROM app_user u WHERE ${clause}`, params);
+  const count = await countMembers(db, filter);
   const n = params.length;
   const rows = await db.query(
     `SELECT ${USER_COLUMNS} FROM app_user u WHERE ${clause} ORDER BY u.id LIMIT $${n + 1} OFFSET $${n + 2}`,
     [...params, window.limit, window.offset],
   );
-  return { count: count?.n ?? 0, rows };
+  return { count, rows };
 }
 
 async function assertEmailFree(db: Db, value: string, self?: number): Promise<void> {
