@@ -103,20 +103,32 @@ export function makeSmall(bytes: Buffer): Promise<Buffer> {
 
 const fileOf = (settings: Pick<Settings, 'dataDir'>, stored: string) => path.join(mediaRoot(settings), stored.slice('/media/'.length));
 
+type SmallOutcome = 'made' | 'unreadable' | 'unwritten';
+
+async function writeSmall(settings: Pick<Settings, 'dataDir'>, stored: string, small: string, bytes: Buffer, log: Log): Promise<SmallOutcome> {
+  let data: Buffer;
+  try {
+    data = await makeSmall(bytes);
+  } catch (err) {
+    log.warn({ err, photo: stored }, 'small version not made, the photo cannot be read: it is shown whole');
+    return 'unreadable';
+  }
+  try {
+    await writeWhole(fileOf(settings, small), data);
+    return 'made';
+  } catch (err) {
+    log.warn({ err, photo: stored }, 'small version not written: the photo is shown whole');
+    return 'unwritten';
+  }
+}
+
 /**
  * Makes and keeps the small version of the photo stored at `stored`, from its bytes. Never fails:
  * without a small version the app shows the photo itself, so a picture sharp cannot read is only told.
  */
 export async function keepSmall(settings: Pick<Settings, 'dataDir'>, stored: string, bytes: Buffer, log: Log = consoleLog): Promise<boolean> {
   const small = smallPathOf(stored);
-  if (!small) return false;
-  try {
-    await writeWhole(fileOf(settings, small), await makeSmall(bytes));
-    return true;
-  } catch (err) {
-    log.warn({ err, photo: stored }, 'small version not made: the photo is shown whole');
-    return false;
-  }
+  return small !== undefined && (await writeSmall(settings, stored, small, bytes, log)) === 'made';
 }
 
 /** Writes the image under a fresh random name, with its small version; returns the stored path "/media/<folder>/<name>". */
@@ -152,7 +164,7 @@ async function insideMedia(root: string, rel: string): Promise<string | undefine
 }
 
 const making = new Map<string, Promise<boolean>>();
-// Photos sharp could not read, not tried again by each request for them (bounded: a request cannot grow it past the photos there are).
+// Photos sharp could not read, not decoded again at each request for them (bounded by the photos there are).
 const unreadable = new Set<string>();
 
 /**
@@ -160,7 +172,7 @@ const unreadable = new Set<string>();
  * `small` is a small version's stored path ("/media/products/<name>.small.webp"); true once the file
  * exists. Made once however many ask at the same time; never for a photo that is not there.
  */
-export function makeMissingSmall(settings: Pick<Settings, 'dataDir'>, small: string, log?: Log): Promise<boolean> {
+export function makeMissingSmall(settings: Pick<Settings, 'dataDir'>, small: string, log: Log = consoleLog): Promise<boolean> {
   const m = SMALL_PATH.exec(small);
   if (!m) return Promise.resolve(false);
   const key = fileOf(settings, small);
@@ -173,14 +185,15 @@ export function makeMissingSmall(settings: Pick<Settings, 'dataDir'>, small: str
         const stored = m[1] + extension;
         const photo = await insideMedia(root, stored.slice('/media/'.length));
         if (!photo) continue;
-        const made = await keepSmall(settings, stored, await readFile(photo), log);
-        if (!made) unreadable.add(key);
+        const outcome = await writeSmall(settings, stored, small, await readFile(photo), log);
+        if (outcome === 'unreadable') unreadable.add(key);
+        if (outcome !== 'made') return false;
         // The photo removed meanwhile: its small version goes with it.
-        else if (!(await insideMedia(root, stored.slice('/media/'.length)))) {
+        if (!(await insideMedia(root, stored.slice('/media/'.length)))) {
           await unlink(key).catch(() => undefined);
           return false;
         }
-        return made;
+        return true;
       }
       return false;
     })()
