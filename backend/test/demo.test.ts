@@ -2,10 +2,12 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
+import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.js';
 import { DEMO_CENTRE, demoAccounts, loadDemoData } from '../src/services/demo.js';
 import { passwordDigest, verifyPassword } from '../src/services/passwords.js';
+import { smallPathOf } from '../src/services/uploads.js';
 import { loadSettings } from '../src/settings.js';
 import { startTestBackend, type TestBackend } from './helpers.js';
 
@@ -108,6 +110,10 @@ describe('loadDemoData', () => {
     const photos = products.flatMap((p) => (p.main_image ? [p.main_image] : []));
     expect(photos.length).toBeGreaterThan(3);
     for (const photo of photos) pngSize(await mediaFile(photo));
+    // Every photo, a member's or a product's, has its small version for the lists.
+    for (const photo of [...avatars, ...photos]) {
+      expect(await sharp(await mediaFile(smallPathOf(photo)!)).metadata()).toMatchObject({ format: 'webp', width: 160, height: 160 });
+    }
 
     const collecte = await b.db.query<{ lon: number; lat: number; image: string; message_collecte: string; adresse_collecte: string; mail: string; telephone: string }>(
       'SELECT * FROM collecte',

@@ -5,13 +5,15 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { Ctx } from '../context.js';
 import { binary, refusals } from '../schemas.js';
-import { mediaRoot } from '../services/uploads.js';
+import { makeMissingSmall, mediaRoot } from '../services/uploads.js';
 
 const TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
   '.png': 'image/png',
   '.svg': 'image/svg+xml',
+  // The small versions of photos.
+  '.webp': 'image/webp',
 };
 
 // Each segment a plain name: no "..", no hidden files, no separators of any system.
@@ -37,10 +39,10 @@ async function resolve(root: string, requested: string): Promise<{ file: string;
 }
 
 const File = {
-  summary: 'Une photo envoyée ou une icône de catégorie',
+  summary: 'Une photo envoyée, sa petite version (….small.webp) ou une icône de catégorie',
   params: Type.Object({ '*': Type.String({ description: 'Son chemin sous le dossier des médias.' }) }),
   response: {
-    200: binary('L’image (JPEG, PNG ou SVG).', 'image/*'),
+    200: binary('L’image (JPEG, PNG, WebP ou SVG).', 'image/*'),
     ...refusals,
   },
 };
@@ -52,7 +54,12 @@ const File = {
 const mediaRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   app.get('/*', { schema: File }, async (req, reply) => {
     const requested = req.params['*'];
-    const found = await resolve(mediaRoot(ctx.settings), requested);
+    const root = mediaRoot(ctx.settings);
+    let found = await resolve(root, requested);
+    // A photo kept before small versions were made gets its small version at the first request for it.
+    if (!found && requested.endsWith('.small.webp') && (await makeMissingSmall(ctx.settings, `/media/${requested}`, req.log))) {
+      found = await resolve(root, requested);
+    }
     if (!found) return reply.code(404).send({ detail: 'Introuvable.' });
     return reply
       .header('Content-Type', found.type)

@@ -35,7 +35,7 @@ const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx 
     if (target === 'users') await actingAs(ctx, req, id);
     else await ownerOnly(ctx, req, (member) => member === owner, 'Seul le membre qui propose ce produit peut en changer la photo.');
 
-    const stored = await saveImage(ctx.settings, target, image);
+    const stored = await saveImage(ctx.settings, target, image, req.log);
     const previous = await replacePhoto(ctx.db, ctx.now(), target, id, stored).catch(async (err: unknown) => {
       await removeImage(ctx.settings, stored);
       throw err;

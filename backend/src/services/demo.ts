@@ -5,6 +5,7 @@ import type { Ctx } from '../context.js';
 import { required, type Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { hashPassword, passwordDigest, verifyPassword } from './passwords.js';
+import { keepSmall } from './uploads.js';
 import { encodePng } from './png.js';
 import { ACCOUNTS, CATEGORIES, COLLECTE, COMMENTS, DOMAIN, MEMBERS, STREETS, type MemberIdentity } from './demo/data.js';
 import { collectePicture, memberPicture, productPicture } from './demo/pictures.js';
@@ -97,6 +98,8 @@ export async function loadDemoData(ctx: Ctx): Promise<DemoInfo | undefined> {
   for (const file of plan.files) {
     await mkdir(path.dirname(path.join(media, file.rel)), { recursive: true });
     await writeFile(path.join(media, file.rel), file.data);
+    // Members' and products' photos have their small version, as uploaded ones do.
+    await keepSmall(ctx.settings, '/media/' + file.rel, file.data);
   }
 
   const loaded = await ctx.db.tx(async (db) => {

@@ -1,8 +1,9 @@
-import { Component, input } from '@angular/core';
+import { Component, computed, input, signal } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { star } from 'ionicons/icons';
 import type { User } from '../../models/user';
+import { ListPhotoDirective } from '../../core/list-photo.directive';
 
 addIcons({ star });
 
@@ -16,7 +17,7 @@ export const DEFAULT_AVATAR = 'assets/img/avatar.png';
   selector: 'app-member-line',
   templateUrl: './member-line.component.html',
   styleUrl: './member-line.component.scss',
-  imports: [IonIcon],
+  imports: [IonIcon, ListPhotoDirective],
 })
 export class MemberLineComponent {
   readonly user = input.required<User>();
@@ -25,15 +26,18 @@ export class MemberLineComponent {
   readonly pinIcon = input('assets/img/icon-map-pin.svg');
   /** The heading level of the pseudonym inside the screen's outline. */
   readonly level = input<2 | 3>(2);
+  /** The photo itself rather than its small version for lists: on a profile. */
+  readonly wholePhoto = input(false);
 
-  avatar(): string {
+  private readonly broken = signal<string | undefined>(undefined);
+
+  readonly avatar = computed(() => {
     const picture = this.user().picture;
-    return typeof picture === 'string' && picture !== '' ? picture : DEFAULT_AVATAR;
-  }
+    return typeof picture === 'string' && picture !== '' && picture !== this.broken() ? picture : DEFAULT_AVATAR;
+  });
 
-  /** The avatar does not load (a photo removed meanwhile): the default one instead. */
-  fallBack(event: Event): void {
-    const img = event.target as HTMLImageElement;
-    if (!img.src.endsWith(DEFAULT_AVATAR)) img.src = DEFAULT_AVATAR;
+  /** The photo does not load at all (removed meanwhile): the default avatar instead. */
+  fallBack(photo: string): void {
+    if (photo !== DEFAULT_AVATAR) this.broken.set(photo);
   }
 }

@@ -3,6 +3,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
 import { Product, productPicture } from '../../models/product';
+import { ListPhotoDirective } from '../../core/list-photo.directive';
 
 addIcons({ closeCircle });
 
@@ -15,7 +16,7 @@ addIcons({ closeCircle });
   selector: 'app-product-row',
   templateUrl: './product-row.component.html',
   styleUrl: './product-row.component.scss',
-  imports: [IonIcon],
+  imports: [IonIcon, ListPhotoDirective],
 })
 export class ProductRowComponent {
   readonly product = input.required<Product>();

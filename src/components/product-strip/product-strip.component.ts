@@ -1,12 +1,14 @@
 import { Component, input } from '@angular/core';
 import { productPicture } from '../../models/product';
 import type { ShoppingCart } from '../../models/shopping-cart';
+import { ListPhotoDirective } from '../../core/list-photo.directive';
 
 /** The pictures of the products reserved in an exchange, in a row that scrolls sideways. */
 @Component({
   selector: 'app-product-strip',
   templateUrl: './product-strip.component.html',
   styleUrl: './product-strip.component.scss',
+  imports: [ListPhotoDirective],
 })
 export class ProductStripComponent {
   readonly carts = input.required<readonly ShoppingCart[] | null>();

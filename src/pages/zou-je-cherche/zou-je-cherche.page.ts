@@ -12,6 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
+import { ListPhotoDirective } from '../../core/list-photo.directive';
 import { MemberLineComponent } from '../../components/member-line/member-line.component';
 import { CartButtonComponent } from '../../components/toolbar-buttons/cart-button.component';
 import { ChatButtonComponent } from '../../components/toolbar-buttons/chat-button.component';
@@ -69,6 +70,7 @@ export function filterName(categories: number, favoris: number): string | null {
     MemberLineComponent,
     CartButtonComponent,
     ChatButtonComponent,
+    ListPhotoDirective,
   ],
   // One search per screen, ending with it.
   providers: [SearchService],
