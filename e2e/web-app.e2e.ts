@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoAccounts } from '../backend/src/services/demo.js';
-import { APP_DIR, alertText, closeAlert, field, onHome, openPage, phoneContext, stackPerFile, startStack, tokenOf, type Stack, type Watched } from './harness.js';
+import { APP_DIR, alertText, closeAlert, field, inView, onHome, openPage, phoneContext, stackPerFile, startStack, tokenOf, type Stack, type Watched } from './harness.js';
 
 let stack: Stack;
 let browser: Awaited<ReturnType<typeof import('./harness.js').launchBrowser>>;
@@ -14,6 +14,8 @@ let browser: Awaited<ReturnType<typeof import('./harness.js').launchBrowser>>;
 stackPerFile((s, b) => ([stack, browser] = [s, b]));
 
 const PERIOD_MS = 10_000;
+/** A person types a key every 90 ms. */
+const KEY_DELAY_MS = 90;
 const NO_NETWORK = 'Pas de réseau détecté. Merci de vérifier votre connexion 3G/4G ou Wifi';
 const BACKEND = ['/api/', '/o/', '/devices/', '/account/', '/media/', '/settings.json'];
 
@@ -139,10 +141,12 @@ describe('the web app', () => {
     // What the worker is asked to show, recorded on the way.
     await w.page.addInitScript(() => {
       const shown: string[] = [];
-      (globalThis as unknown as { shown: string[] }).shown = shown;
+      const data: unknown[] = [];
+      Object.assign(globalThis, { shown, data });
       const original = ServiceWorkerRegistration.prototype.showNotification;
       ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
         shown.push(title);
+        data.push(options?.data);
         return original.call(this, title, options);
       };
     });
@@ -178,6 +182,36 @@ describe('the web app', () => {
     const running = (await stack.db.one<{ n: number }>('SELECT count(*)::int AS n FROM shopping_cart WHERE from_user_id = $1 AND ended_at IS NULL', [id]))!.n;
     await expect.poll(() => w.page.locator('page-home .home__reserved').textContent()).toBe(running === 1 ? '1 produit réservé' : `${running} produits réservés`);
     expect(await shown()).toHaveLength(2);
+
+    // A tap once the tab is closed: the worker opens a tab at the address the notification
+    // holds, resolved as it resolves it, and with a tab open only brings that one forward.
+    const taps = await w.page.evaluate(async () => {
+      const scope = (await navigator.serviceWorker.ready).scope;
+      return ((globalThis as unknown as { data: { onActionClick: { default: { operation: string; url: string } } }[] }).data).map((d) => ({
+        operation: d.onActionClick.default.operation,
+        url: new URL(d.onActionClick.default.url, scope).href,
+      }));
+    });
+    expect(taps.map((t) => [t.operation, new URL(t.url).hash])).toEqual([
+      ['focusLastFocusedOrOpen', '#/chat'],
+      ['focusLastFocusedOrOpen', '#/zou-je-partage'],
+    ]);
+    await w.page.close();
+    const tapped = await openPage(context, stack);
+    await tapped.page.goto(taps[0]!.url);
+    await inView(tapped.page, 'page-chat');
+    expect(new URL(tapped.page.url()).search).toBe('');
+    await (await inView(tapped.page, 'page-chat')).getByRole('button', { name: 'Retour' }).click();
+    await inView(tapped.page, 'page-home');
+    await tapped.page.close();
+
+    // The reservation's tap opens the sharing hub, whose products button leads to the reserved product.
+    const hub = await openPage(context, stack);
+    await hub.page.goto(taps[1]!.url);
+    await (await inView(hub.page, 'page-zou-je-partage')).getByRole('button', { name: /^Mes produits/ }).click();
+    const mine = await inView(hub.page, 'page-mesproduits');
+    await expect.poll(() => mine.locator('.produits__row--reserved', { hasText: product!.title }).textContent()).toContain(`Réservé par ${other.pseudo}`);
+    expect([...tapped.errors, ...hub.errors]).toEqual([]);
     await context.close();
   });
 
@@ -191,8 +225,9 @@ describe('the web app', () => {
       const w = await openPage(context, own);
       await w.page.goto(own.url);
       await installed(w.page);
-      await w.page.locator('page-walkthrough').getByRole('button', { name: 'SE CONNECTER' }).click();
-      await field(w.page, 'page-login', 'email').fill('ana@exemple.fr');
+      await (await inView(w.page, 'page-walkthrough')).getByRole('button', { name: 'SE CONNECTER' }).click();
+      await inView(w.page, 'page-login');
+      await field(w.page, 'page-login', 'email').pressSequentially('ana@exemple.fr', { delay: KEY_DELAY_MS });
 
       const index = (await readFile(path.join(dir, 'index.html'), 'utf8')).replace('</head>', '<meta name="glaneo-version" content="2" /></head>');
       await writeFile(path.join(dir, 'index.html'), index);
@@ -207,7 +242,12 @@ describe('the web app', () => {
       expect(await field(w.page, 'page-login', 'email').inputValue()).toBe('ana@exemple.fr');
       await w.page.locator('ion-alert').getByRole('button', { name: 'Recharger' }).click();
       await expect.poll(() => w.page.locator('meta[name="glaneo-version"]').count(), { timeout: 15_000 }).toBe(1);
-      await w.page.locator('page-walkthrough').waitFor();
+      // The same screen, the text in its field, and the form knows it: with the password typed, it may be sent.
+      const login = await inView(w.page, 'page-login');
+      await expect.poll(() => field(w.page, 'page-login', 'email').inputValue()).toBe('ana@exemple.fr');
+      await field(w.page, 'page-login', 'password').pressSequentially('glaneo', { delay: KEY_DELAY_MS });
+      await expect.poll(() => login.getByRole('button', { name: 'ZOU ! JE ME CONNECTE' }).isEnabled()).toBe(true);
+      expect(await w.page.evaluate(() => sessionStorage.getItem('gln_keptScreen'))).toBeNull();
       await context.close();
     } finally {
       await own.close();
