@@ -208,7 +208,10 @@ describe('the web app', () => {
     // The reservation's tap opens the sharing hub, whose products button leads to the reserved product.
     const hub = await openPage(context, stack);
     await hub.page.goto(taps[1]!.url);
-    await (await inView(hub.page, 'page-zou-je-partage')).getByRole('button', { name: /^Mes produits/ }).click();
+    const sharing = await inView(hub.page, 'page-zou-je-partage');
+    // A person taps once the badge tells of products.
+    await sharing.locator('ion-buttons[slot="start"] .tool-button__badge').waitFor();
+    await sharing.getByRole('button', { name: /^Mes produits/ }).click();
     const mine = await inView(hub.page, 'page-mesproduits');
     await expect.poll(() => mine.locator('.produits__row--reserved', { hasText: product!.title }).textContent()).toContain(`Réservé par ${other.pseudo}`);
     expect([...tapped.errors, ...hub.errors]).toEqual([]);

@@ -91,6 +91,7 @@ export class AppStart {
       const reopened = this.startScreen.forMember(reopening);
       if (this.startLink && this.back.reopened) void this.navService.openLinkOverHome(this.startLink);
       else if (this.startLink) void this.navService.openLink(this.startLink);
+      else if (reopened?.root) void this.navService.openLink(reopened);
       else if (reopened && reopened.entry.className !== 'HomePage') void this.navService.openLinkOverHome(reopened);
       else shell.rootPage = 'HomePage';
       if (reopened) this.startScreen.refillWhenShown(reopened);

@@ -80,6 +80,7 @@ describe('StartScreen across an update’s reload', () => {
     const navEl = document.querySelector('ion-nav') as HTMLElement & { getActive: () => Promise<unknown> };
     let active = view;
     navEl.getActive = async () => (active ? { params: active.params } : undefined);
+    Object.assign(navEl, { canGoBack: async () => true });
     if (view) navEl.append(screen(view.html));
     const nav = { activeEntry: async () => SCREENS.find((s) => s.name === active?.name) };
     const startScreen = build(
@@ -111,12 +112,12 @@ describe('StartScreen across an update’s reload', () => {
     const before = tab(session, clock, 'http://localhost/#/mon-profil', { name: 'MonProfilPage', html: PROFILE });
     history.replaceState(null, '', '/#/mon-profil');
     await before.startScreen.keep();
-    expect(JSON.parse(session.get(KEPT_SCREEN_KEY)!)).toMatchObject({ member: 12, address: '#/mon-profil', screen: 'MonProfilPage' });
+    expect(JSON.parse(session.get(KEPT_SCREEN_KEY)!)).toMatchObject({ member: 12, address: '#/mon-profil', screen: 'MonProfilPage', root: false });
 
     clock.advance(2);
     const after = tab(session, clock, 'http://localhost/#/mon-profil');
     const reopening = after.startScreen.take(12)!;
-    expect([reopening.entry.name, reopening.params]).toEqual(['MonProfilPage', {}]);
+    expect([reopening.entry.name, reopening.params, reopening.root]).toEqual(['MonProfilPage', {}, false]);
     expect(session.has(KEPT_SCREEN_KEY)).toBe(false);
     after.startScreen.refillWhenShown(reopening);
     // Home first, then the screen above it: only that one is refilled.
@@ -141,7 +142,7 @@ describe('StartScreen across an update’s reload', () => {
 });
 
 describe('AppStart reopening a screen', () => {
-  const kept = (fields: Partial<{ member: number | null; screen: string; params: object; address: string; fields: KeptField[]; at: number }>) =>
+  const kept = (fields: Partial<{ member: number | null; screen: string; params: object; address: string; root: boolean; fields: KeptField[]; at: number }>) =>
     new Map([
       [
         KEPT_SCREEN_KEY,
@@ -153,6 +154,7 @@ describe('AppStart reopening a screen', () => {
   it.each([
     // [case, signed in, address, kept, roots, pushes, screens above home]
     ['a member’s screen, above home', true, 'http://localhost/#/mon-profil', { screen: 'MonProfilPage', address: '#/mon-profil' }, [], [], ['MonProfilPage']],
+    ['a member’s screen that was the root, as the root', true, 'http://localhost/#/mon-profil', { screen: 'MonProfilPage', address: '#/mon-profil', root: true }, [], [], []],
     ['home itself', true, 'http://localhost/#/home', { screen: 'home', address: '#/home' }, ['HomePage'], [], []],
     ['a kept screen older than five minutes: the usual start', true, 'http://localhost/#/mon-profil', { screen: 'MonProfilPage', address: '#/mon-profil', at: Date.parse('2026-03-01T09:24:00.000Z') }, ['HomePage'], [], []],
     ['another member’s screen: the usual start', true, 'http://localhost/#/mon-profil', { screen: 'MonProfilPage', address: '#/mon-profil', member: 99 }, ['HomePage'], [], []],
@@ -169,6 +171,7 @@ describe('AppStart reopening a screen', () => {
     expect(nav.roots).toEqual(roots);
     expect(nav.pushes.map((p) => p.screen)).toEqual(pushes);
     expect(names(nav.linksOverHome)).toEqual(overHome);
+    expect(names(nav.links)).toEqual('root' in entry && entry.root ? [entry.screen] : []);
     // Used once, whatever came of it.
     expect(session.size).toBe(0);
   });

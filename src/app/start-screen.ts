@@ -61,6 +61,8 @@ interface KeptScreen {
   address: string;
   screen: string;
   params: Record<string, string>;
+  /** The screen was the root of the stack (a menu's entry), not above another. */
+  root?: boolean;
   fields: KeptField[];
 }
 
@@ -68,6 +70,8 @@ interface KeptScreen {
 export interface Reopening {
   entry: ScreenEntry;
   params: Record<string, string>;
+  /** Opened as the root, as it was; otherwise above home. */
+  root: boolean;
   fields: KeptField[];
 }
 
@@ -147,8 +151,11 @@ export class StartScreen {
   async keep(): Promise<void> {
     try {
       const entry = await this.nav.activeEntry();
-      const navEl = this.doc?.querySelector('ion-nav') as (HTMLElement & { getActive?: () => Promise<{ params?: unknown } | undefined> }) | null;
+      const navEl = this.doc?.querySelector('ion-nav') as
+        | (HTMLElement & { getActive?: () => Promise<{ params?: unknown } | undefined>; canGoBack?: () => Promise<boolean> })
+        | null;
       const params = (await navEl?.getActive?.())?.params ?? {};
+      const root = !(await navEl?.canGoBack?.());
       // A screen opened with a record (a conversation, a product) cannot be opened again
       // without the screen that gave it.
       const plain = Object.entries(params as Record<string, unknown>).every(([, v]) => typeof v === 'string');
@@ -160,6 +167,7 @@ export class StartScreen {
         address: fragmentOf(this.doc?.location?.href ?? ''),
         screen: entry.name,
         params: params as Record<string, string>,
+        root,
         fields: typedFields(page),
       };
       this.session?.setItem(KEPT_SCREEN_KEY, JSON.stringify(kept));
@@ -241,7 +249,7 @@ export class StartScreen {
     if (!entry?.load) return undefined;
     const params = Object.fromEntries(Object.entries(kept.params ?? {}).filter(([, v]) => typeof v === 'string'));
     const fields = Array.isArray(kept.fields) ? kept.fields.filter((f) => Array.isArray(f) && f.every((part) => typeof part === 'string')) : [];
-    return { entry, params, fields };
+    return { entry, params, root: kept.root === true, fields };
   }
 
   // Read as the app opens, and the mark taken out at once: a later reload of this tab is a
@@ -264,7 +272,7 @@ export class StartScreen {
     const segment = this.notified?.segment;
     this.notified = undefined;
     const entry = this.screens.find((screen) => screen.segment === segment && NOTIFIED_SCREENS.includes(screen.className));
-    return entry?.load ? { entry, params: {}, fields: [] } : undefined;
+    return entry?.load ? { entry, params: {}, root: false, fields: [] } : undefined;
   }
 
   /** The screen's segment and the notification's tag, when a tap on a notification opened the app. */
