@@ -108,9 +108,18 @@ describe('BrowserNotices', () => {
     ['the one whose tap opened the tab opens nothing more: the start did', { tag: 'message-8', data: { screen: 'ChatPage' } }, 'message-8', []],
   ] as const)('a tap with the tab open: %s', async (_case, notification, opening, pushed) => {
     const w = world(opening);
+    w.member.set(new User().initWithJSON({ id: 12, pseudo: 'ana' }));
     w.clicks.next({ action: '', notification: { title: 'Nouveau message de Bruno', ...notification } });
     await flush();
     expect(w.nav.pushes.map((p) => p.screen)).toEqual(pushed);
+  });
+
+  it('a tap with the tab open after the member signed out opens nothing', async () => {
+    const w = world();
+    w.member.set(null);
+    w.clicks.next({ action: '', notification: { tag: 'message-8', data: { screen: 'ChatPage' } } });
+    await flush();
+    expect(w.nav.pushes).toEqual([]);
   });
 
   it('a tap with no tab open starts the app at the screen of the notification', () => {

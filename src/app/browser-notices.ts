@@ -1,5 +1,6 @@
 import { Injectable, effect, inject } from '@angular/core';
 import { SwPush } from '@angular/service-worker';
+import { MemberStore } from '../core/state/member.store';
 import { UnreadStore } from '../core/state/unread.store';
 import type { Reservation } from '../core/state/reserved.store';
 import type { Message } from '../models/message';
@@ -93,9 +94,12 @@ export class BrowserNotices {
     const unread = inject(UnreadStore);
     effect(() => this.notifications.setTitle(titleWith(unread.count())));
     // A tap on one of them brings the tab forward (the worker does) and its screen opens above
-    // the one in view. The tap that opened this tab was the start's, which opened the screen.
+    // the one in view, for a member still signed in. The tap that opened this tab was the
+    // start's, which opened the screen.
+    const member = inject(MemberStore);
     inject(SwPush, { optional: true })?.notificationClicks.subscribe((click) => {
-      if (!this.startScreen.openedByTap(tagOf(click))) void this.nav.push(tappedScreen(click));
+      if (this.startScreen.openedByTap(tagOf(click)) || member.id() === undefined) return;
+      void this.nav.push(tappedScreen(click));
     });
   }
 
