@@ -184,7 +184,7 @@ export class StartScreen {
     return this.takeKept(member ?? null) ?? this.takeNotified();
   }
 
-  /** The member's road: the screen to open above home, unless the member may not have it. */
+  /** The member's road: the screen to reopen (as the root or above home), unless the member may not have it. */
   forMember(reopening: Reopening | undefined): Reopening | undefined {
     return reopening && !NOT_FOR_MEMBERS.includes(reopening.entry.name) ? reopening : undefined;
   }
