@@ -6,7 +6,24 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoAccounts } from '../backend/src/services/demo.js';
-import { APP_DIR, alertText, closeAlert, field, onHome, openPage, phoneContext, stackPerFile, startStack, tokenOf, type Stack, type Watched } from './harness.js';
+import {
+  APP_DIR,
+  alertText,
+  closeAlert,
+  field,
+  inView,
+  insertMember,
+  onHome,
+  openMenu,
+  openPage,
+  phoneContext,
+  stackPerFile,
+  startStack,
+  storeSignedIn,
+  tokenOf,
+  type Stack,
+  type Watched,
+} from './harness.js';
 
 let stack: Stack;
 let browser: Awaited<ReturnType<typeof import('./harness.js').launchBrowser>>;
@@ -14,6 +31,8 @@ let browser: Awaited<ReturnType<typeof import('./harness.js').launchBrowser>>;
 stackPerFile((s, b) => ([stack, browser] = [s, b]));
 
 const PERIOD_MS = 10_000;
+/** A person types a key every 90 ms. */
+const KEY_DELAY_MS = 90;
 const NO_NETWORK = 'Pas de réseau détecté. Merci de vérifier votre connexion 3G/4G ou Wifi';
 const BACKEND = ['/api/', '/o/', '/devices/', '/account/', '/media/', '/settings.json'];
 
@@ -75,6 +94,40 @@ async function call(from: number, url: string, body: unknown): Promise<Record<st
   const res = await fetch(`${stack.url}${url}`, { method: 'POST', headers, body: JSON.stringify(body) });
   expect([200, 201]).toContain(res.status);
   return (await res.json()) as Record<string, unknown>;
+}
+
+/**
+ * Deploys the copy of the build in `dir` again, with a page that tells its version, and asks
+ * the worker of the page to look for it, as the app's own check does.
+ */
+async function deploy(dir: string, page: Page): Promise<void> {
+  const index = (await readFile(path.join(dir, 'index.html'), 'utf8')).replace('</head>', '<meta name="glaneo-version" content="2" /></head>');
+  await writeFile(path.join(dir, 'index.html'), index);
+  const ngsw = JSON.parse(await readFile(path.join(dir, 'ngsw.json'), 'utf8')) as { hashTable: Record<string, string> };
+  ngsw.hashTable['/index.html'] = createHash('sha1').update(index).digest('hex');
+  await writeFile(path.join(dir, 'ngsw.json'), JSON.stringify(ngsw));
+  for (const stale of ['index.html', 'ngsw.json'].flatMap((f) => [`${f}.br`, `${f}.gz`])) await rm(path.join(dir, stale), { force: true });
+  await page.evaluate(() => navigator.serviceWorker.controller!.postMessage({ action: 'CHECK_FOR_UPDATES', nonce: 1 }));
+}
+
+/** Taps "Recharger" on the update prompt and waits for the new version's page. */
+async function reloadToNewVersion(page: Page): Promise<void> {
+  expect(await alertText(page)).toContain('Une nouvelle version de Glaneo est disponible.');
+  await page.locator('ion-alert').getByRole('button', { name: 'Recharger' }).click();
+  await expect.poll(() => page.locator('meta[name="glaneo-version"]').count(), { timeout: 15_000 }).toBe(1);
+}
+
+/** A copy of the build served by its own backend, which a test deploys again; removed after `use`. */
+async function withOwnCopy(use: (dir: string, own: Stack) => Promise<void>): Promise<void> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'glaneo-app-'));
+  await cp(APP_DIR, dir, { recursive: true });
+  const own = await startStack({ settings: { appDir: dir } });
+  try {
+    await use(dir, own);
+  } finally {
+    await own.close();
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 describe('the web app', () => {
@@ -139,10 +192,12 @@ describe('the web app', () => {
     // What the worker is asked to show, recorded on the way.
     await w.page.addInitScript(() => {
       const shown: string[] = [];
-      (globalThis as unknown as { shown: string[] }).shown = shown;
+      const data: unknown[] = [];
+      Object.assign(globalThis, { shown, data });
       const original = ServiceWorkerRegistration.prototype.showNotification;
       ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
         shown.push(title);
+        data.push(options?.data);
         return original.call(this, title, options);
       };
     });
@@ -178,40 +233,88 @@ describe('the web app', () => {
     const running = (await stack.db.one<{ n: number }>('SELECT count(*)::int AS n FROM shopping_cart WHERE from_user_id = $1 AND ended_at IS NULL', [id]))!.n;
     await expect.poll(() => w.page.locator('page-home .home__reserved').textContent()).toBe(running === 1 ? '1 produit réservé' : `${running} produits réservés`);
     expect(await shown()).toHaveLength(2);
+
+    // A tap once the tab is closed: the worker opens a tab at the address the notification
+    // holds, resolved as it resolves it, and with a tab open only brings that one forward.
+    const taps = await w.page.evaluate(async () => {
+      const scope = (await navigator.serviceWorker.ready).scope;
+      return ((globalThis as unknown as { data: { onActionClick: { default: { operation: string; url: string } } }[] }).data).map((d) => ({
+        operation: d.onActionClick.default.operation,
+        url: new URL(d.onActionClick.default.url, scope).href,
+      }));
+    });
+    expect(taps.map((t) => [t.operation, new URL(t.url).hash])).toEqual([
+      ['focusLastFocusedOrOpen', '#/chat'],
+      ['focusLastFocusedOrOpen', '#/zou-je-partage'],
+    ]);
+    await w.page.close();
+    const tapped = await openPage(context, stack);
+    await tapped.page.goto(taps[0]!.url);
+    await inView(tapped.page, 'page-chat');
+    expect(new URL(tapped.page.url()).search).toBe('');
+    await (await inView(tapped.page, 'page-chat')).getByRole('button', { name: 'Retour' }).click();
+    await inView(tapped.page, 'page-home');
+    await tapped.page.close();
+
+    // The reservation's tap opens the sharing hub, whose products button leads to the reserved product.
+    const hub = await openPage(context, stack);
+    await hub.page.goto(taps[1]!.url);
+    const sharing = await inView(hub.page, 'page-zou-je-partage');
+    // A person taps once the badge tells of products.
+    await sharing.locator('ion-buttons[slot="start"] .tool-button__badge').waitFor();
+    await sharing.getByRole('button', { name: /^Mes produits/ }).click();
+    const mine = await inView(hub.page, 'page-mesproduits');
+    await expect.poll(() => mine.locator('.produits__row--reserved', { hasText: product!.title }).textContent()).toContain(`Réservé par ${other.pseudo}`);
+    expect([...tapped.errors, ...hub.errors]).toEqual([]);
     await context.close();
   });
 
   it('tells of a new version deployed while the tab is open, keeps what was typed, and takes it on "Recharger"', async () => {
-    // A copy of the build, which the test deploys again with a changed page.
-    const dir = await mkdtemp(path.join(tmpdir(), 'glaneo-app-'));
-    await cp(APP_DIR, dir, { recursive: true });
-    const own = await startStack({ settings: { appDir: dir } });
-    try {
+    await withOwnCopy(async (dir, own) => {
       const context = await webAppContext();
       const w = await openPage(context, own);
       await w.page.goto(own.url);
       await installed(w.page);
-      await w.page.locator('page-walkthrough').getByRole('button', { name: 'SE CONNECTER' }).click();
-      await field(w.page, 'page-login', 'email').fill('ana@exemple.fr');
+      await (await inView(w.page, 'page-walkthrough')).getByRole('button', { name: 'SE CONNECTER' }).click();
+      await inView(w.page, 'page-login');
+      await field(w.page, 'page-login', 'email').pressSequentially('ana@exemple.fr', { delay: KEY_DELAY_MS });
 
-      const index = (await readFile(path.join(dir, 'index.html'), 'utf8')).replace('</head>', '<meta name="glaneo-version" content="2" /></head>');
-      await writeFile(path.join(dir, 'index.html'), index);
-      const ngsw = JSON.parse(await readFile(path.join(dir, 'ngsw.json'), 'utf8')) as { hashTable: Record<string, string> };
-      ngsw.hashTable['/index.html'] = createHash('sha1').update(index).digest('hex');
-      await writeFile(path.join(dir, 'ngsw.json'), JSON.stringify(ngsw));
-      for (const stale of ['index.html', 'ngsw.json'].flatMap((f) => [`${f}.br`, `${f}.gz`])) await rm(path.join(dir, stale), { force: true });
-      // What the app's own check asks of its worker.
-      await w.page.evaluate(() => navigator.serviceWorker.controller!.postMessage({ action: 'CHECK_FOR_UPDATES', nonce: 1 }));
+      await deploy(dir, w.page);
 
-      expect(await alertText(w.page)).toContain('Une nouvelle version de Glaneo est disponible.');
       expect(await field(w.page, 'page-login', 'email').inputValue()).toBe('ana@exemple.fr');
-      await w.page.locator('ion-alert').getByRole('button', { name: 'Recharger' }).click();
-      await expect.poll(() => w.page.locator('meta[name="glaneo-version"]').count(), { timeout: 15_000 }).toBe(1);
-      await w.page.locator('page-walkthrough').waitFor();
+      await reloadToNewVersion(w.page);
+      // The same screen, the text in its field, and the form knows it: with the password typed, it may be sent.
+      const login = await inView(w.page, 'page-login');
+      await expect.poll(() => field(w.page, 'page-login', 'email').inputValue()).toBe('ana@exemple.fr');
+      await field(w.page, 'page-login', 'password').pressSequentially('glaneo', { delay: KEY_DELAY_MS });
+      await expect.poll(() => login.getByRole('button', { name: 'ZOU ! JE ME CONNECTE' }).isEnabled()).toBe(true);
+      expect(await w.page.evaluate(() => sessionStorage.getItem('gln_keptScreen'))).toBeNull();
       await context.close();
-    } finally {
-      await own.close();
-      await rm(dir, { recursive: true, force: true });
-    }
+    });
+  });
+
+  it('after "Recharger" a member finds the screen of their menu they were on, with the text they typed', async () => {
+    await withOwnCopy(async (dir, own) => {
+      const context = await webAppContext();
+      const w = await openPage(context, own);
+      await w.page.goto(own.url);
+      await storeSignedIn(w.page, own, await insertMember(own, { email: 'lea@exemple.fr', pseudo: 'Léa', lon: 4.83, lat: 45.76 }));
+      await w.page.reload();
+      await onHome(w.page);
+      await installed(w.page);
+      await (await openMenu(w.page, 'page-home')).getByRole('button', { name: 'faire une suggestion' }).click();
+      await inView(w.page, 'page-faire-une-suggestion');
+      const text = 'Des paniers le samedi';
+      await w.page.locator('page-faire-une-suggestion ion-textarea textarea').pressSequentially(text, { delay: KEY_DELAY_MS });
+
+      await deploy(dir, w.page);
+      await reloadToNewVersion(w.page);
+      const screen = await inView(w.page, 'page-faire-une-suggestion');
+      await expect.poll(() => screen.locator('ion-textarea textarea').inputValue()).toBe(text);
+      await expect.poll(() => screen.getByRole('button', { name: 'ENVOYER' }).isEnabled()).toBe(true);
+      // Still the root it was, as the menu made it: no screen under it.
+      expect(await w.page.locator('ion-nav > .ion-page').count()).toBe(1);
+      await context.close();
+    });
   });
 });

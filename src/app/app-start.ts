@@ -17,6 +17,7 @@ import { PendingLinkService } from './pending-link';
 import { ReturningMember } from './returning-member';
 import { SCREEN_TABLE, ScreenLink, linkFromAddress } from './screen-table';
 import type { ShellFields } from './shell-fields';
+import { Reopening, StartScreen } from './start-screen';
 
 /** The app's start: the device prepared, then the first screen chosen from the stored member. */
 @Injectable({ providedIn: 'root' })
@@ -36,6 +37,7 @@ export class AppStart {
   private readonly back = inject(BackService);
   private readonly lifecycle = inject(LifecycleService);
   private readonly screens = inject(SCREEN_TABLE);
+  private readonly startScreen = inject(StartScreen);
 
   /** The link the app was opened at, read once with the shell, before a root changes the address. */
   private readonly startLink: ScreenLink | undefined;
@@ -78,27 +80,46 @@ export class AppStart {
   /** Chooses the first screen from the member stored on the device. */
   async showApp(shell: ShellFields): Promise<void> {
     const user = await this.usermanager.getUser();
+    // The screen of an update's reload, or the one a notification's tap names: once, either way.
+    const reopening = this.startScreen.take(typeof user?.id === 'number' ? user.id : null);
     if (user) {
       shell.userConnected = true;
       if (!this.returningMember.start(shell)) return;
       // A link ("…/collecte/<id>", "…/notes/<id>") decides the first screen itself; an address
       // that merely holds one of the words, such as a reload on "collecte-formulaire", does not.
       // A reload on a linked screen opens it again where the member had it, above home.
-      if (!this.startLink) shell.rootPage = 'HomePage';
-      else if (this.back.reopened) void this.navService.openLinkOverHome(this.startLink);
-      else void this.navService.openLink(this.startLink);
+      const reopened = this.startScreen.forMember(reopening);
+      if (this.startLink && this.back.reopened) void this.navService.openLinkOverHome(this.startLink);
+      else if (this.startLink) void this.navService.openLink(this.startLink);
+      else if (reopened?.root) void this.navService.openLink(reopened);
+      else if (reopened && reopened.entry.className !== 'HomePage') void this.navService.openLinkOverHome(reopened);
+      else shell.rootPage = 'HomePage';
+      if (reopened) this.startScreen.refillWhenShown(reopened);
       return;
     }
     shell.userConnected = false;
     // The privacy notice is for visitors too; the member links need a member: the link waits
     // for the sign-in.
     if (this.startLink) this.openVisitorLink(this.startLink);
-    if (!this.startLink?.entry.linkable) shell.rootPage = 'WalkthroughPage';
+    if (!this.startLink?.entry.linkable) this.openVisitorRoot(shell, reopening);
     this.events.subscribe('login:done', () => {
       shell.rootPage = 'HomePage';
       shell.userConnected = true;
       this.cycle.checkAPIAndMessage();
     });
+  }
+
+  /** The walkthrough, or the visitor's screen an update's reload left (sign-in, registration). */
+  private openVisitorRoot(shell: ShellFields, reopening: Reopening | undefined): void {
+    const [root, ...above] = (!this.startLink && this.startScreen.forVisitor(reopening)) || [];
+    if (!root || !reopening) {
+      shell.rootPage = 'WalkthroughPage';
+      return;
+    }
+    void shell.setRoot(root).then(async (shown) => {
+      for (const screen of above) if (shown) shown = await this.navService.push(screen);
+    });
+    this.startScreen.refillWhenShown(reopening);
   }
 
   /**

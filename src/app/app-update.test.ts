@@ -4,6 +4,7 @@ import type { UiButton } from '../core/ui.service';
 import { UiService } from '../core/ui.service';
 import { RecordingUi, build, flush } from '../testing/fakes';
 import { AppUpdateService, UPDATE_READY } from './app-update';
+import { StartScreen } from './start-screen';
 
 const version = { hash: 'abc' };
 const READY: VersionEvent = { type: 'VERSION_READY', currentVersion: version, latestVersion: { hash: 'def' } };
@@ -21,7 +22,16 @@ function world(enabled = true) {
     },
   };
   const ui = new RecordingUi();
-  const service = build([{ provide: SwUpdate, useValue: updates }, { provide: UiService, useValue: ui }], () => new AppUpdateService());
+  // The screen in view and its texts, kept for the start after the reload.
+  const startScreen = { keep: async () => void steps.push('keep') };
+  const service = build(
+    [
+      { provide: SwUpdate, useValue: updates },
+      { provide: UiService, useValue: ui },
+      { provide: StartScreen, useValue: startScreen },
+    ],
+    () => new AppUpdateService(),
+  );
   service.watch(() => steps.push('reload'));
   const tap = async (text: string) => {
     const button = ui.alerts.at(-1)!.buttons.find((b): b is UiButton => typeof b !== 'string' && b.text === text)!;
@@ -33,7 +43,7 @@ function world(enabled = true) {
 }
 
 describe('AppUpdateService', () => {
-  it('tells of a version ready, once while the prompt is open, and reloads only on "Recharger"', async () => {
+  it('tells of a version ready, once while the prompt is open, and reloads only on "Recharger", the screen kept first', async () => {
     const w = world();
     w.versionUpdates.next(DETECTED);
     await flush();
@@ -48,7 +58,7 @@ describe('AppUpdateService', () => {
     expect(w.steps).toEqual([]);
 
     await w.tap('Recharger');
-    expect(w.steps).toEqual(['activate', 'reload']);
+    expect(w.steps).toEqual(['activate', 'keep', 'reload']);
   });
 
   it('keeps the page as it is on "Plus tard", and tells again of the next version', async () => {

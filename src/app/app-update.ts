@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { SwUpdate, type VersionEvent } from '@angular/service-worker';
 import { debugLog } from '../core/debug-log';
 import { UiService } from '../core/ui.service';
+import { StartScreen } from './start-screen';
 
 export const UPDATE_READY = 'Une nouvelle version de Glaneo est disponible.';
 export const UPDATE_RELOAD = 'Recharger';
@@ -10,12 +11,14 @@ export const UPDATE_LATER = 'Plus tard';
 /**
  * Tells the member that a new version is ready. The page reloads only when they tap
  * "Recharger": what they are typing stays until they choose, and "Plus tard" keeps the
- * version in use until the next start, which takes the new one.
+ * version in use until the next start, which takes the new one. The reload opens the same
+ * screen again with what was typed in it.
  */
 @Injectable({ providedIn: 'root' })
 export class AppUpdateService {
   private readonly updates = inject(SwUpdate, { optional: true });
   private readonly ui = inject(UiService);
+  private readonly startScreen = inject(StartScreen);
   private prompting = false;
 
   /** Listens for versions once the worker is on; nothing to do without one. */
@@ -45,6 +48,7 @@ export class AppUpdateService {
     } catch (err) {
       debugLog('update', err);
     }
+    await this.startScreen.keep();
     reload();
   }
 }

@@ -1,16 +1,19 @@
 import { MemberStore } from '../core/state/member.store';
 import { UnreadStore } from '../core/state/unread.store';
 import { Message } from '../models/message';
-import { WebNotificationsService } from '../platform/web-worker';
+import { NotificationTap, WebNotificationsService } from '../platform/web-worker';
 import { runInInjectionContext } from '@angular/core';
 import { SwPush } from '@angular/service-worker';
 import { Subject } from 'rxjs';
 import { User } from '../models/user';
 import { NavRecorder, flush, testInjector } from '../testing/fakes';
 import { NavService } from './nav.service';
+import { SCREENS } from './registry';
+import { SCREEN_TABLE } from './screen-table';
+import { StartScreen } from './start-screen';
 import { BrowserNotices, Notice, NoticeLedger, titleWith } from './browser-notices';
 
-const notice = (n: number): Notice => ({ tag: `message-${n}`, title: `m${n}` });
+const notice = (n: number): Notice => ({ tag: `message-${n}`, title: `m${n}`, screen: 'ChatPage' });
 const tags = (list: Notice[]) => list.map((n) => n.tag);
 
 describe('NoticeLedger', () => {
@@ -51,15 +54,21 @@ class FakeNotifications {
   hidden = true;
   title = '';
   readonly shown: [string, string | undefined, string][] = [];
+  /** Where a tap on each leads. */
+  readonly taps: NotificationTap[] = [];
   granted = () => this.permission === 'granted';
   pageHidden = () => this.hidden;
   setTitle = (title: string) => (this.title = title);
-  show = async (title: string, body: string | undefined, tag: string) => void this.shown.push([title, body, tag]);
+  show = async (title: string, body: string | undefined, tag: string, tap: NotificationTap) => {
+    this.shown.push([title, body, tag]);
+    this.taps.push(tap);
+  };
 }
 
 const message = (id: number, pseudo: string) => new Message().initWithJSON({ id, message: 'Encore là ?', fromUser: { id: 5, pseudo } });
 
-function world() {
+/** `opening`: the tag of the notification whose tap opened the tab. */
+function world(opening?: string) {
   const browser = new FakeNotifications();
   const nav = new NavRecorder();
   const clicks = new Subject<unknown>();
@@ -67,6 +76,8 @@ function world() {
     { provide: WebNotificationsService, useValue: browser },
     { provide: NavService, useValue: nav },
     { provide: SwPush, useValue: { notificationClicks: clicks } },
+    { provide: SCREEN_TABLE, useValue: SCREENS },
+    { provide: StartScreen, useValue: { openedByTap: (tag: unknown) => opening !== undefined && tag === opening } },
   ];
   const injector = testInjector(providers);
   const notices = runInInjectionContext(injector, () => new BrowserNotices());
@@ -90,11 +101,37 @@ describe('BrowserNotices', () => {
     expect(w.notices.watchesWhileHidden()).toBe(permission === 'granted');
   });
 
-  it('opens the conversations when the member taps a notification', async () => {
-    const w = world();
-    w.clicks.next({ action: '', notification: { title: 'Nouveau message de Bruno' } });
+  it.each([
+    ['a message opens the conversations', { tag: 'message-8', data: { screen: 'ChatPage' } }, undefined, ['ChatPage']],
+    ['a reservation opens the sharing hub', { tag: 'reservation-3', data: { screen: 'ZouJePartagePage' } }, undefined, ['ZouJePartagePage']],
+    ['one shown by an older version opens the conversations', { tag: 'message-8' }, undefined, ['ChatPage']],
+    ['the one whose tap opened the tab opens nothing more: the start did', { tag: 'message-8', data: { screen: 'ChatPage' } }, 'message-8', []],
+  ] as const)('a tap with the tab open: %s', async (_case, notification, opening, pushed) => {
+    const w = world(opening);
+    w.member.set(new User().initWithJSON({ id: 12, pseudo: 'ana' }));
+    w.clicks.next({ action: '', notification: { title: 'Nouveau message de Bruno', ...notification } });
     await flush();
-    expect(w.nav.stack.at(-1)?.screen).toBe('ChatPage');
+    expect(w.nav.pushes.map((p) => p.screen)).toEqual(pushed);
+  });
+
+  it('a tap with the tab open after the member signed out opens nothing', async () => {
+    const w = world();
+    w.member.set(null);
+    w.clicks.next({ action: '', notification: { tag: 'message-8', data: { screen: 'ChatPage' } } });
+    await flush();
+    expect(w.nav.pushes).toEqual([]);
+  });
+
+  it('a tap with no tab open starts the app at the screen of the notification', () => {
+    const w = world();
+    w.notices.messages(12, []);
+    w.notices.reservations(12, []);
+    w.notices.messages(12, [message(8, 'Bruno')]);
+    w.notices.reservations(12, [{ id: 3, taker: 'Chloé', title: 'Pommes' }]);
+    expect(w.browser.taps).toEqual([
+      { url: './?notification=message-8#/chat', screen: 'ChatPage' },
+      { url: './?notification=reservation-3#/zou-je-partage', screen: 'ZouJePartagePage' },
+    ]);
   });
 
   it('names the taker and the product of a new reservation', () => {

@@ -1,10 +1,13 @@
 import { Injectable, effect, inject } from '@angular/core';
 import { SwPush } from '@angular/service-worker';
+import { MemberStore } from '../core/state/member.store';
 import { UnreadStore } from '../core/state/unread.store';
 import type { Reservation } from '../core/state/reserved.store';
 import type { Message } from '../models/message';
 import { WebNotificationsService } from '../platform/web-worker';
 import { NavService } from './nav.service';
+import { SCREEN_TABLE, findScreen } from './screen-table';
+import { StartScreen, notificationAddress } from './start-screen';
 
 export const APP_TITLE = 'Glaneo';
 
@@ -13,20 +16,38 @@ export function titleWith(unread: number): string {
   return unread > 0 ? `(${unread}) ${APP_TITLE}` : APP_TITLE;
 }
 
+/** The screens a tap on a notification opens. */
+export type NoticeScreen = 'ChatPage' | 'ZouJePartagePage';
+
 export interface Notice {
   /** One per message or reservation: the same one is never shown twice. */
   tag: string;
   title: string;
   body?: string;
+  /** Where a tap leads: the conversations for a message, the sharing hub (its products badge) for a reservation. */
+  screen: NoticeScreen;
 }
 
 export const messageNotice = (m: Message): Notice => ({
   tag: `message-${m.id}`,
   title: m.fromUser?.pseudo ? `Nouveau message de ${m.fromUser.pseudo}` : 'Nouveau message',
   body: m.message,
+  screen: 'ChatPage',
 });
 
-export const reservationNotice = (r: Reservation): Notice => ({ tag: `reservation-${r.id}`, title: `${r.taker} a réservé ${r.title}` });
+export const reservationNotice = (r: Reservation): Notice => ({
+  tag: `reservation-${r.id}`,
+  title: `${r.taker} a réservé ${r.title}`,
+  screen: 'ZouJePartagePage',
+});
+
+/** The screen a tapped notification names; the conversations for one of an older version. */
+export function tappedScreen(click: unknown): NoticeScreen {
+  const data = (click as { notification?: { data?: { screen?: unknown } } } | undefined)?.notification?.data;
+  return data?.screen === 'ZouJePartagePage' ? 'ZouJePartagePage' : 'ChatPage';
+}
+
+const tagOf = (click: unknown): unknown => (click as { notification?: { tag?: unknown } } | undefined)?.notification?.tag;
 
 /**
  * Which of the cycle's findings are new. The first reading for a member is what they already
@@ -65,13 +86,21 @@ export class NoticeLedger {
 export class BrowserNotices {
   private readonly notifications = inject(WebNotificationsService);
   private readonly nav = inject(NavService);
+  private readonly screens = inject(SCREEN_TABLE);
+  private readonly startScreen = inject(StartScreen);
   private readonly ledger = new NoticeLedger();
 
   constructor() {
     const unread = inject(UnreadStore);
     effect(() => this.notifications.setTitle(titleWith(unread.count())));
-    // A tap on one of them brings the window forward (the worker does): the conversations open.
-    inject(SwPush, { optional: true })?.notificationClicks.subscribe(() => void this.nav.push('ChatPage'));
+    // A tap on one of them brings the tab forward (the worker does) and its screen opens above
+    // the one in view, for a member still signed in. The tap that opened this tab was the
+    // start's, which opened the screen.
+    const member = inject(MemberStore);
+    inject(SwPush, { optional: true })?.notificationClicks.subscribe((click) => {
+      if (this.startScreen.openedByTap(tagOf(click)) || member.id() === undefined) return;
+      void this.nav.push(tappedScreen(click));
+    });
   }
 
   /** The cycle goes on with the page hidden only when it can tell the member something. */
@@ -92,7 +121,8 @@ export class BrowserNotices {
   private tell(member: number, kind: string, found: Notice[]): void {
     const canShow = this.notifications.granted() && this.notifications.pageHidden();
     for (const notice of this.ledger.news(member, kind, found, canShow)) {
-      void this.notifications.show(notice.title, notice.body, notice.tag);
+      const segment = findScreen(this.screens, notice.screen)?.segment ?? '';
+      void this.notifications.show(notice.title, notice.body, notice.tag, { url: notificationAddress(segment, notice.tag), screen: notice.screen });
     }
   }
 }

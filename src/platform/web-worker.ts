@@ -20,8 +20,22 @@ export function provideWebWorker(): EnvironmentProviders {
 /** The device key telling that the member was asked once for notifications. */
 export const NOTIFICATIONS_ASKED_KEY = 'gln_notificationsAsked';
 
-/** What a tap on a notification does, read by the worker: the app's window, opened or brought forward. */
-export const OPEN_APP_ON_TAP = { onActionClick: { default: { operation: 'focusLastFocusedOrOpen', url: '/' } } };
+/** Where a tap on a notification leads: the address that opens it, and the screen an open tab shows. */
+export interface NotificationTap {
+  /** Relative to the worker's scope. */
+  url: string;
+  screen: string;
+}
+
+/**
+ * What a tap on a notification does, read by the worker: the app's tab brought forward as it
+ * is (the page then opens the screen itself, keeping what is typed), or, with no tab open, a
+ * new one at the address.
+ */
+export const notificationData = (tap: NotificationTap) => ({
+  onActionClick: { default: { operation: 'focusLastFocusedOrOpen', url: tap.url } },
+  screen: tap.screen,
+});
 
 /** The browser's system notifications, shown through the service worker's registration. */
 @Injectable({ providedIn: 'root' })
@@ -60,12 +74,12 @@ export class WebNotificationsService {
   }
 
   /** Shows one notification; the same tag replaces an earlier one instead of adding another. */
-  async show(title: string, body: string | undefined, tag: string): Promise<void> {
+  async show(title: string, body: string | undefined, tag: string, tap: NotificationTap): Promise<void> {
     if (!this.granted()) return;
     try {
       const registration = await navigator.serviceWorker.getRegistration();
       if (!registration) return;
-      await registration.showNotification(title, { body, tag, icon: 'icons/icon-192.png', lang: 'fr', data: OPEN_APP_ON_TAP });
+      await registration.showNotification(title, { body, tag, icon: 'icons/icon-192.png', lang: 'fr', data: notificationData(tap) });
     } catch (err) {
       debugLog('notification', err);
     }

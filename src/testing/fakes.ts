@@ -33,6 +33,7 @@ import { NetworkStore } from '../core/state/network.store';
 import { ReservedStore } from '../core/state/reserved.store';
 import { WebNotificationsService } from '../platform/web-worker';
 import { BrowserNotices } from '../app/browser-notices';
+import { StartScreen } from '../app/start-screen';
 import { UnreadStore } from '../core/state/unread.store';
 
 export interface SentRequest {
@@ -377,6 +378,7 @@ export async function screenWorld(options: ScreenWorldOptions = {}) {
     UnreadService,
     WebNotificationsService,
     BrowserNotices,
+    StartScreen,
     ...STORES,
     ...(options.providers ?? []),
   ];

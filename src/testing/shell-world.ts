@@ -2,7 +2,8 @@ import { inject } from '@angular/core';
 import { AppLifecycle } from '../app/app-lifecycle';
 import { AppShell } from '../app/app-shell';
 import { AppStart } from '../app/app-start';
-import { BackService } from '../app/back.service';
+import { BackService, HISTORY } from '../app/back.service';
+import { SESSION_STORE, StartScreen } from '../app/start-screen';
 import { AppUpdateService } from '../app/app-update';
 import { BrowserNotices } from '../app/browser-notices';
 import { CycleService } from '../app/cycle';
@@ -80,6 +81,8 @@ export interface ShellWorldOptions {
   /** Opened at a history entry the app wrote: a reload. */
   reopened?: boolean;
   storage?: MemoryStorage;
+  /** The tab's own store, as a reload finds it. */
+  session?: Map<string, string>;
   answer?: (req: SentRequest) => Response | Promise<Response>;
 }
 
@@ -93,6 +96,15 @@ export function shellWorld(options: ShellWorldOptions = {}) {
   const clock = new FakeClock();
   const transport = fakeTransport(options.answer);
   const nav = new FakeNav();
+  const session = options.session ?? new Map<string, string>();
+  const sessionStore = {
+    getItem: (key: string) => session.get(key) ?? null,
+    setItem: (key: string, value: string) => void session.set(key, value),
+    removeItem: (key: string) => void session.delete(key),
+  };
+  /** The addresses the start wrote in place of the one it was opened at. */
+  const addresses: string[] = [];
+  const history = { state: null, replaceState: (_state: unknown, url: string) => void addresses.push(url) };
   const events = new EventsService();
   const menuController = { closed: 0, close: async () => { menuController.closed++; return true; } };
   const device = new FakeDevice(options.native ?? false, options.url ?? 'http://localhost/');
@@ -131,6 +143,9 @@ export function shellWorld(options: ShellWorldOptions = {}) {
       AppLifecycle,
       ReturningMember,
       PendingLinkService,
+      { provide: SESSION_STORE, useValue: sessionStore },
+      { provide: HISTORY, useValue: history },
+      StartScreen,
       AppStart,
     ],
     () => ({
@@ -143,5 +158,5 @@ export function shellWorld(options: ShellWorldOptions = {}) {
       usermanager: inject(UsermanagerProvider),
     }),
   );
-  return { ...world, nav, events, menuController, storage, ui, clock, device, sent: transport.sent };
+  return { ...world, nav, events, menuController, storage, session, addresses, ui, clock, device, sent: transport.sent };
 }

@@ -1,7 +1,7 @@
 import { MesproduitsPage, DELETE_FAILED, DELETE_QUESTION } from './mesproduits.page';
 import { Product } from '../../models/product';
 import { SentRequest, flush, jsonResponse, screenWorld } from '../../testing/fakes';
-import { redraw, renderScreen } from '../../testing/render';
+import { redraw, renderScreen, signIn } from '../../testing/render';
 
 const NO_NETWORK = 'Pas de réseau détecté. Merci de vérifier votre connexion 3G/4G ou Wifi';
 
@@ -23,7 +23,57 @@ async function makeList(answer?: (req: SentRequest) => Response) {
   return { ...world, page };
 }
 
+const cart = (id: number, productId: number, taker: string, json: Record<string, unknown> = {}) => ({
+  id,
+  userId: { id: 20 + id, pseudo: taker },
+  fromUser: { id: 7 },
+  product: { id: productId, title: `produit ${productId}`, dateLimiteConsommation: '2026-04-02', userId: 7, categoryId: 2, available: false, mainImage: null, ...json },
+});
+
+/** The backend of a giver whose products 2 and 5 are reserved. */
+const giverBackend = (req: SentRequest) => {
+  const url = new URL(req.url, 'http://x');
+  if (url.pathname === '/api/cart/' && url.searchParams.get('fromUser') === '7') {
+    return jsonResponse({ count: 2, next: null, results: [cart(3, 2, 'Bruno'), cart(4, 5, 'Chloé', { mainImage: '/media/p5.jpg' })] });
+  }
+  if (url.pathname === '/api/category/') return jsonResponse({ count: 1, next: null, results: [{ id: 2, title: 'Boulangerie', iconRonde: '/media/b-ronde.svg', valid: true }] });
+  return jsonResponse({}, 404);
+};
+
 describe('MesproduitsPage', () => {
+  it('lists below the products on offer those reserved by others, with who reserved them, each once and without a way to change them', async () => {
+    const world = await makeWorld(giverBackend);
+    const fixture = await renderScreen(MesproduitsPage, world, signIn);
+    // Product 2 was reserved after the hub read its list.
+    fixture.componentInstance.productList = world.hubList;
+    fixture.componentInstance.ionViewWillEnter();
+    await flush(30);
+    redraw(fixture);
+    const el = fixture.nativeElement as HTMLElement;
+    const [offered, reserved] = [...el.querySelectorAll('ul.produits__card')];
+    expect([...offered!.querySelectorAll('.product-row__title')].map((t) => t.textContent)).toEqual(['produit 1']);
+    expect(el.querySelector('.produits__heading')?.textContent).toBe('2 produits réservés');
+    const rows = [...reserved!.querySelectorAll('.produits__row')];
+    expect(rows.map((r) => [...r.querySelectorAll('p')].map((line) => line.textContent?.replace(/\s+/g, ' ').trim()))).toEqual([
+      ['produit 2', 'Avant le : jeudi 2 avril', 'Réservé par Bruno'],
+      ['produit 5', 'Avant le : jeudi 2 avril', 'Réservé par Chloé'],
+    ]);
+    expect(rows.map((r) => r.querySelector('img')?.getAttribute('src'))).toEqual(['/media/b-ronde.svg', '/media/p5.jpg']);
+    expect(reserved!.querySelectorAll('button, ion-button')).toHaveLength(0);
+    expect(world.hubList).toHaveLength(2);
+  });
+
+  it('with every product reserved shows only the reserved ones', async () => {
+    const world = await makeWorld(giverBackend);
+    const fixture = await renderScreen(MesproduitsPage, world, signIn);
+    fixture.componentInstance.productList = [];
+    fixture.componentInstance.ionViewWillEnter();
+    await flush(30);
+    redraw(fixture);
+    const cards = [...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('ul.produits__card')];
+    expect(cards.map((c) => [c.hidden, c.querySelectorAll('li').length])).toEqual([[true, 0], [false, 2]]);
+  });
+
   it('shows each product with its photo or its category’s round icon and the French limit date', async () => {
     const world = await makeWorld();
     const fixture = await renderScreen(MesproduitsPage, world);

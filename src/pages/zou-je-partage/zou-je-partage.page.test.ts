@@ -1,6 +1,7 @@
 import { ZouJePartagePage, CATEGORIES_UNAVAILABLE, NO_PRODUCT_TEXT, NO_PRODUCT_TITLE } from './zou-je-partage.page';
 import { SentRequest, flush, jsonResponse, screenWorld } from '../../testing/fakes';
 import { TestBed } from '@angular/core/testing';
+import { ReservedStore } from '../../core/state/reserved.store';
 import { UnreadStore } from '../../core/state/unread.store';
 import { redraw, renderScreen, signIn, toolButton } from '../../testing/render';
 
@@ -172,6 +173,17 @@ describe('ZouJePartagePage ways out', () => {
     await hub.openMonPanier();
     expect(nav.pushes).toEqual([]);
     expect(ui.alerts).toEqual([{ header: NO_PRODUCT_TITLE, message: NO_PRODUCT_TEXT, buttons: ['OK'] }]);
+  });
+
+  it('the product button of a member whose products are all reserved opens the products screen, where they are', async () => {
+    const { hub, nav, ui, injector } = await makeHub({ pages: [[]] });
+    injector.get(ReservedStore).set(7, [{ id: 4, taker: 'Bruno', title: 'produit 1' }]);
+    hub.ionViewWillEnter();
+    await flush(30);
+    expect(hub.productsCount).toBe(1);
+    await hub.openMonPanier();
+    expect(ui.alerts).toEqual([]);
+    expect(nav.pushes.map((p) => p.screen)).toEqual(['MesproduitsPage']);
   });
 
   it('the chat button opens the conversations list', async () => {

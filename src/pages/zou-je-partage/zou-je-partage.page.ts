@@ -99,8 +99,9 @@ export class ZouJePartagePage extends BasePage {
     return category.id !== undefined && category.id !== null && this.categoryDico[String(category.id)] === true;
   }
 
+  /** The products screen, where the badge's products are: those on offer and those reserved. */
   async openMonPanier(): Promise<void> {
-    if (this.products.length > 0) await this.nav.push('MesproduitsPage', { productList: this.products });
+    if (this.products.length > 0 || this.reserved() > 0) await this.nav.push('MesproduitsPage', { productList: this.products });
     else this.showMessage(NO_PRODUCT_TITLE, NO_PRODUCT_TEXT);
   }
 
