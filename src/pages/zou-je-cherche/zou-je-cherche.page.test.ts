@@ -473,7 +473,7 @@ describe('ZouJeCherchePage map of offers', () => {
     await settled();
     // Ionic moves a sheet it shows out to the app's root.
     const sheet = document.querySelector('ion-modal');
-    expect(sheet?.getAttribute('aria-label')).toBe('Les produits de membre 10');
+    expect(page.offerName()).toBe('Les produits de membre 10');
     const pick = () => sheet?.querySelector<HTMLButtonElement>('app-offer-card button.cherche__pick');
     expect(pick()?.getAttribute('aria-label')).toBe('Réserver produit 1');
     expect(sheet?.querySelector('.cherche__action--profile')?.textContent?.trim()).toBe('VOIR SON PROFIL : membre 10');
@@ -508,5 +508,19 @@ describe('ZouJeCherchePage map of offers', () => {
     await page.openProfil(page.offerUser()!);
     expect(page.offerOpen()).toBe(false);
     expect(nav.pushes.map((p) => [p.screen, (p.params as { user: { id: number } }).user.id])).toEqual([['ProfilPage', 10]]);
+  });
+
+  it.each([
+    ['swiped down', 'gesture', false],
+    ['closed by Escape or its backdrop', 'backdrop', false],
+    ['closed by the screen while another member was asked for', undefined, true],
+  ])('a sheet %s: the screen %s wants it open', async (_name, role, open) => {
+    const { page, drawn, settled } = await renderSearch(data(), 'carte');
+    drawn.onPin?.('10');
+    await settled();
+    expect(page.sheetMounted()).toBe(true);
+    if (role === undefined) drawn.onPin?.('12');
+    page.sheetGone(new CustomEvent('didDismiss', { detail: { role } }));
+    expect([page.offerOpen(), page.sheetMounted()]).toEqual([open, open]);
   });
 });

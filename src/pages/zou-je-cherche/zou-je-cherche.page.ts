@@ -136,6 +136,8 @@ export class ZouJeCherchePage extends BasePage {
     return user && this.search.productsOf(user) ? user : undefined;
   });
   readonly offerOpen = computed(() => this.offerUser() !== undefined);
+  /** The sheet is in the page: from its opening to the end of its closing animation. */
+  readonly sheetMounted = signal(false);
   readonly offerName = computed(() => {
     const user = this.offerUser();
     return user ? `Les produits de ${user.pseudo ?? ''}` : null;
@@ -311,7 +313,8 @@ export class ZouJeCherchePage extends BasePage {
    */
   private async fillWindow(): Promise<void> {
     const content = this.content();
-    if (!content || typeof requestAnimationFrame === 'undefined') return;
+    // The map's pins fill no window: there the next pages come from the list's scroll only.
+    if (!content || typeof requestAnimationFrame === 'undefined' || this.mapShown()) return;
     const search = this.search.generation;
     await new Promise((resolve) => requestAnimationFrame(resolve));
     const scroller = await content.getScrollElement();
@@ -344,6 +347,7 @@ export class ZouJeCherchePage extends BasePage {
   /** A pin, or its member in the list beside the map: their card in the sheet. */
   openOffer(key: string): void {
     this.offerKey.set({ key, search: this.search.generation });
+    this.sheetMounted.set(true);
   }
 
   closeOffer(): void {
@@ -357,6 +361,8 @@ export class ZouJeCherchePage extends BasePage {
    */
   sheetGone(event: Event): void {
     if ((event as CustomEvent<{ role?: string }>).detail?.role !== undefined) this.closeOffer();
+    // Unless a sheet was asked for again meanwhile, it leaves the page.
+    if (!this.offerOpen()) this.sheetMounted.set(false);
   }
 
   /** "VOIR SON PROFIL": from the map's sheet, the sheet closes first, so it does not stay over the profile. */
@@ -365,9 +371,14 @@ export class ZouJeCherchePage extends BasePage {
     await this.clicProfil(user);
   }
 
-  /** The sheet's handle changes its height; its name, Ionic's own, is said in French. */
-  nameSheetHandle(event: Event): void {
-    const handle = (event.target as HTMLElement | null)?.shadowRoot?.querySelector('.modal-handle');
-    handle?.setAttribute('aria-label', 'Agrandir ou réduire la fiche');
+  /**
+   * The sheet is coming in: Ionic's dialog is named after its member, and its handle, which
+   * changes its height, gets a French name instead of Ionic's own.
+   */
+  nameSheet(event: Event): void {
+    const shadow = (event.target as HTMLElement | null)?.shadowRoot;
+    const name = this.offerName();
+    if (name) shadow?.querySelector('.modal-wrapper')?.setAttribute('aria-label', name);
+    shadow?.querySelector('.modal-handle')?.setAttribute('aria-label', 'Agrandir ou réduire la fiche');
   }
 }
