@@ -75,6 +75,23 @@ async function uncoveredPin(page: Page): Promise<Locator> {
   return pins(page).nth(index);
 }
 
+/** A point of the map with no pin or button on it, where a drag moves the map and taps nothing. */
+async function emptySpot(map: Locator): Promise<{ x: number; y: number }> {
+  const spot = await map.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    for (let row = 1; row < 10; row++) {
+      for (let col = 1; col < 10; col++) {
+        const [x, y] = [box.x + (box.width * col) / 10, box.y + (box.height * row) / 10];
+        const hit = document.elementFromPoint(x, y);
+        if (hit && el.contains(hit) && !hit.closest('.leaflet-marker-icon, .leaflet-control')) return { x, y };
+      }
+    }
+    return null;
+  });
+  expect(spot).not.toBeNull();
+  return spot!;
+}
+
 /** A finger's tap in the middle of what is shown. */
 async function tap(page: Page, target: Locator): Promise<void> {
   const spot = (await target.boundingBox())!;
@@ -109,10 +126,16 @@ describe('the map of offers', () => {
     const listed = await screen.locator('app-offer-card').count();
     expect(listed).toBeGreaterThan(3);
 
-    // The map: one pin per member listed with products, named and counted, and the member's own point.
+    // The map, with no tiles to be had (as offline): a plain ground with one pin per member listed
+    // with products, named and counted, and the member's own point.
+    await page.route('**/tiles/**', (route) => route.abort());
+    const beforeOffline = w.errors.length;
     await choose(screen, 'Carte');
     await pins(page).first().waitFor();
     await settled(page);
+    await expect
+      .poll(() => screen.locator('app-map img.leaflet-tile').evaluateAll((tiles) => tiles.filter((t) => getComputedStyle(t).visibility !== 'hidden').length))
+      .toBe(0);
     expect(await screen.locator('app-offer-card').count()).toBe(0);
     const names = await pins(page).evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
     expect(names).toHaveLength(listed);
@@ -123,6 +146,9 @@ describe('the map of offers', () => {
     expect(await axeViolations(page)).toEqual([]);
 
     // The map is remembered on the device: after a reload the search opens on it again.
+    await page.unroute('**/tiles/**');
+    // The browser tells of each tile it could not have; nothing else went wrong meanwhile.
+    expect(w.errors.splice(beforeOffline).filter((error) => error !== 'Failed to load resource: net::ERR_FAILED')).toEqual([]);
     screen = await reloadToSearch(page);
     expect(await screen.getByRole('button', { name: 'Carte', exact: true }).getAttribute('aria-pressed')).toBe('true');
     await pins(page).first().waitFor();
@@ -177,11 +203,13 @@ describe('the map of offers', () => {
     const map = screen.locator('app-map');
     const place = () => map.locator('.leaflet-map-pane').evaluate((el) => getComputedStyle(el).transform);
     const before = await place();
+    const { x, y } = await emptySpot(map);
     const box = (await map.boundingBox())!;
-    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    // Towards the map's middle, so that the pointer stays on the map.
+    const [dx, dy] = [x > box.x + box.width / 2 ? -120 : 120, y > box.y + box.height / 2 ? -80 : 80];
     await page.mouse.move(x, y);
     await page.mouse.down();
-    await page.mouse.move(x - 120, y - 80, { steps: 8 });
+    await page.mouse.move(x + dx, y + dy, { steps: 8 });
     await page.mouse.up();
     await settled(page);
     expect(await place()).not.toBe(before);
