@@ -86,7 +86,10 @@ export function createLeafletMap(host: HTMLElement, options: MapOptions): Requir
     element?.addEventListener('focus', () => {
       unscroll();
       map.panInside(added.getLatLng(), { padding: [48, 48], animate: !still });
+      // The focused pin and its ring over the pins near it.
+      added.setZIndexOffset(10_000);
     });
+    element?.addEventListener('blur', () => added.setZIndexOffset(0));
     return added;
   };
 
