@@ -459,6 +459,19 @@ describe('ZouJeCherchePage map of offers', () => {
     expect([...el.querySelectorAll('article')]).toHaveLength(2);
   });
 
+  it('the filter applies to the map: only members with products of the chosen categories keep a pin', async () => {
+    const { page, drawn, nav, settled, el } = await renderSearch(
+      { pages: [[member(10), member(12, [4.8, 45.75])]], products: [product(1, 10), product(2, 12, 12), product(3, 12)] },
+      'carte',
+    );
+    expect(drawn.pins.map((pin) => pin.name)).toEqual(['membre 10 : 1 produit', 'membre 12 : 2 produits']);
+    nav.onModal = () => ({ categories: { '12': true }, favoris: {} });
+    await page.openFilterModal();
+    await settled();
+    expect(drawn.pins.map((pin) => pin.name)).toEqual(['membre 12 : 1 produit']);
+    expect([...el.querySelectorAll('.cherche__strip button')].map((b) => b.textContent?.trim())).toEqual(['membre 12 : 1 produit']);
+  });
+
   it('opens on the map when the map was the last choice on the device', async () => {
     const { el, drawn } = await renderSearch(data(), 'carte');
     expect(el.querySelector('app-map')).not.toBeNull();
