@@ -12,7 +12,9 @@ export async function renderScreen<T>(
   world: { providers: Provider[] },
   prepare?: () => unknown,
 ): Promise<ComponentFixture<T>> {
-  TestBed.configureTestingModule({ providers: [provideIonic({ mode: 'md' }), ...world.providers] });
+  TestBed.configureTestingModule({ imports: [component], providers: [provideIonic({ mode: 'md' }), ...world.providers] });
+  // A screen's @defer blocks load their parts on demand: their metadata is resolved first.
+  await TestBed.compileComponents();
   await prepare?.();
   const fixture = TestBed.createComponent(component);
   await settle(fixture);

@@ -1,7 +1,7 @@
 import type * as leaflet from 'leaflet';
 // The ES module build: the package's main file is the CommonJS one, which bundles worse.
 import * as L from 'leaflet/dist/leaflet-src.esm.js';
-import type { LatLng, MapOptions, MapView } from './map-types';
+import type { LatLng, MapOptions, MapPin, MapView } from './map-types';
 
 // Drawn here rather than loaded, as Leaflet's own marker images are not shipped.
 const PIN_SVG =
@@ -13,9 +13,20 @@ const PIN_SVG =
 const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+/** A round pin with its short text (a count) in the middle. */
+const pinIcon = (text: string): leaflet.DivIcon =>
+  L.divIcon({
+    className: 'app-map__count',
+    html: `<span aria-hidden="true">${escapeHtml(text)}</span>`,
+    iconSize: [44, 44],
+    iconAnchor: [22, 22],
+  });
+
+const ownIcon = L.divIcon({ className: 'app-map__own', html: '', iconSize: [22, 22], iconAnchor: [11, 11] });
+
 const toLeaflet = (p: LatLng): leaflet.LatLngTuple => [p.lat, p.lng];
 
-export function createLeafletMap(host: HTMLElement, options: MapOptions): MapView {
+export function createLeafletMap(host: HTMLElement, options: MapOptions): Required<MapView> {
   const still = globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
   const map = L.map(host, {
     center: toLeaflet(options.center),
@@ -53,6 +64,34 @@ export function createLeafletMap(host: HTMLElement, options: MapOptions): MapVie
     popupAnchor: [0, -34],
   });
   let marker: leaflet.Marker | undefined;
+  const pins = new Map<string, { marker: leaflet.Marker; text: string }>();
+  let own: leaflet.Marker | undefined;
+
+  // A focused pin outside the map's frame: the browser would scroll the frame's inside to show
+  // it, shifting the whole map out of place; the map pans to it instead.
+  const unscroll = () => {
+    if (host.scrollTop !== 0 || host.scrollLeft !== 0) host.scrollTo(0, 0);
+  };
+  host.addEventListener('scroll', unscroll);
+
+  const addPin = (pin: MapPin): leaflet.Marker => {
+    const added = L.marker(toLeaflet(pin.point), { icon: pinIcon(pin.text), keyboard: true }).addTo(map);
+    added.on('click', () => options.onPin?.(pin.key));
+    const element = added.getElement();
+    element?.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.preventDefault();
+      options.onPin?.(pin.key);
+    });
+    element?.addEventListener('focus', () => {
+      unscroll();
+      map.panInside(added.getLatLng(), { padding: [48, 48], animate: !still });
+      // The focused pin and its ring over the pins near it.
+      added.setZIndexOffset(10_000);
+    });
+    element?.addEventListener('blur', () => added.setZIndexOffset(0));
+    return added;
+  };
 
   return {
     setView(center, zoom) {
@@ -76,7 +115,47 @@ export function createLeafletMap(host: HTMLElement, options: MapOptions): MapVie
         marker.bindPopup(content, { closeButton: true });
       }
     },
+    setPins(list) {
+      const wanted = new Set(list.map((pin) => pin.key));
+      for (const [key, drawn] of pins) {
+        if (wanted.has(key)) continue;
+        drawn.marker.remove();
+        pins.delete(key);
+      }
+      for (const pin of list) {
+        const drawn = pins.get(pin.key);
+        if (!drawn) pins.set(pin.key, { marker: addPin(pin), text: pin.text });
+        else {
+          drawn.marker.setLatLng(toLeaflet(pin.point));
+          if (drawn.text !== pin.text) drawn.marker.setIcon(pinIcon(pin.text));
+          drawn.text = pin.text;
+        }
+        const element = pins.get(pin.key)?.marker.getElement();
+        element?.setAttribute('aria-label', pin.name);
+      }
+      // Tab follows the document's order: the pins' elements go in the list's order. Only the
+      // ones out of place move, so that a focused pin keeps the focus.
+      const elements = list.map((pin) => pins.get(pin.key)?.marker.getElement()).filter((el) => el !== undefined);
+      let previous: Element | null = null;
+      for (const element of elements) {
+        if (previous && previous.nextElementSibling !== element) previous.after(element);
+        previous = element;
+      }
+    },
+    setOwn(point, name) {
+      if (!point) {
+        own?.remove();
+        own = undefined;
+        return;
+      }
+      if (own) own.setLatLng(toLeaflet(point));
+      else own = L.marker(toLeaflet(point), { icon: ownIcon, interactive: false, keyboard: false, zIndexOffset: -1000 }).addTo(map);
+      const element = own.getElement();
+      element?.setAttribute('role', 'img');
+      element?.setAttribute('aria-label', name);
+    },
     destroy() {
+      host.removeEventListener('scroll', unscroll);
       resize?.disconnect();
       map.remove();
     },

@@ -1,7 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import type { MapEngine } from './map-types';
 
-export type { LatLng, MapEngine, MapOptions, MapTiles, MapView } from './map-types';
+export type { LatLng, MapEngine, MapOptions, MapPin, MapTiles, MapView } from './map-types';
 
 export const MAP_ENGINE = new InjectionToken<MapEngine>('glaneo.map-engine', {
   providedIn: 'root',

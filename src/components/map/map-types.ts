@@ -17,6 +17,19 @@ export interface MapOptions {
   tiles: MapTiles;
   /** The marker's accessible name when it carries no bubble. */
   markerName: string;
+  /** Called with a pin's key when it is tapped, or activated from the keyboard. */
+  onPin?: (key: string) => void;
+}
+
+/** One of many markers that can be activated: a short text on it and a name for screen readers. */
+export interface MapPin {
+  /** Tells the pin apart from the others, and is what activating it gives back. */
+  key: string;
+  point: LatLng;
+  /** The accessible name, plain text. */
+  name: string;
+  /** Shown on the pin (a count), plain text. */
+  text: string;
 }
 
 /** One drawn map, as the component drives it. */
@@ -24,6 +37,11 @@ export interface MapView {
   setView(center: LatLng, zoom: number): void;
   /** Puts the marker there (dropping in the first time), or removes it; the bubble is plain text. */
   setMarker(point: LatLng | null, bubble: string | null): void;
+  // The two below are for maps of many markers; a map of one marker (and its fakes) may lack them.
+  /** The pins shown, in reading order: pins kept by key stay where they are, others come and go. */
+  setPins?(pins: readonly MapPin[]): void;
+  /** The viewer's own point, drawn apart from the pins and named; null removes it. */
+  setOwn?(point: LatLng | null, name: string): void;
   destroy(): void;
 }
 

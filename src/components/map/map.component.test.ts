@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { settingsProvider } from '../../testing/fakes';
 import { MapComponent } from './map.component';
-import { MAP_ENGINE, type LatLng, type MapEngine, type MapOptions } from './map-engine';
+import { MAP_ENGINE, type LatLng, type MapEngine, type MapOptions, type MapPin } from './map-engine';
 
 /** Records what the component asks of the map library. */
 function fakeEngine() {
@@ -17,6 +17,8 @@ function fakeEngine() {
       return {
         setView: (center, zoom) => calls.push(['view', center, zoom]),
         setMarker: (point, bubble) => calls.push(['marker', point, bubble]),
+        setPins: (pins) => calls.push(['pins', pins.map((pin) => pin.key)]),
+        setOwn: (point, name) => calls.push(['own', point, name]),
         destroy: () => calls.push(['destroy']),
       };
     },
@@ -26,7 +28,7 @@ function fakeEngine() {
 
 @Component({
   template: `<app-map [center]="center()" [zoom]="12" [marker]="marker()" [bubble]="bubble()" [muted]="muted()"
-    label="Carte du point de collecte" />`,
+    [pins]="pins()" [own]="own()" label="Carte du point de collecte" (pinActivated)="activated.push($event)" />`,
   imports: [MapComponent],
 })
 class HostComponent {
@@ -34,6 +36,9 @@ class HostComponent {
   readonly marker = signal<LatLng | null>(null);
   readonly bubble = signal<string | null>(null);
   readonly muted = signal(false);
+  readonly pins = signal<MapPin[]>([]);
+  readonly own = signal<LatLng | null>(null);
+  readonly activated: string[] = [];
 }
 
 async function render() {
@@ -66,6 +71,7 @@ describe('MapComponent', () => {
       zoom: 12,
       tiles: { url: '/tiles/{z}/{x}/{y}.png', attribution: 'Fond local' },
       markerName: 'Repère sur la carte',
+      onPin: expect.any(Function),
     });
     const region = element.querySelector('[role=region]');
     expect(region?.getAttribute('aria-label')).toBe('Carte du point de collecte');
@@ -89,5 +95,23 @@ describe('MapComponent', () => {
     expect(element.querySelector('app-map')?.classList.contains('app-map--muted')).toBe(true);
     fixture.destroy();
     expect(fake.calls.at(-1)).toEqual(['destroy']);
+  });
+
+  it('hands the map its pins and the own point as they change, and tells which pin was activated', async () => {
+    const { fixture, fake, step } = await render();
+    expect(fake.calls).toContainEqual(['pins', []]);
+    expect(fake.calls).toContainEqual(['own', null, 'Votre position']);
+    fake.calls.length = 0;
+    const pin = (key: string): MapPin => ({ key, point: { lat: 45.76, lng: 4.83 }, name: `membre ${key} : 1 produit`, text: '1' });
+    await step((h) => {
+      h.pins.set([pin('10'), pin('11')]);
+      h.own.set({ lat: 45.7601, lng: 4.8302 });
+    });
+    expect(fake.calls).toEqual([
+      ['pins', ['10', '11']],
+      ['own', { lat: 45.7601, lng: 4.8302 }, 'Votre position'],
+    ]);
+    fake.options()?.onPin?.('11');
+    expect(fixture.componentInstance.activated).toEqual(['11']);
   });
 });

@@ -1,17 +1,18 @@
-import { AfterViewInit, Component, ElementRef, OnChanges, OnDestroy, SimpleChanges, ViewEncapsulation, inject, input } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, OnChanges, OnDestroy, SimpleChanges, ViewEncapsulation, inject, input, output } from '@angular/core';
 import { SETTINGS } from '../../core/settings';
 import { debugLog } from '../../core/debug-log';
-import { MAP_ENGINE, type LatLng, type MapView } from './map-engine';
+import { MAP_ENGINE, type LatLng, type MapPin, type MapView } from './map-engine';
 
 /**
  * A road map at a centre and zoom, with one marker that drops in and shows a text bubble when
- * activated. Tiles come from the settings; where they cannot load the map keeps a plain
- * background with its marker.
+ * activated, or with many pins that tell when one is activated, and the viewer's own point.
+ * Tiles come from the settings; where they cannot load the map keeps a plain background with
+ * its markers.
  */
 @Component({
   selector: 'app-map',
   template: '<div class="app-map__area" role="region" [attr.aria-label]="label()"></div>',
-  styleUrl: './map.component.scss',
+  styleUrls: ['./map.component.scss', './map-pins.scss'],
   // Leaflet draws its own elements, which the emulated encapsulation would not reach.
   encapsulation: ViewEncapsulation.None,
   host: { class: 'app-map', '[class.app-map--muted]': 'muted()' },
@@ -26,6 +27,13 @@ export class MapComponent implements OnChanges, AfterViewInit, OnDestroy {
   readonly muted = input(false);
   /** The accessible name of the map's region. */
   readonly label = input('Carte');
+  /** Pins to activate, in reading order. */
+  readonly pins = input<readonly MapPin[]>([]);
+  /** The viewer's own point, and its accessible name. */
+  readonly own = input<LatLng | null>(null);
+  readonly ownName = input('Votre position');
+  /** A pin was tapped or activated from the keyboard: its key. */
+  readonly pinActivated = output<string>();
 
   private readonly engine = inject(MAP_ENGINE);
   private readonly settings = inject(SETTINGS);
@@ -38,19 +46,29 @@ export class MapComponent implements OnChanges, AfterViewInit, OnDestroy {
     if (!this.view) return;
     if (changes['center'] || changes['zoom']) this.view.setView(this.center(), this.zoom());
     if (changes['marker'] || changes['bubble']) this.view.setMarker(this.marker(), this.bubble());
+    if (changes['pins']) this.view.setPins?.(this.pins());
+    if (changes['own'] || changes['ownName']) this.view.setOwn?.(this.own(), this.ownName());
   }
 
   ngAfterViewInit(): void {
     const area = this.host.querySelector<HTMLElement>('.app-map__area');
     if (!area) return;
     this.engine
-      .create(area, { center: this.center(), zoom: this.zoom(), tiles: this.settings.mapTiles, markerName: 'Repère sur la carte' })
+      .create(area, {
+        center: this.center(),
+        zoom: this.zoom(),
+        tiles: this.settings.mapTiles,
+        markerName: 'Repère sur la carte',
+        onPin: (key) => this.pinActivated.emit(key),
+      })
       .then((view) => {
         if (this.destroyed) return view.destroy();
         this.view = view;
         // What the inputs said while the map was being drawn.
         view.setView(this.center(), this.zoom());
         view.setMarker(this.marker(), this.bubble());
+        view.setOwn?.(this.own(), this.ownName());
+        view.setPins?.(this.pins());
       })
       .catch((error: unknown) => debugLog('map not drawn', error));
   }

@@ -14,6 +14,9 @@ import {
   filterName,
 } from './zou-je-cherche.page';
 import { FIRST_CART_KEY, SearchService } from './search.service';
+import { SEARCH_VIEW_KEY } from './offer-map';
+import { roughPoint } from '../../components/map/map-points';
+import { MAP_ENGINE, type LatLng, type MapEngine, type MapPin } from '../../components/map/map-engine';
 import { flush, screenWorld } from '../../testing/fakes';
 import { redraw, renderScreen, signIn, toolButton } from '../../testing/render';
 import { HERE, SearchBackend as Backend, around, deferred, me, member, product, productRequests, requests, searchBackend as backend } from '../../testing/search-backend';
@@ -387,5 +390,150 @@ describe('ZouJeCherchePage screen', () => {
     favourite().click();
     await settled();
     expect(favourite().textContent?.trim()).toBe('ENLEVER DES FAVORIS : membre 10');
+  });
+});
+
+describe('ZouJeCherchePage map of offers', () => {
+  /** The map as the screen drives it: the pins and the own point it was last given, and its activation. */
+  function fakeMap() {
+    const drawn = { pins: [] as MapPin[], own: null as LatLng | null, onPin: undefined as ((key: string) => void) | undefined };
+    const engine: MapEngine = {
+      async create(_host, options) {
+        drawn.onPin = options.onPin;
+        return {
+          setView: () => undefined,
+          setMarker: () => undefined,
+          setPins: (pins) => void (drawn.pins = [...pins]),
+          setOwn: (point) => void (drawn.own = point),
+          destroy: () => undefined,
+        };
+      },
+    };
+    return { engine, drawn };
+  }
+
+  async function renderSearch(data: Backend, kept?: string) {
+    const map = fakeMap();
+    const world = await screenWorld({ member: me, answer: backend(data), providers: [{ provide: MAP_ENGINE, useValue: map.engine }] });
+    await world.storage.set(FIRST_CART_KEY, 'true');
+    if (kept) await world.storage.set(SEARCH_VIEW_KEY, kept);
+    const fixture = await renderScreen(ZouJeCherchePage, world, signIn);
+    const el = fixture.nativeElement as HTMLElement;
+    const settled = async () => {
+      for (let i = 0; i < 3; i++) {
+        await flush(30);
+        await fixture.whenStable();
+      }
+    };
+    await settled();
+    const viewButton = (name: string) => [...el.querySelectorAll<HTMLButtonElement>('.cherche__views button')].find((b) => b.textContent?.trim() === name)!;
+    return { ...world, ...map, fixture, page: fixture.componentInstance, el, settled, viewButton };
+  }
+
+  const data = (): Backend => ({
+    pages: [[member(10, [4.84123, 45.76049]), member(11), member(12, [4.8, 45.75])]],
+    products: [product(1, 10), product(2, 10), product(3, 12)],
+  });
+
+  it('switches to the map, which shows the members with products at about 100 m and the member’s own point; the choice is kept', async () => {
+    const { el, drawn, settled, viewButton, storage } = await renderSearch(data());
+    expect([viewButton('Liste').getAttribute('aria-pressed'), viewButton('Carte').getAttribute('aria-pressed')]).toEqual(['true', 'false']);
+    expect(el.querySelector('app-map')).toBeNull();
+
+    viewButton('Carte').click();
+    await settled();
+    expect([viewButton('Liste').getAttribute('aria-pressed'), viewButton('Carte').getAttribute('aria-pressed')]).toEqual(['false', 'true']);
+    expect(storage.values.get(SEARCH_VIEW_KEY)).toBe('carte');
+    expect(el.querySelector('article')).toBeNull();
+    expect(drawn.pins).toEqual([
+      { key: '10', point: roughPoint({ lat: 45.76049, lng: 4.84123 }), name: 'membre 10 : 2 produits', text: '2' },
+      { key: '12', point: roughPoint({ lat: 45.75, lng: 4.8 }), name: 'membre 12 : 1 produit', text: '1' },
+    ]);
+    expect(drawn.own).toEqual({ lat: HERE[1], lng: HERE[0] });
+    // Beside the map, its members in the same order, for the keyboard and screen readers.
+    expect([...el.querySelectorAll('.cherche__strip button')].map((b) => b.textContent?.trim())).toEqual(['membre 10 : 2 produits', 'membre 12 : 1 produit']);
+
+    viewButton('Liste').click();
+    await settled();
+    expect(storage.values.get(SEARCH_VIEW_KEY)).toBe('liste');
+    expect([...el.querySelectorAll('article')]).toHaveLength(2);
+  });
+
+  it('the filter applies to the map: only members with products of the chosen categories keep a pin', async () => {
+    const { page, drawn, nav, settled, el } = await renderSearch(
+      { pages: [[member(10), member(12, [4.8, 45.75])]], products: [product(1, 10), product(2, 12, 12), product(3, 12)] },
+      'carte',
+    );
+    expect(drawn.pins.map((pin) => pin.name)).toEqual(['membre 10 : 1 produit', 'membre 12 : 2 produits']);
+    nav.onModal = () => ({ categories: { '12': true }, favoris: {} });
+    await page.openFilterModal();
+    await settled();
+    expect(drawn.pins.map((pin) => pin.name)).toEqual(['membre 12 : 1 produit']);
+    expect([...el.querySelectorAll('.cherche__strip button')].map((b) => b.textContent?.trim())).toEqual(['membre 12 : 1 produit']);
+  });
+
+  it('opens on the map when the map was the last choice on the device', async () => {
+    const { el, drawn } = await renderSearch(data(), 'carte');
+    expect(el.querySelector('app-map')).not.toBeNull();
+    expect(drawn.pins.map((pin) => pin.key)).toEqual(['10', '12']);
+  });
+
+  it('a pin opens its member’s card in the sheet; reserving there marks the product in the list too', async () => {
+    const { page, el, drawn, sent, settled, viewButton } = await renderSearch(data(), 'carte');
+    const cartBadge = () => toolButton(el.querySelector('app-cart-button')).badge;
+    expect(cartBadge()).toBeNull();
+    drawn.onPin?.('10');
+    await settled();
+    // Ionic moves a sheet it shows out to the app's root.
+    const sheet = document.querySelector('ion-modal');
+    expect(page.offerName()).toBe('Les produits de membre 10');
+    const pick = () => sheet?.querySelector<HTMLButtonElement>('app-offer-card button.cherche__pick');
+    expect(pick()?.getAttribute('aria-label')).toBe('Réserver produit 1');
+    expect(sheet?.querySelector('.cherche__action--profile')?.textContent?.trim()).toBe('VOIR SON PROFIL : membre 10');
+
+    pick()?.click();
+    await settled();
+    expect(requests(sent, 'POST', '/api/addcart/').map((r) => JSON.parse(r.body!))).toEqual([{ userId: 7, fromUser: 10, product: 1 }]);
+    expect(pick()?.getAttribute('aria-label')).toBe('Retirer produit 1 du panier');
+    expect(cartBadge()).toBe('1');
+
+    viewButton('Liste').click();
+    await settled();
+    expect(page.offerOpen()).toBe(false);
+    expect(el.querySelector('article button.cherche__pick')?.getAttribute('aria-label')).toBe('Retirer produit 1 du panier');
+  });
+
+  it('the sheet closes when a new search no longer lists its member, and before the profile opens', async () => {
+    const { page, drawn, nav, settled } = await renderSearch(data(), 'carte');
+    drawn.onPin?.('12');
+    await settled();
+    expect(page.offerUser()?.id).toBe(12);
+    page.search.restart();
+    await settled();
+    expect(page.offerOpen()).toBe(false);
+
+    await page.loadUserAround(1);
+    await settled();
+    // Listed again in the new search, the member's sheet does not come back by itself.
+    expect(page.offerOpen()).toBe(false);
+    drawn.onPin?.('10');
+    await settled();
+    await page.openProfil(page.offerUser()!);
+    expect(page.offerOpen()).toBe(false);
+    expect(nav.pushes.map((p) => [p.screen, (p.params as { user: { id: number } }).user.id])).toEqual([['ProfilPage', 10]]);
+  });
+
+  it.each([
+    ['swiped down', 'gesture', false],
+    ['closed by Escape or its backdrop', 'backdrop', false],
+    ['closed by the screen while another member was asked for', undefined, true],
+  ])('a sheet %s: the screen %s wants it open', async (_name, role, open) => {
+    const { page, drawn, settled } = await renderSearch(data(), 'carte');
+    drawn.onPin?.('10');
+    await settled();
+    expect(page.sheetMounted()).toBe(true);
+    if (role === undefined) drawn.onPin?.('12');
+    page.sheetGone(new CustomEvent('didDismiss', { detail: { role } }));
+    expect([page.offerOpen(), page.sheetMounted()]).toEqual([open, open]);
   });
 });

@@ -1,24 +1,27 @@
-import { Component, ElementRef, computed, inject, viewChild } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonModal } from '@ionic/angular/ion-modal';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { closeCircle } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
-import { ListPhotoDirective } from '../../core/list-photo.directive';
+import type { LatLng } from '../../components/map/map-types';
+import { MapComponent } from '../../components/map/map.component';
 import { MemberLineComponent } from '../../components/member-line/member-line.component';
+import { OfferCardComponent } from '../../components/offer-card/offer-card.component';
 import { CartButtonComponent } from '../../components/toolbar-buttons/cart-button.component';
 import { ChatButtonComponent } from '../../components/toolbar-buttons/chat-button.component';
-import { frenchDate } from '../../models/french-date';
-import { Product, productPicture } from '../../models/product';
+import { Product } from '../../models/product';
 import { User } from '../../models/user';
+import { StorageService } from '../../platform/storage';
+import { UsermanagerProvider } from '../../providers/usermanager';
+import { SearchView, keepSearchView, latLngOf, offerPins, readSearchView } from './offer-map';
 import { SearchOutcome, SearchService } from './search.service';
 
 export const SORRY = 'Désolé';
@@ -33,6 +36,9 @@ export const REMOVE_FAILED = 'Impossible de supprimer le produit de votre caddie
 export const BACK_ON_OFFER_FAILED = "Le produit a été retiré de votre panier, mais il n'a pas pu être remis en ligne.";
 export const ADD_FAVORI_FAILED = "Une erreur est survenue. Impossible d'ajouter cet utilsateur en favori.";
 export const DELETE_FAVORI_FAILED = 'Une erreur est survenue. Impossible de supprimer ce favori.';
+
+/** Where a map without the member's point looks, as the collection call's does. */
+const FRANCE: LatLng = { lat: 48, lng: 2.32 };
 
 /** "2 catégories", "1 favori": a count and its noun, plural from 2 on. */
 function counted(count: number, noun: string): string {
@@ -63,14 +69,16 @@ export function filterName(categories: number, favoris: number): string | null {
     IonBackButton,
     IonMenuButton,
     IonTitle,
-    IonIcon,
     IonContent,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    IonModal,
+    NgTemplateOutlet,
+    MapComponent,
     MemberLineComponent,
+    OfferCardComponent,
     CartButtonComponent,
     ChatButtonComponent,
-    ListPhotoDirective,
   ],
   // One search per screen, ending with it.
   providers: [SearchService],
@@ -102,12 +110,42 @@ export class ZouJeCherchePage extends BasePage {
   /** The screen has come into view once. */
   private entered = false;
 
-  readonly frenchDate = frenchDate;
-  readonly picture = productPicture;
+  private readonly storage = inject(StorageService);
+  private readonly usermanager = inject(UsermanagerProvider);
+  /** The list of cards or the map of offers; the list until the choice kept on the device is read. */
+  readonly view = signal<SearchView>('liste');
+  readonly mapShown = computed(() => this.view() === 'carte');
+  /** The member chose a view on this screen: the kept one, read later, does not replace it. */
+  private viewChosen = false;
+  /** The member's own point, exact (it is theirs): the map's centre and its own marker. */
+  readonly ownPoint = signal<LatLng | null>(null);
+  readonly mapCentre = computed(() => this.ownPoint() ?? FRANCE);
+  /** One pin per member listed with products, in the list's order, at about 100 m. */
+  readonly pins = computed(() =>
+    this.search.listUserProduct() ? offerPins(this.search.listUserAround(), (user) => this.search.productsOf(user)) : [],
+  );
+  /** The member whose card the map's sheet shows, by id, in the search it was opened in; null while it is closed. */
+  private readonly offerKey = signal<{ key: string; search: number } | null>(null);
+  /** The sheet's member, while this search lists them with products: a new search closes the sheet. */
+  readonly offerUser = computed(() => {
+    const offer = this.offerKey();
+    // Read first: a new search empties it, so that the search's number is read again.
+    const members = this.search.listUserAround();
+    if (!offer || offer.search !== this.search.generation) return undefined;
+    const user = members.find((member) => String(member.id) === offer.key);
+    return user && this.search.productsOf(user) ? user : undefined;
+  });
+  readonly offerOpen = computed(() => this.offerUser() !== undefined);
+  /** The sheet is in the page: from its opening to the end of its closing animation. */
+  readonly sheetMounted = signal(false);
+  readonly offerName = computed(() => {
+    const user = this.offerUser();
+    return user ? `Les produits de ${user.pseudo ?? ''}` : null;
+  });
 
   constructor() {
     super();
-    addIcons({ closeCircle });
+    void this.restoreView();
     if (this.search.hasPoint()) void this.loadUserAround(1);
     // Opened without a point (a direct link): the point comes first, as from the home screen.
     else void this.askForPoint();
@@ -169,11 +207,6 @@ export class ZouJeCherchePage extends BasePage {
 
   getShoppingCard(): Promise<void> {
     return this.search.getShoppingCard();
-  }
-
-  productLabel(product: Product): string {
-    const title = product.title ?? 'ce produit';
-    return this.search.isSelected(product) ? `Retirer ${title} du panier` : `Réserver ${title}`;
   }
 
   async clicProduct(product: Product): Promise<void> {
@@ -280,7 +313,8 @@ export class ZouJeCherchePage extends BasePage {
    */
   private async fillWindow(): Promise<void> {
     const content = this.content();
-    if (!content || typeof requestAnimationFrame === 'undefined') return;
+    // The map's pins fill no window: there the next pages come from the list's scroll only.
+    if (!content || typeof requestAnimationFrame === 'undefined' || this.mapShown()) return;
     const search = this.search.generation;
     await new Promise((resolve) => requestAnimationFrame(resolve));
     const scroller = await content.getScrollElement();
@@ -290,5 +324,61 @@ export class ZouJeCherchePage extends BasePage {
 
   async clicProfil(user: User): Promise<void> {
     await this.nav.push('ProfilPage', { user });
+  }
+
+  private async restoreView(): Promise<void> {
+    const kept = await readSearchView(this.storage);
+    if (!this.viewChosen) this.setView(kept);
+  }
+
+  /** "Liste" or "Carte": shown at once, and kept on the device for the next search. */
+  async showView(view: SearchView): Promise<void> {
+    this.viewChosen = true;
+    this.setView(view);
+    await keepSearchView(this.storage, view);
+  }
+
+  private setView(view: SearchView): void {
+    if (view === 'carte') this.ownPoint.set(latLngOf(this.usermanager.currentUser?.location));
+    else this.offerKey.set(null);
+    this.view.set(view);
+  }
+
+  /** A pin, or its member in the list beside the map: their card in the sheet. */
+  openOffer(key: string): void {
+    this.offerKey.set({ key, search: this.search.generation });
+    this.sheetMounted.set(true);
+  }
+
+  closeOffer(): void {
+    this.offerKey.set(null);
+  }
+
+  /**
+   * The sheet has gone. Swiped down, its backdrop tapped, Escape or Back (each dismissal with its
+   * role): the screen forgets it. Closed by the screen itself (no role), it is already forgotten,
+   * and another member's sheet may have been asked for meanwhile.
+   */
+  sheetGone(event: Event): void {
+    if ((event as CustomEvent<{ role?: string }>).detail?.role !== undefined) this.closeOffer();
+    // Unless a sheet was asked for again meanwhile, it leaves the page.
+    if (!this.offerOpen()) this.sheetMounted.set(false);
+  }
+
+  /** "VOIR SON PROFIL": from the map's sheet, the sheet closes first, so it does not stay over the profile. */
+  async openProfil(user: User): Promise<void> {
+    this.closeOffer();
+    await this.clicProfil(user);
+  }
+
+  /**
+   * The sheet is coming in: Ionic's dialog is named after its member, and its handle, which
+   * changes its height, gets a French name instead of Ionic's own.
+   */
+  nameSheet(event: Event): void {
+    const shadow = (event.target as HTMLElement | null)?.shadowRoot;
+    const name = this.offerName();
+    if (name) shadow?.querySelector('.modal-wrapper')?.setAttribute('aria-label', name);
+    shadow?.querySelector('.modal-handle')?.setAttribute('aria-label', 'Agrandir ou réduire la fiche');
   }
 }
