@@ -141,3 +141,19 @@ export function findChromium() {
   }
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROME_PATH');
 }
+
+/** A port from the setting `name`, or `fallback`: a bench binds the same ports every run. */
+export function portSetting(name, fallback) {
+  const value = process.env[name];
+  const port = value === undefined || value === '' ? fallback : Number(value);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`${name} must be a port number (1-65535)`);
+  return port;
+}
+
+/** Chromium's "Fast 4G" preset, as DevTools defines it, for CDP Network.emulateNetworkConditions. */
+export const FAST_4G = {
+  offline: false,
+  latency: 60 * 2.75,
+  downloadThroughput: ((9 * 1000 * 1000) / 8) * 0.9,
+  uploadThroughput: ((1.5 * 1000 * 1000) / 8) * 0.9,
+};
