@@ -118,6 +118,7 @@ describe('opening the search', () => {
     asked = productRequests(await requestsOfStep(w, from));
     expect(asked.length).toBeGreaterThan(0);
     expect(new Set(asked).size).toBe(asked.length);
+    expect(new URL(page.url()).hash).toBe('#/zou-je-cherche');
     // The root of the stack: nowhere to go back to.
     expect(await search.locator('ion-header ion-back-button').count()).toBe(1);
     expect(await search.locator('ion-header ion-back-button').isVisible()).toBe(false);

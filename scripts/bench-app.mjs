@@ -15,7 +15,7 @@
 // tap; --quick is 5), --no-build (serve dist/ as it is), --no-lighthouse, --lighthouse-runs N
 // (default 3), --reports DIR, --tap-delay MS (the time a person looks at home before tapping,
 // default 1000), --timeline (the median tap's requests one by one), --tap-only (the tap's figures
-// alone). Ports: BENCH_PORT (the backend, default 8765) and BENCH_DEBUG_PORT (Lighthouse's
+// alone), --no-photos (the tap's members without their photos). Ports: BENCH_PORT (the backend, default 8765) and BENCH_DEBUG_PORT (Lighthouse's
 // Chromium, default BENCH_PORT + 1).
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -39,6 +39,8 @@ const TAP_DELAY = Number(option('--tap-delay') ?? 1000);
 // --timeline prints every request of the median tap, from the tap on.
 const TIMELINE = args.includes('--timeline');
 const TAP_ONLY = args.includes('--tap-only');
+// --no-photos: the same members and products without their photos, to tell what the photos cost.
+const PHOTOS = !args.includes('--no-photos');
 const PORT = portSetting('BENCH_PORT', 8765);
 const DEBUG_PORT = portSetting('BENCH_DEBUG_PORT', PORT + 1);
 const LIGHTHOUSE = !args.includes('--no-lighthouse') && process.env.BENCH_LIGHTHOUSE !== '0';
@@ -228,7 +230,7 @@ async function seedPhotoMembers(near) {
         ],
       },
     });
-    if (i % 2 === 0) {
+    if (PHOTOS && i % 2 === 0) {
       await call(own, 'POST', '/api/uploadUserPhotoBase64/', { id: member.id, picture: await phonePhoto(sharp, 1000 + i), filename: `${Date.now()}.jpg` });
       photos++;
     }
@@ -240,6 +242,7 @@ async function seedPhotoMembers(near) {
         userId: member.id,
         categoryId: category.id,
       });
+      if (!PHOTOS) continue;
       await call(own, 'POST', '/api/uploadProductPhotoBase64/', { id: product.id, picture: await phonePhoto(sharp, i * 10 + k), filename: `${Date.now()}.jpg` });
       photos++;
     }
@@ -331,12 +334,22 @@ function watchTap({ card }) {
     }
     return true;
   };
+  // The moments on the way, for --timeline: the screen pushed, the card in the page, with a box, shown.
+  const marks = (window.__benchMarks = []);
+  const mark = (what) => marks.push([what, performance.now()]);
   window.__benchArm = () => {
     const touched = (event) => {
       if (window.__benchTapAt !== undefined) return;
       window.__benchTapAt = event.timeStamp;
+      for (const type of ['ionNavWillChange', 'ionNavDidChange']) document.addEventListener(type, () => mark(type), { once: true });
+      let inPage = false;
+      let boxed = false;
       const frame = () => {
-        if ([...document.querySelectorAll(card)].some(shown)) window.__benchCardAt = performance.now();
+        const cards = [...document.querySelectorAll(card)];
+        if (!inPage && cards.length) [inPage] = [true, mark('card in the page')];
+        if (!boxed && cards.some((el) => el.getBoundingClientRect().height > 0)) [boxed] = [true, mark('card laid out')];
+        if (document.querySelector('ion-loading:not(.overlay-hidden)')) marks.at(-1)?.[0] !== 'indicator shown' && mark('indicator shown');
+        if (cards.some(shown)) window.__benchCardAt = performance.now();
         else if (performance.now() - window.__benchTapAt < 120_000) requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);
@@ -429,7 +442,8 @@ async function tapToCard({ throttle, network }, storage, traceFile) {
           return box.width > 0 && box.bottom > 0 && box.top < window.innerHeight;
         })
         .map((img) => img.currentSrc);
-      return { ms: cardAt - tapAt, before: entries.filter((r) => r.start < cardAt), entries, inView, address: window.location.hash };
+      const marks = window.__benchMarks.map(([what, at]) => [what, at - tapAt]);
+      return { ms: cardAt - tapAt, before: entries.filter((r) => r.start < cardAt), entries, inView, marks, address: window.location.hash };
     });
   } finally {
     await context.close();
@@ -539,6 +553,7 @@ try {
     const pictures = screenfulPictures(median);
     if (TIMELINE) {
       const tapAt = median.entries.length ? Math.min(...median.entries.map((e) => e.start)) : 0;
+      console.log(`  moments of the median tap (ms after the tap): ${median.marks.map(([what, at]) => `${what} ${at.toFixed(0)}`).join(', ')}`);
       console.log(`  timeline of the median tap (ms after the first request; the card at ${median.ms.toFixed(0)} ms after the tap):`);
       for (const e of median.entries) {
         const u = new URL(e.url);

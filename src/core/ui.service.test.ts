@@ -76,6 +76,7 @@ describe('UiService loading indicator', () => {
     const handle = await ui.loading('Merci de patienter', new AbortController().signal);
     await handle.dismiss();
     expect(events).toEqual(['create Merci de patienter', 'present', 'dismiss at once']);
+    expect(document.body.firstElementChild?.classList.contains('overlay-hidden')).toBe(true);
     document.body.replaceChildren();
   });
 });

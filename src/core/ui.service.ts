@@ -100,7 +100,9 @@ export class UiService {
     const shown = this.shown(loading);
     return {
       dismiss: (data) => {
+        // Out of sight in this very frame, as Ionic hides an overlay gone; its dismissal follows.
         loading.animated = false;
+        loading.classList.add('overlay-hidden');
         return shown.dismiss(data);
       },
       onDidDismiss: () => shown.onDidDismiss(),
