@@ -113,20 +113,7 @@ for (let i = 0; ; i++) {
 
 /** Signs a demo member in as the app does: token, then the member looked up by e-mail and digest. */
 async function signIn() {
-  const settings = await (await fetch(`${origin}/settings.json`)).json();
-  const tokenRes = await fetch(`${origin}/o/token/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      client_id: settings.oauthClientId,
-      client_secret: settings.oauthClientSecret,
-      username: settings.oauthUsername,
-      password: settings.oauthPassword,
-      grant_type: 'password',
-    }),
-  });
-  const token = (await tokenRes.json()).access_token;
-  if (!token) throw new Error(`no access token (${tokenRes.status})`);
+  const token = await deviceToken();
   const digest = createHash('sha256').update(demoPassword).digest('hex');
   const query = new URLSearchParams({ email: 'camille@demo.glaneo.fr', password: digest });
   const res = await fetch(`${origin}/api/appuser/?${query}`, { headers: { Authorization: `oAuth: ${token}` } });
@@ -267,6 +254,7 @@ function watchVisible({ selector, storage }) {
     }
     return true;
   };
+  window.__benchShown = shown;
   const started = performance.now();
   const frame = () => {
     const found = [...document.querySelectorAll(selector)].some(shown);
@@ -318,22 +306,14 @@ async function load(screen, throttle, storage) {
 }
 
 /**
- * Runs in the page before its scripts: once armed, the first touch gives the tap's time, and the
- * first frame in which `card` is really visible (the test of `watchVisible`) the card's.
+ * Runs in the page before its scripts, after `watchVisible`: once armed, the first touch gives
+ * the tap's time, and the first frame in which `card` is really visible (the same test) the card's.
  */
 function watchTap({ card }) {
   if (window.top !== window || window.location.protocol !== 'http:') return;
   performance.setResourceTimingBufferSize(2000);
-  const shown = (el) => {
-    const box = el.getBoundingClientRect();
-    if (box.width <= 0 || box.height <= 0) return false;
-    if (box.bottom <= 0 || box.right <= 0 || box.top >= window.innerHeight || box.left >= window.innerWidth) return false;
-    if (getComputedStyle(el).visibility !== 'visible') return false;
-    for (let e = el; e; e = e.parentElement ?? e.getRootNode().host ?? null) {
-      if (getComputedStyle(e).opacity !== '1') return false;
-    }
-    return true;
-  };
+  // The test of watchVisible, which runs first in the same page.
+  const shown = window.__benchShown;
   // The moments on the way, for --timeline: the screen pushed, the card in the page, with a box, shown.
   const marks = (window.__benchMarks = []);
   const mark = (what) => marks.push([what, performance.now()]);
