@@ -74,7 +74,7 @@ describe('ZouJeCherchePage members around', () => {
     const world = await screenWorld({ member: me, answer: backend(data) });
     const page = openScreen(world);
     page.ionViewWillEnter();
-    page.ionViewDidEnter();
+    void page.ionViewDidEnter();
     await flush(30);
     const paths = () => world.sent.map((r) => new URL(r.url, 'http://x').pathname).filter((p) => SEARCH_CALLS.includes(p));
     // The members are still on their way: what does not need them went with them.
@@ -335,7 +335,7 @@ describe('ZouJeCherchePage loading in view', () => {
     const fixture = await renderScreen(ZouJeCherchePage, world, signIn);
     const page = fixture.componentInstance;
     page.ionViewWillEnter();
-    page.ionViewDidEnter();
+    void page.ionViewDidEnter();
     const el = fixture.nativeElement as HTMLElement;
     const settled = async () => {
       await flush(30);
@@ -357,7 +357,6 @@ describe('ZouJeCherchePage loading in view', () => {
 
     const scroller = await el.querySelector('ion-content')!.getScrollElement();
     Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: 120 });
-    scroller.dispatchEvent(new Event('scroll'));
     await page.loadMore(infinite());
     await settled();
     expect(around(sent).map((q) => q['page'])).toEqual(['1', '2']);

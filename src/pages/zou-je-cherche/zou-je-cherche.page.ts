@@ -107,8 +107,8 @@ export class ZouJeCherchePage extends BasePage {
   /** Resolves once the screen has come into view: the window is measured only then. */
   private readonly inPlace: Promise<void>;
   private markInPlace!: () => void;
-  /** The member has moved the list: an infinite-scroll event before that is none of theirs. */
-  private scrolled = false;
+  /** The list's scrolling element, known once the screen is in place. */
+  private scroller?: HTMLElement;
 
   constructor() {
     super();
@@ -144,26 +144,12 @@ export class ZouJeCherchePage extends BasePage {
     }
   }
 
-  ionViewDidEnter(): void {
-    this.markInPlace();
-    void this.watchScroll();
-  }
-
-  private async watchScroll(): Promise<void> {
-    const scroller = await this.content()
+  async ionViewDidEnter(): Promise<void> {
+    this.scroller ??= await this.content()
       ?.getScrollElement()
       .catch(() => undefined);
-    if (!scroller || this.watchingScroll) return;
-    this.watchingScroll = true;
-    const moved = () => {
-      if (scroller.scrollTop <= 0) return;
-      this.scrolled = true;
-      scroller.removeEventListener('scroll', moved);
-    };
-    scroller.addEventListener('scroll', moved, { passive: true });
+    this.markInPlace();
   }
-
-  private watchingScroll = false;
 
   /** Loads one page of members, then their distances, the favourites and everyone's products. */
   async loadUserAround(page: number): Promise<void> {
@@ -302,9 +288,10 @@ export class ZouJeCherchePage extends BasePage {
 
   /** The infinite scroll came near the end: the next page, and the scroll told when the load ended. */
   async loadMore(event?: Event): Promise<void> {
-    // The list shown on the screen and not yet moved by the member (its cards still coming in):
-    // the event is the short list's, not a scroll; the window's own test below decides.
-    const early = event !== undefined && this.content() !== undefined && !this.scrolled;
+    // The list on the screen not moved down by the member (its cards still coming in, the
+    // screen not yet in place): the event is the short list's, not a scroll; the window's own
+    // test below decides.
+    const early = event !== undefined && this.content() !== undefined && !((this.scroller?.scrollTop ?? 0) > 0);
     const page = early ? undefined : this.search.nextPage();
     if (page !== undefined) await this.loadUserAround(page);
     await (event?.target as { complete?: () => Promise<void> } | null)?.complete?.();
