@@ -70,6 +70,10 @@ async function tapAlertButton(page: Page, text: string): Promise<void> {
   await settled(page);
 }
 
+/** The backend requests among them, as the address each asked for. */
+const backendCalls = (sent: Request[]) =>
+  sent.map((r) => new URL(r.url())).filter((u) => u.pathname.startsWith('/api/')).map((u) => `${u.pathname}${u.search}`);
+
 /** The products-of-members requests among them, as the address each asked for. */
 const productRequests = (sent: Request[]) => sent.filter((r) => new URL(r.url()).pathname === '/api/productuser/').map((r) => r.url());
 
@@ -87,9 +91,15 @@ describe('opening the search', () => {
     await page.locator('page-home').getByRole('button', { name: 'ZOU ! je RECHERCHE' }).click();
     let search = await oneInView(page, 'page-zou-je-cherche');
     await search.locator('.cherche__card').first().waitFor();
-    let asked = productRequests(await requestsOfStep(w, from));
+    const opening = await requestsOfStep(w, from);
+    let asked = productRequests(opening);
     expect(asked.length).toBeGreaterThan(0);
     expect(new Set(asked).size).toBe(asked.length);
+    // Each backend call of the opening once, and no second page of members without a scroll.
+    const calls = backendCalls(opening);
+    expect(calls.filter((call, i) => calls.indexOf(call) !== i)).toEqual([]);
+    expect(calls.filter((call) => call.startsWith('/api/appuseraround/') && /[?&]page=2\b/.test(call))).toEqual([]);
+    expect(new URL(page.url()).hash).toBe('#/zou-je-cherche');
 
     // Back to home by the arrow beside the menu button.
     expect(await back(search).isVisible()).toBe(true);
@@ -99,6 +109,7 @@ describe('opening the search', () => {
     await back(search).click();
     await oneInView(page, 'page-home');
     await expect.poll(() => page.locator('page-zou-je-cherche').count()).toBe(0);
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/home');
 
     from = await stepStart(w);
     await openMenuEntry(page, 'ZOU ! je RECHERCHE');
@@ -107,10 +118,38 @@ describe('opening the search', () => {
     asked = productRequests(await requestsOfStep(w, from));
     expect(asked.length).toBeGreaterThan(0);
     expect(new Set(asked).size).toBe(asked.length);
+    expect(new URL(page.url()).hash).toBe('#/zou-je-cherche');
     // The root of the stack: nowhere to go back to.
     expect(await search.locator('ion-header ion-back-button').count()).toBe(1);
     expect(await search.locator('ion-header ion-back-button').isVisible()).toBe(false);
     expect(w.errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the search’s address', () => {
+  it('a reload on it starts as the app starts: a member on home, a visitor on the walkthrough', async () => {
+    const account = demoAccounts(stack.ctx.settings as never)[0]!;
+    const context = await phoneContext(browser);
+    const w = await signInFromStart(context, stack, account.email, account.password);
+    const { page } = w;
+    await page.locator('page-home').getByRole('button', { name: 'ZOU ! je RECHERCHE' }).click();
+    await (await oneInView(page, 'page-zou-je-cherche')).locator('.cherche__card').first().waitFor();
+    expect(new URL(page.url()).hash).toBe('#/zou-je-cherche');
+
+    await page.reload();
+    await oneInView(page, 'page-home');
+    await onHome(page);
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/home');
+
+    // Signed out, the same address leads to the walkthrough, never to a member's screen.
+    const visitor = await phoneContext(browser);
+    const other = await visitor.newPage();
+    await other.goto(`${stack.url}/#/zou-je-cherche`);
+    await other.locator('page-walkthrough').getByRole('button', { name: 'SE CONNECTER' }).waitFor();
+    expect(await other.locator('page-zou-je-cherche, page-home').count()).toBe(0);
+    expect(w.errors).toEqual([]);
+    await visitor.close();
     await context.close();
   });
 });

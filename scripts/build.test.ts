@@ -10,7 +10,7 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 // A copy of the scripts in a folder of its own, with an `ng` that writes a built app and counts its runs.
 const copy = mkdtempSync(path.join(tmpdir(), 'glaneo-build-'));
 afterAll(() => rmSync(copy, { recursive: true, force: true }));
-for (const name of ['lib.mjs', 'build.mjs', 'precompress.mjs']) {
+for (const name of ['lib.mjs', 'build.mjs', 'precompress.mjs', 'preload-links.mjs']) {
   mkdirSync(path.join(copy, 'scripts'), { recursive: true });
   copyFileSync(path.join(ROOT, 'scripts', name), path.join(copy, 'scripts', name));
 }

@@ -61,7 +61,10 @@ export function buildApp({ quiet = false, allowFailure = false } = {}) {
   try {
     // Merging the small lazy chunks halves the requests before the first screen shows
     // (13 files instead of 39), which is what a phone on a slow network waits for.
-    run(bin('ng'), ['build', '--configuration', 'production'], { env: { NG_BUILD_OPTIMIZE_CHUNKS: '1' } });
+    // The stats name the chunks the first screen imports, which index.html then preloads.
+    run(bin('ng'), ['build', '--configuration', 'production', '--stats-json'], { env: { NG_BUILD_OPTIMIZE_CHUNKS: '1' } });
+    if (scope.status) return scope.status;
+    run(process.execPath, [path.join(ROOT, 'scripts', 'preload-links.mjs')]);
     if (scope.status) return scope.status;
     run(process.execPath, [path.join(ROOT, 'scripts', 'precompress.mjs')]);
     return scope.status;
@@ -87,7 +90,7 @@ export function appInputsHash() {
     }
   };
   const rootConfigs = readdirSync(ROOT).filter((name) => /^tsconfig.*\.json$/.test(name)).sort();
-  for (const rel of ['src', 'public', 'angular.json', ...rootConfigs, 'package-lock.json', '.browserslistrc', 'scripts/precompress.mjs', 'scripts/lib.mjs']) add(rel);
+  for (const rel of ['src', 'public', 'angular.json', ...rootConfigs, 'package-lock.json', '.browserslistrc', 'scripts/precompress.mjs', 'scripts/preload-links.mjs', 'scripts/lib.mjs']) add(rel);
   return hash.digest('hex');
 }
 
@@ -141,3 +144,19 @@ export function findChromium() {
   }
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROME_PATH');
 }
+
+/** A port from the setting `name`, or `fallback`: a bench binds the same ports every run. */
+export function portSetting(name, fallback) {
+  const value = process.env[name];
+  const port = value === undefined || value === '' ? fallback : Number(value);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`${name} must be a port number (1-65535)`);
+  return port;
+}
+
+/** Chromium's "Fast 4G" preset, as DevTools defines it, for CDP Network.emulateNetworkConditions. */
+export const FAST_4G = {
+  offline: false,
+  latency: 60 * 2.75,
+  downloadThroughput: ((9 * 1000 * 1000) / 8) * 0.9,
+  uploadThroughput: ((1.5 * 1000 * 1000) / 8) * 0.9,
+};

@@ -34,6 +34,7 @@ export abstract class BasePage {
   readonly apiService = inject(ApiserviceProvider);
 
   private loading?: Promise<OverlayHandle | undefined>;
+  private loadingCancel?: AbortController;
   private readonly destroyRef = inject(DestroyRef, { optional: true });
   /** Between entering the view and leaving it: background news reach only the screen in view. */
   private inView = false;
@@ -85,12 +86,16 @@ export abstract class BasePage {
   /** Shows "Merci de patienter"; while one is shown it stays the only one. */
   showLoading(): void {
     if (this.loading) return;
-    this.loading = this.ui.loading(LOADING_TEXT).catch(() => undefined);
+    this.loadingCancel = new AbortController();
+    this.loading = this.ui.loading(LOADING_TEXT, this.loadingCancel.signal).catch(() => undefined);
   }
 
+  /** Hides the indicator; one not shown yet (its work was quick) then never shows. */
   stopLoading(): void {
     const loading = this.loading;
     this.loading = undefined;
+    this.loadingCancel?.abort();
+    this.loadingCancel = undefined;
     void loading?.then((handle) => handle?.dismiss()).catch(() => undefined);
   }
 

@@ -100,6 +100,11 @@ export class NavService {
     return this.load(screen);
   }
 
+  /** Loads a screen's code before it is asked for (in idle time): its opening then waits for none. */
+  async preload(screen: ScreenName): Promise<void> {
+    await this.load(screen).catch((err) => debugLog('preload', screen, err));
+  }
+
   private async load(screen: AnyScreen): Promise<Type<unknown> | undefined> {
     if (typeof screen !== 'string') return screen;
     const entry = findScreen(this.screens, screen);

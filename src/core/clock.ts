@@ -26,4 +26,10 @@ export class ClockService {
   clearInterval(handle: ReturnType<typeof setInterval> | undefined): void {
     if (handle !== undefined) clearInterval(handle);
   }
+
+  /** Runs `fn` once the browser has nothing else to do (at the latest after `timeout` ms). */
+  whenIdle(fn: () => void, timeout = 2000): void {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout });
+    else setTimeout(fn, 0);
+  }
 }

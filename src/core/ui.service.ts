@@ -48,6 +48,9 @@ export interface ModalDefaults {
   modalDefaults?: Pick<ModalOptions, 'backdropDismiss'>;
 }
 
+/** An indicator whose work ended before it showed. */
+const NOT_SHOWN: OverlayHandle = { dismiss: async () => false, onDidDismiss: async () => ({}) };
+
 /**
  * Every alert, loading indicator, action sheet and modal of the app goes through here, so a
  * test can replace this one service and see what a screen showed.
@@ -76,15 +79,39 @@ export class UiService {
     return this.shown(alert);
   }
 
-  async loading(message: string): Promise<OverlayHandle> {
+  /**
+   * Shows a loading indicator. One whose work ends before it is shown (`cancel` aborted: the
+   * answer came while its code or element was on the way) is never shown; one shown goes at
+   * once when closed, without fading over what the answer drew.
+   */
+  async loading(message: string, cancel?: AbortSignal): Promise<OverlayHandle> {
     const opener = this.focus.opener();
     const { LoadingController } = await import('@ionic/angular/loading-controller');
+    if (cancel?.aborted) return NOT_SHOWN;
     const loading = await this.injector.get(LoadingController).create({ message });
+    if (cancel?.aborted) {
+      loading.remove();
+      return NOT_SHOWN;
+    }
     // An indicator only passes its opener on, to the alert that often follows it; Ionic gives
     // the focus back after it.
     this.focus.opened(loading, opener);
     await loading.present();
-    return this.shown(loading);
+    const shown = this.shown(loading);
+    return {
+      dismiss: (data) => {
+        // Out of sight in this very frame, as Ionic hides an overlay gone; its dismissal follows.
+        loading.animated = false;
+        loading.classList.add('overlay-hidden');
+        return shown.dismiss(data);
+      },
+      onDidDismiss: () => shown.onDidDismiss(),
+    };
+  }
+
+  /** The indicator's code comes before it is needed: the first one then shows without waiting for it. */
+  async preloadLoading(): Promise<void> {
+    await import('@ionic/angular/loading-controller').catch(() => undefined);
   }
 
   async actionSheet(options: ActionSheetOptions): Promise<OverlayHandle> {
@@ -129,10 +156,7 @@ export class UiService {
   // The modal controller is not provided at the root; it and the Angular delegate that builds
   // the modal's component get an injector of their own, under the root one.
   private async modals(): Promise<ModalController> {
-    const [{ ModalController }, { AngularDelegate }] = await Promise.all([
-      import('@ionic/angular/modal-controller'),
-      import('@ionic/angular/common'),
-    ]);
+    const { ModalController, AngularDelegate } = await import('./modal-delegate');
     this.modalInjector ??= createEnvironmentInjector([AngularDelegate, ModalController], this.injector);
     return this.modalInjector.get(ModalController);
   }

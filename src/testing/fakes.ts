@@ -113,7 +113,7 @@ export class FakeDevice implements Pick<DeviceService, 'ready' | 'isNative' | 'i
 }
 
 /** Records what a screen showed instead of showing it. */
-export class RecordingUi implements Pick<UiService, 'alert' | 'loading' | 'actionSheet' | 'modal'> {
+export class RecordingUi implements Pick<UiService, 'alert' | 'loading' | 'actionSheet' | 'modal' | 'preloadLoading'> {
   readonly alerts: AlertOptions[] = [];
   readonly loadings: { message: string; dismissed: boolean }[] = [];
 
@@ -142,6 +142,13 @@ export class RecordingUi implements Pick<UiService, 'alert' | 'loading' | 'actio
     const entry = { message, dismissed: false };
     this.loadings.push(entry);
     return handle(() => (entry.dismissed = true));
+  }
+
+  /** The indicator's code asked for ahead. */
+  preloaded = 0;
+
+  async preloadLoading(): Promise<void> {
+    this.preloaded++;
   }
 
   readonly sheets: ActionSheetOptions[] = [];
@@ -246,6 +253,10 @@ export class FakeClock {
   clearInterval(handle: ReturnType<typeof setInterval> | undefined) {
     if (handle !== undefined) clearInterval(handle);
   }
+  /** Idle at once: the test's next turn. */
+  whenIdle(fn: () => void) {
+    setTimeout(fn, 0);
+  }
 }
 
 /**
@@ -268,6 +279,13 @@ export class NavRecorder {
   }
 
   attach() {}
+
+  /** The screens whose code was asked for ahead. */
+  readonly preloads: string[] = [];
+
+  async preload(screen: string) {
+    this.preloads.push(screen);
+  }
 
   private opens(screen: unknown): boolean {
     if (typeof screen !== 'string') return true;

@@ -123,6 +123,13 @@ describe('HomePage main buttons', () => {
     expect(nav.pushes).toEqual([{ screen, params: undefined }]);
   });
 
+  it('gets the search’s code and its indicator’s while the member looks at the screen, before any tap', async () => {
+    const { nav, ui } = await makeHome({ member: { id: 7, location: point } });
+    await vi.waitFor(() => expect(nav.preloads).toEqual(['ZouJeCherchePage']));
+    expect(ui.preloaded).toBe(1);
+    expect(nav.pushes).toEqual([]);
+  });
+
   it('tests the copy stored on the device, not the member in memory', async () => {
     const { home, nav, usermanager, storage } = await makeHome({ member: { id: 7 } });
     usermanager.currentUser!.location = point as never;

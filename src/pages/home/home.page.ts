@@ -11,6 +11,7 @@ import { addIcons } from 'ionicons';
 import { giftOutline, searchOutline } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
 import { ChatButtonComponent } from '../../components/toolbar-buttons/chat-button.component';
+import { ClockService } from '../../core/clock';
 import { debugLog } from '../../core/debug-log';
 import { ReservedStore, reservedText } from '../../core/state/reserved.store';
 import { UsermanagerProvider } from '../../providers/usermanager';
@@ -29,6 +30,7 @@ export class HomePage extends BasePage {
 
   readonly usermanager = inject(UsermanagerProvider);
   private readonly permissions = inject(PermissionsService);
+  private readonly clock = inject(ClockService);
   private readonly reserved = inject(ReservedStore).count;
   /** "1 produit réservé" while products of the member are reserved; nothing otherwise. */
   readonly reservedLine = computed(() => (this.reserved() > 0 ? reservedText(this.reserved()) : ''));
@@ -38,6 +40,12 @@ export class HomePage extends BasePage {
     addIcons({ giftOutline, searchOutline });
     // Nothing waits for the answers.
     this.permissions.askUpFront().catch((err) => debugLog('permissions', err));
+    // While the member looks at the screen: the search's code, and the indicator it opens with,
+    // so that the tap on "ZOU ! je RECHERCHE" waits for no download.
+    this.clock.whenIdle(() => {
+      void this.nav.preload('ZouJeCherchePage');
+      void this.ui.preloadLoading();
+    });
   }
 
   /** The member copy stored on the device has a point: the one the location screens just rewrote. */

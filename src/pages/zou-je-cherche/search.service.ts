@@ -159,7 +159,11 @@ export class SearchService {
     return this.search;
   }
 
-  /** Loads one page of members, then their distances, the favourites and everyone's products. */
+  /**
+   * Loads one page of members, then their distances, the favourites and everyone's products.
+   * The favourites are read while the members come, and the products are asked for as soon as
+   * the members are in: nothing waits for what it does not need.
+   */
   async loadUserAround(page: number): Promise<SearchOutcome> {
     const searcher = this.searcher();
     if (!searcher) return 'kept';
@@ -167,6 +171,7 @@ export class SearchService {
     this.loadingState.set(true);
     this.membersInFlight = true;
     const [longitude, latitude] = searcher.point.coordinates;
+    const favoris = this.readFavoris();
     const answer = await this.api.findUserAround(
       this.filtreUserSelected(),
       this.filtreCategorieSelected(),
@@ -185,9 +190,11 @@ export class SearchService {
       return this.filtreUserSelected() || this.filtreCategorieSelected() ? 'nobodyFiltered' : 'nobody';
     }
     this.calculateUserDistance();
-    await this.checkFavories();
+    const products = this.getProductForUsers();
+    const list = await favoris;
     if (search !== this.search) return 'stale';
-    return this.getProductForUsers();
+    this.markFavoris(list);
+    return products;
   }
 
   calculateUserDistance(): void {
@@ -197,9 +204,15 @@ export class SearchService {
 
   /** Marks the favourites among the members listed; a mark is only taken off by a removal. */
   async checkFavories(): Promise<void> {
+    this.markFavoris(await this.readFavoris());
+  }
+
+  private async readFavoris(): Promise<Favori[] | undefined> {
     const id = this.memberId();
-    if (id === undefined) return;
-    const list = await this.datamanager.getFavoris(id);
+    return id === undefined ? undefined : this.datamanager.getFavoris(id);
+  }
+
+  private markFavoris(list: Favori[] | undefined): void {
     if (!list) return;
     this.favorisState.set(list);
     const marks = { ...this.favoriMarks() };

@@ -23,6 +23,9 @@ import { HERE, SearchBackend as Backend, around, deferred, me, member, product, 
 
 type World = Awaited<ReturnType<typeof screenWorld>>;
 
+/** The backend resources the search reads as it opens. */
+const SEARCH_CALLS = ['/api/appuseraround/', '/api/productuser/', '/api/cart/', '/api/favoris/'];
+
 /** The screen with a search of its own, as its component's providers give it. */
 const openScreen = (world: World) =>
   runInInjectionContext(Injector.create({ providers: [SearchService], parent: world.injector }), () => new ZouJeCherchePage());
@@ -62,6 +65,29 @@ describe('ZouJeCherchePage members around', () => {
     await flush(30);
     expect(productRequests(world.sent)).toEqual(['10']);
     expect(page.search.listProduct().map((p) => p.id)).toEqual([1]);
+  });
+
+  it('the first entry asks for the members, the favourites and the cart together, and for each of them once', async () => {
+    const gate = deferred();
+    const data: Backend = {
+      pages: [[member(10), member(11)], [member(12)]],
+      products: [product(1, 10), product(2, 11)],
+      hold: (req) => (req.url.includes('appuseraround') ? gate.promise : undefined),
+    };
+    const world = await screenWorld({ member: me, answer: backend(data) });
+    const page = openScreen(world);
+    page.ionViewWillEnter();
+    void page.ionViewDidEnter();
+    await flush(30);
+    const paths = () => world.sent.map((r) => new URL(r.url, 'http://x').pathname).filter((p) => SEARCH_CALLS.includes(p));
+    // The members are still on their way: what does not need them went with them.
+    expect(paths().sort()).toEqual(['/api/appuseraround/', '/api/cart/', '/api/favoris/']);
+
+    gate.release();
+    await flush(40);
+    expect(paths().sort()).toEqual(['/api/appuseraround/', '/api/cart/', '/api/favoris/', '/api/productuser/']);
+    expect(around(world.sent).map((q) => q['page'])).toEqual(['1']);
+    expect(page.search.listProduct().map((p) => p.id)).toEqual([1, 2]);
   });
 
   it('a second loadMore while a page loads asks for nothing; each scroll event is completed', async () => {
@@ -301,6 +327,60 @@ describe('ZouJeCherchePage without a point', () => {
     expect(nav.roots).toEqual(['HomePage']);
     expect(nav.pushes).toEqual([{ screen: 'GeoLocationPage', params: { route: 'cherche' } }]);
     expect(around(sent)).toEqual([]);
+  });
+});
+
+describe('ZouJeCherchePage loading in view', () => {
+  /** The screen drawn, as it comes into view; the answers of `held` wait for the test. */
+  async function renderSearch(data: Backend) {
+    const world = await screenWorld({ member: me, answer: backend(data) });
+    await world.storage.set(FIRST_CART_KEY, 'true');
+    const fixture = await renderScreen(ZouJeCherchePage, world, signIn);
+    const page = fixture.componentInstance;
+    page.ionViewWillEnter();
+    void page.ionViewDidEnter();
+    const el = fixture.nativeElement as HTMLElement;
+    const settled = async () => {
+      await flush(30);
+      await fixture.whenStable();
+    };
+    return { ...world, fixture, page, el, settled };
+  }
+
+  const infinite = () => ({ target: { complete: async () => undefined } }) as unknown as Event;
+
+  it('asks for the next page on a scroll of the member only, not on an event of the list still coming in', async () => {
+    const { page, el, sent, settled } = await renderSearch({ pages: [[member(10)], [member(11)]], products: [product(1, 10), product(2, 11)] });
+    await settled();
+    expect(el.querySelectorAll('article')).toHaveLength(1);
+
+    await page.loadMore(infinite());
+    await settled();
+    expect(around(sent).map((q) => q['page'])).toEqual(['1']);
+
+    const scroller = await el.querySelector('ion-content')!.getScrollElement();
+    Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: 120 });
+    await page.loadMore(infinite());
+    await settled();
+    expect(around(sent).map((q) => q['page'])).toEqual(['1', '2']);
+    expect(el.querySelectorAll('article')).toHaveLength(2);
+  });
+
+  it('"Merci de patienter" shows while the products come and is gone once their cards are drawn', async () => {
+    const gate = deferred();
+    const { ui, el, settled } = await renderSearch({
+      pages: [[member(10), member(11)]],
+      products: [product(1, 10), product(2, 11)],
+      hold: (req) => (req.url.includes('/api/productuser/') ? gate.promise : undefined),
+    });
+    await settled();
+    expect(ui.shownLoadings.map((l) => l.message)).toEqual(['Merci de patienter']);
+    expect(el.querySelectorAll('article')).toHaveLength(0);
+
+    gate.release();
+    await settled();
+    expect(el.querySelectorAll('article')).toHaveLength(2);
+    expect(ui.shownLoadings).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { Component, ElementRef, Injector, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
+import { IonBackButton } from '../../app/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -89,6 +89,7 @@ export class ZouJeCherchePage extends BasePage {
   protected static override readonly followsRenders = false;
 
   readonly search = inject(SearchService);
+  private readonly injector = inject(Injector);
   private readonly content = viewChild(IonContent);
   private readonly filterButton = viewChild<ElementRef<HTMLButtonElement>>('filterButton');
 
@@ -143,10 +144,22 @@ export class ZouJeCherchePage extends BasePage {
     return user ? `Les produits de ${user.pseudo ?? ''}` : null;
   });
 
+  /** Resolves once the screen has come into view: the window is measured only then. */
+  private readonly inPlace: Promise<void>;
+  private markInPlace!: () => void;
+  /** The list's scrolling element, known once the screen is in place. */
+  private scroller?: HTMLElement;
+
   constructor() {
     super();
     void this.restoreView();
-    if (this.search.hasPoint()) void this.loadUserAround(1);
+    this.inPlace = new Promise((resolve) => (this.markInPlace = resolve));
+    if (this.search.hasPoint()) {
+      // Everything the first screenful needs is asked for at once, as the screen is created:
+      // the members (their products follow them) and the cart.
+      void this.loadUserAround(1);
+      void this.search.refreshCart();
+    }
     // Opened without a point (a direct link): the point comes first, as from the home screen.
     else void this.askForPoint();
   }
@@ -158,16 +171,24 @@ export class ZouJeCherchePage extends BasePage {
 
   override ionViewWillEnter(): void {
     super.ionViewWillEnter();
-    // Reservations also end without this device: the cart is read from the backend on each entry.
-    void this.search.refreshCart();
-    // The first entry comes while the creation's load is on its way (members listed already when
-    // the push is slow to start): that load asks for the products itself.
+    // The first entry comes while the creation's requests are on their way (members listed
+    // already when the push is slow to start): they stand for this entry's.
     const first = !this.entered;
     this.entered = true;
-    if (!first && this.search.listUserAround().length > 0) {
+    if (first) return;
+    // Reservations also end without this device: the cart is read from the backend on each entry.
+    void this.search.refreshCart();
+    if (this.search.listUserAround().length > 0) {
       this.search.forgetMarks();
       void this.getProductForUsers();
     }
+  }
+
+  async ionViewDidEnter(): Promise<void> {
+    this.scroller ??= await this.content()
+      ?.getScrollElement()
+      .catch(() => undefined);
+    this.markInPlace();
   }
 
   /** Loads one page of members, then their distances, the favourites and everyone's products. */
@@ -302,21 +323,28 @@ export class ZouJeCherchePage extends BasePage {
 
   /** The infinite scroll came near the end: the next page, and the scroll told when the load ended. */
   async loadMore(event?: Event): Promise<void> {
-    const page = this.search.nextPage();
+    // The list on the screen not moved down by the member (its cards still coming in, the
+    // screen not yet in place): the event is the short list's, not a scroll; the window's own
+    // test below decides.
+    const early = event !== undefined && this.content() !== undefined && !((this.scroller?.scrollTop ?? 0) > 0);
+    const page = early ? undefined : this.search.nextPage();
     if (page !== undefined) await this.loadUserAround(page);
     await (event?.target as { complete?: () => Promise<void> } | null)?.complete?.();
   }
 
   /**
    * The infinite scroll fires on scrolling only: while the cards do not fill the window (few
-   * members with products, a wide window), the next page is asked for without waiting.
+   * members with products, a wide window), the next page is asked for without waiting. The
+   * window is measured on the cards as drawn, once the screen is in place, never while it
+   * comes in with its first cards.
    */
   private async fillWindow(): Promise<void> {
     const content = this.content();
     // The map's pins fill no window: there the next pages come from the list's scroll only.
-    if (!content || typeof requestAnimationFrame === 'undefined' || this.mapShown()) return;
+    if (!content || this.mapShown()) return;
     const search = this.search.generation;
-    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await this.inPlace;
+    await new Promise<void>((resolve) => afterNextRender(() => resolve(), { injector: this.injector }));
     const scroller = await content.getScrollElement();
     if (search !== this.search.generation || scroller.clientHeight === 0) return;
     if (scroller.scrollHeight - scroller.clientHeight < 200) await this.loadMore();
