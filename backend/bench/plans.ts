@@ -25,6 +25,8 @@ const MEMBERS = Number(process.env['BENCH_MEMBERS'] ?? 100_000);
 const CENTRE = { lon: 4.832, lat: 45.7578 };
 /** A table read whole past this many rows is worth a look. */
 const LARGE = 5_000;
+/** A statement slower than this gets its whole plan printed. */
+const SLOW_MS = 5;
 
 type Statement = { sql: string; params: unknown[]; route: string };
 
@@ -87,14 +89,17 @@ function wholeReads(node: Node, out: string[] = []): string[] {
 }
 
 /** A write is planned, not run again (it would collide with the row it wrote). */
-async function explain(db: Db, s: Statement): Promise<{ ms: number; whole: string[] }> {
-  const write = /^\s*(INSERT|UPDATE|DELETE|WITH)/i.test(s.sql);
+async function explain(db: Db, s: Statement): Promise<{ ms: number; whole: string[]; plan: string[] }> {
+  const write = /^\s*(INSERT|UPDATE|DELETE)/i.test(s.sql) || (/^\s*WITH/i.test(s.sql) && /\b(INSERT|UPDATE|DELETE)\b/i.test(s.sql));
   // A page and its count may share one list of parameters, the count using the first ones.
   const used = Math.max(0, ...[...s.sql.matchAll(/\$(\d+)/g)].map((m) => Number(m[1])));
   const rows = await db.query<Row>(`EXPLAIN (${write ? '' : 'ANALYZE, '}FORMAT JSON) ${s.sql}`, s.params.slice(0, used));
   const value = rows[0]?.['QUERY PLAN'];
   const plan = (typeof value === 'string' ? JSON.parse(value) : value) as { Plan: Node; 'Execution Time'?: number }[];
-  return { ms: plan[0]!['Execution Time'] ?? NaN, whole: wholeReads(plan[0]!.Plan) };
+  const time = plan[0]!['Execution Time'] ?? NaN;
+  if (!(time > SLOW_MS)) return { ms: time, whole: wholeReads(plan[0]!.Plan), plan: [] };
+  const text = await db.query<Row>(`EXPLAIN (ANALYZE) ${s.sql}`, s.params.slice(0, used));
+  return { ms: time, whole: wholeReads(plan[0]!.Plan), plan: text.map((r) => String(Object.values(r)[0])) };
 }
 
 async function run(label: string, db: Db, dataDir: string): Promise<void> {
@@ -174,9 +179,11 @@ async function run(label: string, db: Db, dataDir: string): Promise<void> {
     const key = `${s.route}\0${s.sql}`;
     if (seen.has(key) || /^\s*(BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE|SELECT pg_advisory)/i.test(s.sql)) continue;
     seen.add(key);
-    const { ms, whole } = await explain(db, s);
+    const { ms, whole, plan } = await explain(db, s);
     const text = s.sql.replace(/\s+/g, ' ').trim();
     lines.push(`  ${(Number.isNaN(ms) ? 'write' : `${ms.toFixed(2)} ms`).padStart(12)}  ${s.route.padEnd(34)} ${whole.length ? `reads whole: ${[...new Set(whole)].join(', ')}  ` : ''}${text.slice(0, 90)}`);
+    // The slow ones whole, to see why.
+    for (const line of plan) lines.push(`${' '.repeat(16)}| ${line.length > 200 ? `${line.slice(0, 200)}…` : line}`);
   }
   console.log(`  ${log.length} statements, ${seen.size} distinct; their plans (execution time, as EXPLAIN ANALYZE measures it):`);
   console.log(lines.join('\n'));

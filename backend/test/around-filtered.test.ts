@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db/index.js';
 import { migrate } from '../src/db/migrate.js';
 import { membersAround, membersAroundScan, type AroundQuery } from '../src/store/around.js';
-import { productOfferedFromSourcesSql, productOfferedSql } from '../src/store/products.js';
+import { offeredCount, productOfferedFromSourcesSql, productOfferedSql } from '../src/store/products.js';
 import { reservationCutoff } from '../src/store/sql.js';
 import { startTestBackend, type TestBackend } from './helpers.js';
 
@@ -139,6 +139,7 @@ describe('members around, filtered by ids or categories', () => {
       await b.db.query(sql, sql.includes('$1') ? [NOW] : []);
       const { fromRows, fromSources } = await offered();
       expect(fromRows, sql).toEqual(fromSources);
+      expect(await offeredCount(b.db, NOW), sql).toBe(fromSources.length);
     }
   });
 });

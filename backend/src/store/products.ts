@@ -74,13 +74,28 @@ export async function listProducts(
     where.push(`NOT ${productAvailableSql(cutoff())}`);
   }
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
-  const total = await db.one<{ n: number }>(`SELECT count(*)::int AS n FROM product p ${clause}`, params.values);
+  const everyOffer = filter.available === true && filter.userId === undefined && filter.id === undefined;
+  const total = everyOffer ? { n: await offeredCount(db, now) } : await db.one<{ n: number }>(`SELECT count(*)::int AS n FROM product p ${clause}`, params.values);
   const rows = await db.query(
     `SELECT ${productColumns(cutoff())} FROM product p ${clause}
      ORDER BY p.created_at DESC, p.id DESC LIMIT ${params.add(window.limit)} OFFSET ${params.add(window.offset)}`,
     params.values,
   );
   return { count: total?.n ?? 0, rows };
+}
+
+/**
+ * How many products are on offer now: those with no reservation on them, counted by limit date
+ * in product_offer_day (see its migration), and those whose reservation ran out.
+ */
+export async function offeredCount(db: Db, now: Date): Promise<number> {
+  const row = await db.one<{ n: number }>(
+    `SELECT ((SELECT coalesce(sum(n), 0) FROM product_offer_day WHERE day >= $1::date)
+           + (SELECT count(*) FROM product p WHERE NOT p.given AND p.owner_valide AND p.held_since IS NOT NULL AND p.held_since <= $2
+                AND (p.date_limite_consommation IS NULL OR p.date_limite_consommation >= $1::date)))::int AS n`,
+    [parisDay(now), reservationCutoff(now)],
+  );
+  return row?.n ?? 0;
 }
 
 /** The products on offer from these members: members in the order given, then newest first. */
