@@ -25,6 +25,8 @@ const MEMBERS = Number(process.env['BENCH_MEMBERS'] ?? 100_000);
 const CENTRE = { lon: 4.832, lat: 45.7578 };
 /** A table read whole past this many rows is worth a look. */
 const LARGE = 5_000;
+/** Times each request is answered again, for its median. */
+const ROUTE_RUNS = 15;
 /** A statement slower than this gets its whole plan printed. */
 const SLOW_MS = 5;
 
@@ -139,6 +141,7 @@ async function run(label: string, db: Db, dataDir: string): Promise<void> {
     ['sign-in', 'GET', `/api/appuser/?email=${encodeURIComponent(email)}&password=${TEST_PASSWORD_DIGEST}`],
     ['cycle: presence', 'PATCH', `/api/appuser/${me}/`, { online: true, lastConnexionDate: new Date().toISOString() }],
     ['cycle: unread', 'GET', `/api/message/?toUser=${me}&isRead=false`],
+    ['cycle: reservations of my products', 'GET', `/api/cart/?fromUser=${me}`],
     ['cycle: probe', 'GET', '/api/checkAPI/'],
     ['around: plain', 'GET', `/api/appuseraround/?ids!=${me}&page=1&dist=100000&point=${point}`],
     ['around: page 3, 5 km', 'GET', `/api/appuseraround/?ids!=${me}&page=3&dist=5000&point=${point}`],
@@ -171,7 +174,24 @@ async function run(label: string, db: Db, dataDir: string): Promise<void> {
     if (res.statusCode >= 400) console.log(`  ${name}: ${res.statusCode} ${res.body.slice(0, 120)}`);
     if (name === 'sign-in') headers.authorization = `oAuth: ${token}`;
   }
+  // Each request again, as the backend answers it (routes, statements, records): the median of a few.
+  const recorded = log.length;
+  const answers: string[] = [];
+  for (const [name, method, url, body] of requests) {
+    if (name === 'sign-in') continue;
+    const times: number[] = [];
+    for (let i = 0; i < ROUTE_RUNS; i++) {
+      const t0 = performance.now();
+      await app.inject({ method: method as 'GET', url, headers, ...(body === undefined ? {} : { payload: JSON.stringify(body) }) });
+      times.push(performance.now() - t0);
+    }
+    times.sort((x, y) => x - y);
+    answers.push(`  ${`${times[Math.floor(times.length / 2)]!.toFixed(2)} ms`.padStart(12)}  ${name.padEnd(34)} ${method} ${url.slice(0, 90)}`);
+  }
+  log.length = recorded;
   await app.close();
+  console.log(`  the requests, answered by the backend (median of ${ROUTE_RUNS}):`);
+  console.log(answers.join('\n'));
 
   const seen = new Set<string>();
   const lines: string[] = [];
