@@ -108,6 +108,8 @@ async function run(label: string, db: Db, dataDir: string): Promise<void> {
   let started = performance.now();
   await migrate(db);
   await fill(db);
+  // A server's autovacuum soon visits a table just filled; the embedded database only analyses.
+  if (db.kind === 'pg') await db.exec('VACUUM');
   await analyzeNow(db);
   console.log(`\n${label}: ${MEMBERS.toLocaleString('en-US')} members filled and analysed in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   started = performance.now();

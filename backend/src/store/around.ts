@@ -188,7 +188,7 @@ async function offeringAround(db: Db, now: Date, q: AroundQuery, categories: num
     const dist = params.add(q.dist);
     const within = `CASE WHEN knn <= ${params.add(inner)} THEN true WHEN knn > ${params.add(outer)} THEN false
       ELSE earth_box(ll_to_earth(${lat}, ${lon}), ${dist}) @> ll_to_earth(lat, lon) AND earth_distance(ll_to_earth(lat, lon), ll_to_earth(${lat}, ${lon})) <= ${dist} END`;
-    const row = await db.one<{ n: number; ids: number[] | null; read: number }>(
+    const statement = (t: Db) => t.one<{ n: number; ids: number[] | null; read: number }>(
       `WITH kept AS (
          SELECT user_id, knn FROM (
            SELECT p.user_id, p.owner_lat AS lat, p.owner_lon AS lon, p.owner_earth <-> ll_to_earth(${lat}, ${lon}) AS knn
@@ -198,6 +198,8 @@ async function offeringAround(db: Db, now: Date, q: AroundQuery, categories: num
          FROM (SELECT user_id, knn FROM kept ORDER BY knn, user_id LIMIT ${params.add(rowsRead)}) page`,
       params.values,
     );
+    // A few thousand index entries: starting parallel workers for them costs more than it saves.
+    const row = db.kind === 'pg' ? await db.tx(async (t) => (await t.exec('SET LOCAL max_parallel_workers_per_gather = 0'), statement(t))) : await statement(db);
     const count = row?.n ?? 0;
     // The rows of one member follow each other: the first rows give the first members.
     const members = [...new Set(row?.ids ?? [])];
