@@ -1,12 +1,12 @@
 /**
  * Backend benchmark: `npm run bench:backend`.
  *
- * For the embedded database, and for a PostgreSQL server when TEST_DATABASE_URL names one, a
+ * For the embedded database, and for a PostgreSQL server when DATABASE_URL (or TEST_DATABASE_URL) names one, a
  * database grows to 1,000, 10,000 then 100,000 members in one town. At each size it times the
  * search around a member three ways in this process (the backend's own, today's plain count and
  * sort, and that plain query on a forced full scan), then the app's search through the running
  * backend; at the last size, the requests every open app sends each 10 seconds (presence,
- * unread messages, probe) at 64 and 256 clients in a closed loop, then as the apps send them (open
+ * unread messages, the reservations of its products, probe) at 64 and 256 clients in a closed loop, then as the apps send them (open
  * loop: each member's cycle every 10 seconds at its own phase, answered or not) at rising rates,
  * and the highest rate whose p99 stays under 50 ms. Every member sends with a token of its own,
  * bound to it as a sign-in binds one (written in the database: a real sign-in costs a slow
@@ -71,7 +71,10 @@ function points(n: number, seed = 12345): [number, number][] {
 
 // ---- filling ------------------------------------------------------------------------------------
 
-/** Members from..to (ids), each with 1 to 3 products; every tenth has a conversation with unread messages. */
+/**
+ * Members from..to (ids), each with 1 to 3 products, one product in twenty reserved by the
+ * member before its owner; every tenth member has a conversation with unread messages.
+ */
 async function grow(db: Db, from: number, to: number): Promise<void> {
   if (from === 1) {
     await db.exec(`SELECT setseed(0.42);
@@ -92,6 +95,12 @@ async function grow(db: Db, from: number, to: number): Promise<void> {
      SELECT 'Produit ' || u.id || '-' || k, current_date + 1 + ((u.id + k) % 7)::int, u.id, 1 + (u.id * 7 + k) % 8
      FROM app_user u CROSS JOIN LATERAL generate_series(1, 1 + (u.id % 3)::int) k
      WHERE u.id BETWEEN $1 AND $2`,
+    [from, to],
+  );
+  await db.query(
+    `WITH taken AS (UPDATE product SET available = false WHERE id % 20 = 0 AND user_id BETWEEN $1 AND $2 AND user_id > 1 RETURNING id, user_id)
+     INSERT INTO shopping_cart (user_id, from_user_id, product_id, created_at, updated_at)
+     SELECT user_id - 1, user_id, id, now() - (id % 600) * interval '1 minute', now() FROM taken`,
     [from, to],
   );
   await db.query(`INSERT INTO chat (user_id, for_user_id) SELECT g - 1, g FROM generate_series($1::int, $2::int) g WHERE g % 10 = 0`, [from, to]);
@@ -216,7 +225,8 @@ const http = require('node:http');
 const { workerData, parentPort } = require('node:worker_threads');
 const { base, secret, ids, durationMs, kind, paths, members, connections } = workerData;
 const url = new URL(base);
-const headersOf = (id) => ({ authorization: 'oAuth: ' + secret + '-' + id, 'content-type': 'application/json' });
+// The probe goes with no header at all, as the app sends it.
+const headersOf = (id) => (id === null ? {} : { authorization: 'oAuth: ' + secret + '-' + id, 'content-type': 'application/json' });
 const statuses = {};
 const times = [];
 let ok = 0;
@@ -250,10 +260,15 @@ function send(id, method, path, body, t0 = performance.now()) {
     req.end(body);
   });
 }
-// What every open app sends each 10 seconds: its presence, then its unread messages and the probe.
-async function cycle(id, t0) {
-  await send(id, 'PATCH', '/api/appuser/' + id + '/', JSON.stringify({ online: true, lastConnexionDate: new Date().toISOString() }), t0);
-  await Promise.all([send(id, 'GET', '/api/message/?toUser=' + id + '&isRead=false'), send(id, 'GET', '/api/checkAPI/')]);
+// What every open app sends each 10 seconds, all four at once, none waiting for another: its
+// presence, its unread messages, the running reservations of its products, and the probe.
+function cycle(id, t0 = performance.now()) {
+  return Promise.all([
+    send(id, 'PATCH', '/api/appuser/' + id + '/', JSON.stringify({ online: true, lastConnexionDate: new Date().toISOString() }), t0),
+    send(id, 'GET', '/api/message/?toUser=' + id + '&isRead=false', undefined, t0),
+    send(id, 'GET', '/api/cart/?fromUser=' + id, undefined, t0),
+    send(null, 'GET', '/api/checkAPI/', undefined, t0),
+  ]);
 }
 async function closed(id, i) {
   while (performance.now() < end) {
@@ -361,7 +376,9 @@ async function bindTokens(db: Db, secret: string, count: number): Promise<void> 
   );
 }
 
-/** The open-loop rates tried, in requests a second (three a member every 10 seconds). */
+/** Requests an open app sends each 10 seconds. */
+const CYCLE_REQUESTS = 4;
+/** The open-loop rates tried, in requests a second (four a member every 10 seconds). */
 const openRates = (server: boolean): number[] =>
   (process.env['BENCH_OPEN_RATES'] ?? (server ? '2000,4000,6000,8000,10000,12000,14000,16000' : '100,200,300,400,500,600,800,1200'))
     .split(',')
@@ -414,7 +431,7 @@ async function database(label: string, url: string | undefined): Promise<void> {
         const t = await timeWays(db, dist);
         row(label, int(size), `members-around ${dist / 1000} km, page 1, 1 client`, ms(t['backend']!), ms(t['today']!), ms(t['scan']!), `×${(t['today']! / t['backend']!).toFixed(0)}`);
       }
-      await bindTokens(db, secret, Math.max(5 * 256, Math.ceil((Math.max(...rates) * 10) / 3)));
+      await bindTokens(db, secret, Math.max(5 * 256, Math.ceil((Math.max(...rates) * 10) / CYCLE_REQUESTS)));
       await db.close();
 
       const last = size === sizes[sizes.length - 1];
@@ -434,7 +451,7 @@ async function database(label: string, url: string | undefined): Promise<void> {
           let best: { rate: number; apps: number } | undefined;
           let over = 0;
           for (const rate of rates) {
-            const apps = Math.ceil((rate * 10) / 3);
+            const apps = Math.ceil((rate * 10) / CYCLE_REQUESTS);
             const cycle = await load(backend.base, secret, apps, 'open', [], Math.max(seconds, 10) * 1000);
             row(label, int(size), `the 10-second cycle, open loop, ${int(apps)} apps (${int(rate)} req/s asked)${processes}`, loadCell(cycle));
             const held = cycle.p99 < P99_TARGET_MS && cycle.refused === 0 && !cycle.failures;
@@ -443,7 +460,7 @@ async function database(label: string, url: string | undefined): Promise<void> {
             if (!held && ++over === 2) break;
             if (held) over = 0;
           }
-          const topHeld = best !== undefined && best.apps === Math.ceil((rates[rates.length - 1]! * 10) / 3);
+          const topHeld = best !== undefined && best.apps === Math.ceil((rates[rates.length - 1]! * 10) / CYCLE_REQUESTS);
           const verdict = best ? `${int(best.rate)} req/s (${int(best.apps)} open apps)${topHeld ? ', the highest rate tried: BENCH_OPEN_RATES goes further' : ''}` : `none of ${rates.join(', ')} req/s`;
           console.log(`${label}: the highest open-loop rate with p99 under ${P99_TARGET_MS} ms: ${verdict}`);
           row(label, int(size), `the highest open-loop rate with p99 under ${P99_TARGET_MS} ms${processes}`, verdict);
@@ -474,10 +491,10 @@ async function main(): Promise<void> {
     await ceiling.stop();
   }
   if (databases.has('pglite')) await database('PGlite', undefined);
-  const url = process.env['TEST_DATABASE_URL']?.trim();
+  const url = (process.env['DATABASE_URL'] || process.env['TEST_DATABASE_URL'])?.trim();
   if (!databases.has('server')) console.log('\nPostgreSQL server: not in BENCH_DATABASES, not measured');
   else if (url) await database(`PostgreSQL server`, url);
-  else console.log('\nPostgreSQL server: TEST_DATABASE_URL is not set, not measured');
+  else console.log('\nPostgreSQL server: neither DATABASE_URL nor TEST_DATABASE_URL is set, not measured');
 
   console.log('\n| database | members | what | backend | today | full scan | speed-up |\n|---|---|---|---|---|---|---|');
   for (const cells of rows) console.log(`| ${[...cells, '', '', '', '', '', '', ''].slice(0, 7).join(' | ')} |`);

@@ -25,6 +25,10 @@ const MEMBERS = Number(process.env['BENCH_MEMBERS'] ?? 100_000);
 const CENTRE = { lon: 4.832, lat: 45.7578 };
 /** A table read whole past this many rows is worth a look. */
 const LARGE = 5_000;
+/** Times each request is answered again, for its median. */
+const ROUTE_RUNS = 15;
+/** A statement slower than this gets its whole plan printed. */
+const SLOW_MS = 5;
 
 type Statement = { sql: string; params: unknown[]; route: string };
 
@@ -87,20 +91,25 @@ function wholeReads(node: Node, out: string[] = []): string[] {
 }
 
 /** A write is planned, not run again (it would collide with the row it wrote). */
-async function explain(db: Db, s: Statement): Promise<{ ms: number; whole: string[] }> {
-  const write = /^\s*(INSERT|UPDATE|DELETE|WITH)/i.test(s.sql);
+async function explain(db: Db, s: Statement): Promise<{ ms: number; whole: string[]; plan: string[] }> {
+  const write = /^\s*(INSERT|UPDATE|DELETE)/i.test(s.sql) || (/^\s*WITH/i.test(s.sql) && /\b(INSERT|UPDATE|DELETE)\b/i.test(s.sql));
   // A page and its count may share one list of parameters, the count using the first ones.
   const used = Math.max(0, ...[...s.sql.matchAll(/\$(\d+)/g)].map((m) => Number(m[1])));
   const rows = await db.query<Row>(`EXPLAIN (${write ? '' : 'ANALYZE, '}FORMAT JSON) ${s.sql}`, s.params.slice(0, used));
   const value = rows[0]?.['QUERY PLAN'];
   const plan = (typeof value === 'string' ? JSON.parse(value) : value) as { Plan: Node; 'Execution Time'?: number }[];
-  return { ms: plan[0]!['Execution Time'] ?? NaN, whole: wholeReads(plan[0]!.Plan) };
+  const time = plan[0]!['Execution Time'] ?? NaN;
+  if (!(time > SLOW_MS)) return { ms: time, whole: wholeReads(plan[0]!.Plan), plan: [] };
+  const text = await db.query<Row>(`EXPLAIN (ANALYZE) ${s.sql}`, s.params.slice(0, used));
+  return { ms: time, whole: wholeReads(plan[0]!.Plan), plan: text.map((r) => String(Object.values(r)[0])) };
 }
 
 async function run(label: string, db: Db, dataDir: string): Promise<void> {
   let started = performance.now();
   await migrate(db);
   await fill(db);
+  // A server's autovacuum soon visits a table just filled; the embedded database only analyses.
+  if (db.kind === 'pg') await db.exec('VACUUM');
   await analyzeNow(db);
   console.log(`\n${label}: ${MEMBERS.toLocaleString('en-US')} members filled and analysed in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   started = performance.now();
@@ -134,6 +143,7 @@ async function run(label: string, db: Db, dataDir: string): Promise<void> {
     ['sign-in', 'GET', `/api/appuser/?email=${encodeURIComponent(email)}&password=${TEST_PASSWORD_DIGEST}`],
     ['cycle: presence', 'PATCH', `/api/appuser/${me}/`, { online: true, lastConnexionDate: new Date().toISOString() }],
     ['cycle: unread', 'GET', `/api/message/?toUser=${me}&isRead=false`],
+    ['cycle: reservations of my products', 'GET', `/api/cart/?fromUser=${me}`],
     ['cycle: probe', 'GET', '/api/checkAPI/'],
     ['around: plain', 'GET', `/api/appuseraround/?ids!=${me}&page=1&dist=100000&point=${point}`],
     ['around: page 3, 5 km', 'GET', `/api/appuseraround/?ids!=${me}&page=3&dist=5000&point=${point}`],
@@ -166,7 +176,24 @@ async function run(label: string, db: Db, dataDir: string): Promise<void> {
     if (res.statusCode >= 400) console.log(`  ${name}: ${res.statusCode} ${res.body.slice(0, 120)}`);
     if (name === 'sign-in') headers.authorization = `oAuth: ${token}`;
   }
+  // Each request again, as the backend answers it (routes, statements, records): the median of a few.
+  const recorded = log.length;
+  const answers: string[] = [];
+  for (const [name, method, url, body] of requests) {
+    if (name === 'sign-in') continue;
+    const times: number[] = [];
+    for (let i = 0; i < ROUTE_RUNS; i++) {
+      const t0 = performance.now();
+      await app.inject({ method: method as 'GET', url, headers, ...(body === undefined ? {} : { payload: JSON.stringify(body) }) });
+      times.push(performance.now() - t0);
+    }
+    times.sort((x, y) => x - y);
+    answers.push(`  ${`${times[Math.floor(times.length / 2)]!.toFixed(2)} ms`.padStart(12)}  ${name.padEnd(34)} ${method} ${url.slice(0, 90)}`);
+  }
+  log.length = recorded;
   await app.close();
+  console.log(`  the requests, answered by the backend (median of ${ROUTE_RUNS}):`);
+  console.log(answers.join('\n'));
 
   const seen = new Set<string>();
   const lines: string[] = [];
@@ -174,9 +201,11 @@ async function run(label: string, db: Db, dataDir: string): Promise<void> {
     const key = `${s.route}\0${s.sql}`;
     if (seen.has(key) || /^\s*(BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE|SELECT pg_advisory)/i.test(s.sql)) continue;
     seen.add(key);
-    const { ms, whole } = await explain(db, s);
+    const { ms, whole, plan } = await explain(db, s);
     const text = s.sql.replace(/\s+/g, ' ').trim();
     lines.push(`  ${(Number.isNaN(ms) ? 'write' : `${ms.toFixed(2)} ms`).padStart(12)}  ${s.route.padEnd(34)} ${whole.length ? `reads whole: ${[...new Set(whole)].join(', ')}  ` : ''}${text.slice(0, 90)}`);
+    // The slow ones whole, to see why.
+    for (const line of plan) lines.push(`${' '.repeat(16)}| ${line.length > 200 ? `${line.slice(0, 200)}…` : line}`);
   }
   console.log(`  ${log.length} statements, ${seen.size} distinct; their plans (execution time, as EXPLAIN ANALYZE measures it):`);
   console.log(lines.join('\n'));

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db/index.js';
 import { migrate } from '../src/db/migrate.js';
 import { membersAround, membersAroundScan, type AroundQuery } from '../src/store/around.js';
+import { offeredCount, productOfferedFromSourcesSql, productOfferedSql } from '../src/store/products.js';
+import { reservationCutoff } from '../src/store/sql.js';
 import { startTestBackend, type TestBackend } from './helpers.js';
 
 let b: TestBackend;
@@ -70,21 +72,75 @@ function queries(n: number): { q: AroundQuery; page: number }[] {
   });
 }
 
+/**
+ * Writes of every kind that change what is on offer: members locked, unlocked, moved or given
+ * a point; reservations made, withdrawn, handed over, run out, removed or moved in time;
+ * products withdrawn, re-offered, given, dated, moved to another category or owner, removed.
+ */
+const CHANGES = [
+  `UPDATE app_user SET valide = NOT valide WHERE id % 23 = 0`,
+  `UPDATE app_user SET lat = lat + 0.03, lon = lon - 0.02 WHERE id % 19 = 0 AND lat IS NOT NULL`,
+  `UPDATE app_user SET lat = 45.76, lon = 4.84 WHERE lat IS NULL AND id % 2 = 0`,
+  `UPDATE app_user SET lat = NULL, lon = NULL WHERE id % 37 = 0`,
+  `UPDATE shopping_cart SET ended_at = $1, end_reason = 'deleted' WHERE id % 4 = 0 AND ended_at IS NULL`,
+  `UPDATE shopping_cart SET ended_at = $1, end_reason = 'done' WHERE id % 9 = 0 AND ended_at IS NULL`,
+  `UPDATE shopping_cart SET created_at = $1::timestamptz - interval '25 hours' WHERE id % 5 = 1 AND ended_at IS NULL`,
+  `UPDATE shopping_cart SET created_at = $1::timestamptz - interval '2 hours' WHERE id % 7 = 2 AND ended_at IS NULL`,
+  `DELETE FROM shopping_cart WHERE id % 13 = 0`,
+  `INSERT INTO shopping_cart (user_id, from_user_id, product_id, created_at)
+     SELECT 1 + p.user_id % 1500, p.user_id, p.id, $1::timestamptz - CASE WHEN p.id % 3 = 0 THEN interval '26 hours' ELSE interval '3 hours' END
+       FROM product p WHERE p.id % 10 = 3 AND NOT EXISTS (SELECT 1 FROM shopping_cart sc WHERE sc.product_id = p.id AND sc.ended_at IS NULL)`,
+  `UPDATE product SET available = NOT available WHERE id % 17 = 0`,
+  `UPDATE product SET given = true, available = false WHERE id % 29 = 0`,
+  `UPDATE product SET date_limite_consommation = DATE '2026-03-09' WHERE id % 31 = 0`,
+  `UPDATE product SET category_id = 1 + category_id % 4 WHERE id % 14 = 0`,
+  `UPDATE product SET user_id = 1 + (user_id + 7) % 1500 WHERE id % 41 = 0`,
+  `DELETE FROM product WHERE id % 43 = 0`,
+  `DELETE FROM app_user WHERE id % 97 = 0`,
+];
+
+async function compareSearches(n: number): Promise<number> {
+  let found = 0;
+  for (const { q, page } of queries(n)) {
+    const window = { limit: 20, offset: (page - 1) * 20 };
+    const fast = await membersAround(b.db, NOW, q, window);
+    const plain = await membersAroundScan(b.db, NOW, q, window);
+    const label = JSON.stringify({ ...q, page });
+    expect(fast.count, label).toBe(plain.count);
+    expect(fast.rows, label).toEqual(plain.rows);
+    if (fast.rows.length > 0) found++;
+  }
+  return found;
+}
+
+/** The products on offer, as read from their own rows and from the reservations and owners. */
+async function offered(): Promise<{ fromRows: number[]; fromSources: number[] }> {
+  const params = [reservationCutoff(NOW), '2026-03-10'];
+  const ids = async (sql: string) => (await b.db.query<{ id: number }>(`SELECT p.id FROM product p WHERE ${sql} ORDER BY p.id`, params)).map((r) => r.id);
+  return { fromRows: await ids(productOfferedSql('$1', '$2')), fromSources: await ids(productOfferedFromSourcesSql('$1', '$2')) };
+}
+
 describe('members around, filtered by ids or categories', () => {
-  it('gives the count, members and order of the plain scan on random searches', { timeout: 120_000 }, async () => {
+  it('gives the count, members and order of the plain scan on random searches, before and after writes', { timeout: 240_000 }, async () => {
     await seed();
-    let found = 0;
-    for (const { q, page } of queries(90)) {
-      const window = { limit: 20, offset: (page - 1) * 20 };
-      const fast = await membersAround(b.db, NOW, q, window);
-      const plain = await membersAroundScan(b.db, NOW, q, window);
-      const label = JSON.stringify({ ...q, page });
-      expect(fast.count, label).toBe(plain.count);
-      expect(fast.rows, label).toEqual(plain.rows);
-      if (fast.rows.length > 0) found++;
-    }
     // A fair share of the searches find someone: the comparisons are not between empty pages.
-    expect(found).toBeGreaterThan(20);
+    expect(await compareSearches(90)).toBeGreaterThan(20);
+    for (const sql of CHANGES) await b.db.query(sql, sql.includes('$1') ? [NOW] : []);
+    const { fromRows, fromSources } = await offered();
+    expect(fromRows).toEqual(fromSources);
+    expect(fromRows.length).toBeGreaterThan(100);
+    expect(await compareSearches(60)).toBeGreaterThan(10);
+  });
+
+  it('follows each kind of write on what is offered', async () => {
+    await b.reset();
+    await seed();
+    for (const sql of CHANGES) {
+      await b.db.query(sql, sql.includes('$1') ? [NOW] : []);
+      const { fromRows, fromSources } = await offered();
+      expect(fromRows, sql).toEqual(fromSources);
+      expect(await offeredCount(b.db, NOW), sql).toBe(fromSources.length);
+    }
   });
 });
 

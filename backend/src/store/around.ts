@@ -1,7 +1,7 @@
 import type { Db, Row } from '../db/index.js';
 import { parisDay } from '../fields.js';
 import { USER_COLUMNS } from '../records.js';
-import { productOfferedSql } from './products.js';
+import { productOfferedFromSourcesSql, productOfferedSql } from './products.js';
 import { Params, reservationCutoff } from './sql.js';
 
 export interface AroundQuery {
@@ -31,9 +31,9 @@ function whereOf(params: Params, now: Date, q: AroundQuery): { clause: string; l
   if (q.only !== undefined) where.push(`u.id = ANY(${params.add(q.only)}::bigint[])`);
   if (q.except !== undefined && q.except.length > 0) where.push(`NOT (u.id = ANY(${params.add(q.except)}::bigint[]))`);
   if (q.categories !== undefined && q.categories.length > 0) {
-    // The same offers the members' product list will show.
+    // The same offers the members' product list will show, read from the reservations themselves.
     const categories = params.add(q.categories);
-    const offered = productOfferedSql(params.add(reservationCutoff(now)), params.add(parisDay(now)));
+    const offered = productOfferedFromSourcesSql(params.add(reservationCutoff(now)), params.add(parisDay(now)));
     where.push(`EXISTS (SELECT 1 FROM product p
       WHERE p.user_id = u.id AND p.category_id = ANY(${categories}::bigint[]) AND ${offered})`);
   }
@@ -124,16 +124,17 @@ const filtered = (q: AroundQuery): boolean => q.only !== undefined || (q.categor
 /**
  * A filtered search, as the plain way answers it but without measuring every member of the
  * radius in SQL (earthdistance's functions cost microseconds a row, and the planner, misjudging
- * how many rows the radius holds, applied them to every member before the filter): the members
- * the filter keeps come first, within the radius's box of latitudes and longitudes, their
- * distances are measured here, and only the page is sorted by the database, the plain way.
+ * how many rows the radius holds, applied them to every member before the filter). Categories
+ * go through the products on offer (offeringAround); a list of members is read by its ids,
+ * within the radius's box of latitudes and longitudes, their distances are measured here, and
+ * only the page is sorted by the database, the plain way.
  */
 async function filteredAround(db: Db, now: Date, q: AroundQuery, window: Window): Promise<Found> {
+  if (q.categories !== undefined && q.categories.length > 0) return offeringAround(db, now, q, q.categories, window);
   const params = new Params();
-  const where = ['u.valide', 'u.lat IS NOT NULL', ...boxOf(params, q)];
+  const where = ['u.valide', 'u.lat IS NOT NULL', ...boxOf(params, q, 'u.lat', 'u.lon')];
   if (q.only !== undefined) where.push(`u.id = ANY(${params.add(q.only)}::bigint[])`);
   if (q.except !== undefined && q.except.length > 0) where.push(`NOT (u.id = ANY(${params.add(q.except)}::bigint[]))`);
-  if (q.categories !== undefined && q.categories.length > 0) where.push(offeringIn(params, now, q.categories));
   // Each member is then read by its key: with its default costs, made for a disk, the planner would read them all.
   const candidates = await db.tx(async (t) => {
     await t.exec('SET LOCAL random_page_cost = 1.1');
@@ -158,29 +159,92 @@ function sortedAmong(db: Db, q: AroundQuery, window: Window, among: number[]): P
   );
 }
 
-/** Members offering a product of one of these categories now: the same offers their product list shows. */
-function offeringIn(params: Params, now: Date, categories: number[]): string {
-  const list = params.add(categories);
-  const offered = productOfferedSql(params.add(reservationCutoff(now)), params.add(parisDay(now)));
-  return `u.id IN (SELECT p.user_id FROM product p WHERE p.category_id = ANY(${list}::bigint[]) AND NOT p.given AND ${offered})`;
+/** Rows of products read for the page at first, for each member it holds: a member offers several. */
+const ROWS_PER_MEMBER = 4;
+
+/**
+ * Members offering a product of these categories now, within the radius: one statement over
+ * the products on offer, which carry their owner's state and point (see the migration that put
+ * them there), counts the members and gives the nearest of them, in the order of the plain way
+ * (the same distance, computed from the same point, then the id). Only the page's members leave
+ * the database: each row handed over costs more than a hundred rows read inside it.
+ */
+async function offeringAround(db: Db, now: Date, q: AroundQuery, categories: number[], window: Window): Promise<Found> {
+  const end = window.offset + window.limit;
+  let rowsRead = end * ROWS_PER_MEMBER;
+  for (;;) {
+    const params = new Params();
+    const [lat, lon] = [params.add(q.lat), params.add(q.lon)];
+    const where = [
+      productOfferedSql(params.add(reservationCutoff(now)), params.add(parisDay(now))),
+      `p.category_id = ANY(${params.add(categories)}::bigint[])`,
+      'p.owner_earth IS NOT NULL',
+      ...boxOf(params, q, 'p.owner_lat', 'p.owner_lon'),
+    ];
+    if (q.only !== undefined) where.push(`p.user_id = ANY(${params.add(q.only)}::bigint[])`);
+    if (q.except !== undefined && q.except.length > 0) where.push(`NOT (p.user_id = ANY(${params.add(q.except)}::bigint[]))`);
+    // The straight-line distance decides, but within a millimetre of the edge, where the earthdistance test the plain way uses does.
+    const { inner, outer } = chordBounds(q.dist);
+    const dist = params.add(q.dist);
+    const within = `CASE WHEN knn <= ${params.add(inner)} THEN true WHEN knn > ${params.add(outer)} THEN false
+      ELSE earth_box(ll_to_earth(${lat}, ${lon}), ${dist}) @> ll_to_earth(lat, lon) AND earth_distance(ll_to_earth(lat, lon), ll_to_earth(${lat}, ${lon})) <= ${dist} END`;
+    const statement = (t: Db) => t.one<{ n: number; ids: number[] | null; read: number }>(
+      `WITH kept AS (
+         SELECT user_id, knn FROM (
+           SELECT p.user_id, p.owner_lat AS lat, p.owner_lon AS lon, p.owner_earth <-> ll_to_earth(${lat}, ${lon}) AS knn
+             FROM product p WHERE ${where.join(' AND ')}) o
+          WHERE ${within})
+       SELECT (SELECT count(DISTINCT user_id) FROM kept)::int AS n, array_agg(user_id ORDER BY knn, user_id) AS ids, count(*)::int AS read
+         FROM (SELECT user_id, knn FROM kept ORDER BY knn, user_id LIMIT ${params.add(rowsRead)}) page`,
+      params.values,
+    );
+    // A few thousand index entries: starting parallel workers for them costs more than it saves.
+    const row = db.kind === 'pg' ? await db.tx(async (t) => (await t.exec('SET LOCAL max_parallel_workers_per_gather = 0'), statement(t))) : await statement(db);
+    const count = row?.n ?? 0;
+    // The rows of one member follow each other: the first rows give the first members.
+    const members = [...new Set(row?.ids ?? [])];
+    if (members.length >= end || (row?.read ?? 0) < rowsRead || members.length >= count) {
+      const ids = members.slice(window.offset, end);
+      return { count, rows: ids.length === 0 ? [] : await membersInOrder(db, ids) };
+    }
+    rowsRead *= 8;
+  }
+}
+
+/** These members' records, in the order given. */
+async function membersInOrder(db: Db, ids: number[]): Promise<Row[]> {
+  const rows = await db.query(`SELECT ${USER_COLUMNS} FROM app_user u WHERE u.id = ANY($1::bigint[])`, [ids]);
+  const byId = new Map(rows.map((r) => [Number(r['id']), r]));
+  return ids.map((id) => byId.get(id)).filter((r): r is Row => r !== undefined);
+}
+
+/**
+ * The straight-line distances through the earth below which a point is surely within `dist`
+ * along its surface, and above which it surely is not, as earthdistance measures both.
+ */
+function chordBounds(dist: number): { inner: number; outer: number } {
+  if (dist / EARTH_RADIUS_M >= Math.PI) return { inner: 4 * EARTH_RADIUS_M, outer: 4 * EARTH_RADIUS_M };
+  const chord = 2 * EARTH_RADIUS_M * Math.sin(dist / (2 * EARTH_RADIUS_M));
+  const margin = 1e-3 + chord * 1e-9;
+  return { inner: chord - margin, outer: chord + margin };
 }
 
 /**
  * Bounds on the plain latitude and longitude that every point of the circle lies within, with a
  * margin: a filter any index or none serves at a few nanoseconds a row.
  */
-function boxOf(params: Params, q: AroundQuery): string[] {
+function boxOf(params: Params, q: AroundQuery, latColumn: string, lonColumn: string): string[] {
   const angle = q.dist / EARTH_RADIUS_M;
   const latSpan = (angle * 180) / Math.PI;
   const margin = 1e-6 + latSpan * 1e-6;
   if (angle >= Math.PI / 2) return [];
-  const bounds = [`u.lat BETWEEN ${params.add(q.lat - latSpan - margin)} AND ${params.add(q.lat + latSpan + margin)}`];
+  const bounds = [`${latColumn} BETWEEN ${params.add(q.lat - latSpan - margin)} AND ${params.add(q.lat + latSpan + margin)}`];
   const sine = Math.sin(angle) / Math.cos(rad(q.lat));
   // A circle around a pole or across the 180th meridian takes every longitude.
   if (q.lat + latSpan + margin >= 90 || q.lat - latSpan - margin <= -90 || sine >= 1) return bounds;
   const lonSpan = (Math.asin(sine) * 180) / Math.PI;
   const [west, east] = [q.lon - lonSpan - margin, q.lon + lonSpan + margin];
-  if (west > -180 && east < 180) bounds.push(`u.lon BETWEEN ${params.add(west)} AND ${params.add(east)}`);
+  if (west > -180 && east < 180) bounds.push(`${lonColumn} BETWEEN ${params.add(west)} AND ${params.add(east)}`);
   return bounds;
 }
 

@@ -38,27 +38,32 @@ export async function cartsOf(
   const active = activeCartSql('sc', '$2');
   const column = side === 'giver' ? 'sc.from_user_id' : 'sc.user_id';
   const cutoff = reservationCutoff(now);
-  const count = await db.one<{ n: number }>(`SELECT count(*)::int AS n FROM shopping_cart sc WHERE ${column} = $1 AND ${active}`, [
-    userId,
-    cutoff,
-  ]);
   const rows = await db.query(
     `SELECT ${CART_COLUMNS} FROM shopping_cart sc WHERE ${column} = $1 AND ${active}
       ORDER BY sc.created_at, sc.id LIMIT $3 OFFSET $4`,
     [userId, cutoff, window.limit, window.offset],
   );
+  if (whole(window)) return { count: rows.length, rows };
+  const count = await db.one<{ n: number }>(`SELECT count(*)::int AS n FROM shopping_cart sc WHERE ${column} = $1 AND ${active}`, [
+    userId,
+    cutoff,
+  ]);
   return { count: count?.n ?? 0, rows };
 }
+
+/** The whole list is asked for: its length is its count (the app's cycle reads it so every 10 seconds). */
+const whole = (window: Window): boolean => window.limit === null && window.offset === 0;
 
 /** Running reservations between two members, whichever of them reserved. */
 export async function cartsBetween(db: Db, now: Date, one: number, two: number, window: Window): Promise<{ count: number; rows: Row[] }> {
   const between = `${activeCartSql('sc', '$3')} AND ((sc.user_id = $1 AND sc.from_user_id = $2) OR (sc.user_id = $2 AND sc.from_user_id = $1))`;
   const cutoff = reservationCutoff(now);
-  const count = await db.one<{ n: number }>(`SELECT count(*)::int AS n FROM shopping_cart sc WHERE ${between}`, [one, two, cutoff]);
   const rows = await db.query(
     `SELECT ${CART_COLUMNS} FROM shopping_cart sc WHERE ${between} ORDER BY sc.created_at, sc.id LIMIT $4 OFFSET $5`,
     [one, two, cutoff, window.limit, window.offset],
   );
+  if (whole(window)) return { count: rows.length, rows };
+  const count = await db.one<{ n: number }>(`SELECT count(*)::int AS n FROM shopping_cart sc WHERE ${between}`, [one, two, cutoff]);
   return { count: count?.n ?? 0, rows };
 }
 

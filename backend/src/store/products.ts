@@ -8,27 +8,40 @@ import { activeCartSql, lapsedCartSql, Params, reservationCutoff } from './sql.j
 /**
  * The owner's flag as the app reads it. A reservation past its time gives its product back
  * (unless it was given), as the sweep will write it: reads need not wait for the sweep.
+ * `held_since` is the start of the product's running reservation, kept by triggers.
  */
-const availableFlagSql = (cutoff: string): string => `(p.available OR (NOT p.given AND EXISTS (
-    SELECT 1 FROM shopping_cart xc WHERE xc.product_id = p.id AND ${lapsedCartSql('xc', cutoff)})))`;
+const availableFlagSql = (cutoff: string): string => `(p.available OR (NOT p.given AND coalesce(p.held_since <= ${cutoff}, false)))`;
 
 /** The product columns, aliased p; `cutoff` is bound to `reservationCutoff(now)`. */
 export const productColumns = (cutoff: string): string => `p.id, p.title, p.date_limite_consommation, p.user_id, p.category_id,
   ${availableFlagSql(cutoff)} AS available, p.main_image, p.created_at, p.updated_at`;
+
+/** Products that may be on offer at some time: the predicate of the partial indexes on offers. */
+const MAY_BE_AVAILABLE = 'NOT p.given AND (p.available OR p.held_since IS NOT NULL)';
 
 /**
  * A product is available when its owner still offers it: not withdrawn, not handed over, and
  * not held by a running reservation (the app re-offers a product just before it ends the
  * reservation, so the flag alone is not enough).
  */
-export const productAvailableSql = (cutoff: string): string => `(${availableFlagSql(cutoff)} AND NOT p.given
-  AND NOT EXISTS (SELECT 1 FROM shopping_cart sc WHERE sc.product_id = p.id AND ${activeCartSql('sc', cutoff)}))`;
+export const productAvailableSql = (cutoff: string): string => `(${MAY_BE_AVAILABLE} AND (p.held_since IS NULL OR p.held_since <= ${cutoff}))`;
 
 /**
  * Offered to other members: available, not past its limit date in France, and from a member
  * whose account is not locked. `today` is bound to `parisDay(now)`.
  */
-export const productOfferedSql = (cutoff: string, today: string): string => `(${productAvailableSql(cutoff)}
+export const productOfferedSql = (cutoff: string, today: string): string => `(${MAY_BE_AVAILABLE} AND p.owner_valide
+    AND (p.held_since IS NULL OR p.held_since <= ${cutoff})
+    AND (p.date_limite_consommation IS NULL OR p.date_limite_consommation >= ${today}::date))`;
+
+/**
+ * The same as `productOfferedSql`, read from the reservations and the owner themselves rather
+ * than from what the triggers copied onto the product: the plain way, to check the other by.
+ */
+export const productOfferedFromSourcesSql = (cutoff: string, today: string): string => `((p.available OR (NOT p.given AND EXISTS (
+      SELECT 1 FROM shopping_cart xc WHERE xc.product_id = p.id AND ${lapsedCartSql('xc', cutoff)})))
+    AND NOT p.given
+    AND NOT EXISTS (SELECT 1 FROM shopping_cart sc WHERE sc.product_id = p.id AND ${activeCartSql('sc', cutoff)})
     AND (p.date_limite_consommation IS NULL OR p.date_limite_consommation >= ${today}::date)
     AND EXISTS (SELECT 1 FROM app_user pu WHERE pu.id = p.user_id AND pu.valide))`;
 
@@ -61,13 +74,28 @@ export async function listProducts(
     where.push(`NOT ${productAvailableSql(cutoff())}`);
   }
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
-  const total = await db.one<{ n: number }>(`SELECT count(*)::int AS n FROM product p ${clause}`, params.values);
+  const everyOffer = filter.available === true && filter.userId === undefined && filter.id === undefined;
+  const total = everyOffer ? { n: await offeredCount(db, now) } : await db.one<{ n: number }>(`SELECT count(*)::int AS n FROM product p ${clause}`, params.values);
   const rows = await db.query(
     `SELECT ${productColumns(cutoff())} FROM product p ${clause}
      ORDER BY p.created_at DESC, p.id DESC LIMIT ${params.add(window.limit)} OFFSET ${params.add(window.offset)}`,
     params.values,
   );
   return { count: total?.n ?? 0, rows };
+}
+
+/**
+ * How many products are on offer now: those with no reservation on them, counted by limit date
+ * in product_offer_day (see its migration), and those whose reservation ran out.
+ */
+export async function offeredCount(db: Db, now: Date): Promise<number> {
+  const row = await db.one<{ n: number }>(
+    `SELECT ((SELECT coalesce(sum(n), 0) FROM product_offer_day WHERE day >= $1::date)
+           + (SELECT count(*) FROM product p WHERE NOT p.given AND p.owner_valide AND p.held_since IS NOT NULL AND p.held_since <= $2
+                AND (p.date_limite_consommation IS NULL OR p.date_limite_consommation >= $1::date)))::int AS n`,
+    [parisDay(now), reservationCutoff(now)],
+  );
+  return row?.n ?? 0;
 }
 
 /** The products on offer from these members: members in the order given, then newest first. */
