@@ -13,7 +13,7 @@
 //
 // Options (--reports DIR also keeps a CPU profile of the first tap of each profile, for DevTools): --runs N or BENCH_RUNS=N loads per figure (default 50 for the screens, 20 for the
 // tap; --quick is 5), --no-build (serve dist/ as it is), --no-lighthouse, --lighthouse-runs N
-// (default 3), --reports DIR, --tap-delay MS (the time a person looks at home before tapping,
+// (default 3), --reports DIR, BENCH_APP_DIR=DIR (serve that build, build nothing), --tap-delay MS (the time a person looks at home before tapping,
 // default 1000), --timeline (the median tap's requests one by one), --tap-only (the tap's figures
 // alone), --no-photos (the tap's members without their photos). Ports: BENCH_PORT (the backend, default 8765) and BENCH_DEBUG_PORT (Lighthouse's
 // Chromium, default BENCH_PORT + 1).
@@ -68,8 +68,10 @@ const CHROMIUM_FLAGS = [
 
 ensureInstalled();
 // Builds (and precompresses) only when the app's sources changed since the last build.
-if (!args.includes('--no-build')) buildAppIfChanged();
-const distDir = path.join(ROOT, 'dist', 'glaneo', 'browser');
+// BENCH_APP_DIR serves a build kept elsewhere (to time two builds in turns) and builds nothing.
+const APP_DIR = process.env.BENCH_APP_DIR && path.resolve(process.env.BENCH_APP_DIR);
+if (!args.includes('--no-build') && !APP_DIR) buildAppIfChanged();
+const distDir = APP_DIR ?? path.join(ROOT, 'dist', 'glaneo', 'browser');
 if (!existsSync(path.join(distDir, 'index.html'))) throw new Error(`no built app in ${distDir}: run without --no-build`);
 const { chromium } = await import(path.join(ROOT, 'node_modules', 'playwright-core', 'index.mjs'));
 
