@@ -366,7 +366,7 @@ describe('ZouJeCherchePage loading in view', () => {
     expect(el.querySelectorAll('article')).toHaveLength(2);
   });
 
-  it('draws a screenful of cards first, then every card in the list\'s order once it is painted, photos once in place', async () => {
+  it('draws a screenful of cards first, then every card in the list\'s order once it is painted, photos once in place and painted', async () => {
     const members = [10, 11, 12, 13, 14, 15, 16].map((id) => member(id));
     const world = await screenWorld({ member: me, answer: backend({ pages: [members], products: members.filter((m) => m.id !== 12).map((m) => product(Number(m.id), Number(m.id), 1, '/media/p.jpg')) }) });
     await world.storage.set(FIRST_CART_KEY, 'true');
@@ -386,8 +386,10 @@ describe('ZouJeCherchePage loading in view', () => {
     await flush(10);
     redraw(fixture);
     expect(names()).toEqual(['membre 10', 'membre 11', 'membre 13', 'membre 14', 'membre 15', 'membre 16']);
-    const entering = page.ionViewDidEnter();
-    await entering;
+    await page.ionViewDidEnter();
+    redraw(fixture);
+    expect(photos()).toEqual(Array(6).fill(null));
+    world.clock.paint();
     redraw(fixture);
     expect(photos()).toEqual(Array(6).fill('/media/p.jpg'));
   });

@@ -124,7 +124,7 @@ export class ZouJeCherchePage extends BasePage {
   /** How many cards are drawn: the first screenful, then all of them once it is painted. */
   private readonly drawnCount = signal(FIRST_CARDS);
   readonly drawnUsers = computed(() => this.cardUsers().slice(0, this.drawnCount()));
-  /** The cards' photos load: from the moment the screen is in place. */
+  /** The cards' photos load: from the first frame painted with the screen in place. */
   readonly photosShown = signal(false);
 
   private readonly storage = inject(StorageService);
@@ -208,7 +208,8 @@ export class ZouJeCherchePage extends BasePage {
     this.scroller ??= await this.content()
       ?.getScrollElement()
       .catch(() => undefined);
-    this.photosShown.set(true);
+    // Once the frame that shows the screen in place is painted: no photo is asked for before its first cards show.
+    this.clock.afterPaint(() => this.photosShown.set(true));
     this.markInPlace();
   }
 
