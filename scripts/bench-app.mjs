@@ -13,9 +13,9 @@
 //
 // Options (--reports DIR also keeps a CPU profile of the first tap of each profile, for DevTools): --runs N or BENCH_RUNS=N loads per figure (default 50 for the screens, 20 for the
 // tap; --quick is 5), --no-build (serve dist/ as it is), --no-lighthouse, --lighthouse-runs N
-// (default 3), --reports DIR, --tap-delay MS (the time a person looks at home before tapping,
+// (default 3), --reports DIR, BENCH_APP_DIR=DIR (serve that build, build nothing), --tap-delay MS (the time a person looks at home before tapping,
 // default 1000), --timeline (the median tap's requests one by one), --tap-only (the tap's figures
-// alone), --no-photos (the tap's members without their photos). Ports: BENCH_PORT (the backend, default 8765) and BENCH_DEBUG_PORT (Lighthouse's
+// alone), --lighthouse-only (Lighthouse's scores alone), --no-photos (the tap's members without their photos). Ports: BENCH_PORT (the backend, default 8765) and BENCH_DEBUG_PORT (Lighthouse's
 // Chromium, default BENCH_PORT + 1).
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -39,6 +39,8 @@ const TAP_DELAY = Number(option('--tap-delay') ?? 1000);
 // --timeline prints every request of the median tap, from the tap on.
 const TIMELINE = args.includes('--timeline');
 const TAP_ONLY = args.includes('--tap-only');
+// --lighthouse-only: Lighthouse's scores alone.
+const LIGHTHOUSE_ONLY = args.includes('--lighthouse-only');
 // --no-photos: the same members and products without their photos, to tell what the photos cost.
 const PHOTOS = !args.includes('--no-photos');
 const PORT = portSetting('BENCH_PORT', 8765);
@@ -68,8 +70,10 @@ const CHROMIUM_FLAGS = [
 
 ensureInstalled();
 // Builds (and precompresses) only when the app's sources changed since the last build.
-if (!args.includes('--no-build')) buildAppIfChanged();
-const distDir = path.join(ROOT, 'dist', 'glaneo', 'browser');
+// BENCH_APP_DIR serves a build kept elsewhere (to time two builds in turns) and builds nothing.
+const APP_DIR = process.env.BENCH_APP_DIR && path.resolve(process.env.BENCH_APP_DIR);
+if (!args.includes('--no-build') && !APP_DIR) buildAppIfChanged();
+const distDir = APP_DIR ?? path.join(ROOT, 'dist', 'glaneo', 'browser');
 if (!existsSync(path.join(distDir, 'index.html'))) throw new Error(`no built app in ${distDir}: run without --no-build`);
 const { chromium } = await import(path.join(ROOT, 'node_modules', 'playwright-core', 'index.mjs'));
 
@@ -469,7 +473,7 @@ try {
   await load('walkthrough', 1); // warm-up: the backend's first token and file reads
   await load('home', 1, signedIn);
 
-  for (const throttle of TAP_ONLY ? [] : [1, 4]) {
+  for (const throttle of TAP_ONLY || LIGHTHOUSE_ONLY ? [] : [1, 4]) {
     for (const screen of ['walkthrough', 'home']) {
       const runs = [];
       for (let i = 0; i < RUNS; i++) runs.push(await load(screen, throttle, screen === 'home' ? signedIn : undefined));
@@ -499,10 +503,12 @@ try {
     }
   }
 
-  const photos = await seedPhotoMembers(member);
-  console.log(`Search: ${BENCH_MEMBERS} members nearest the searcher offer ${BENCH_MEMBERS * PRODUCTS_EACH} products, ${photos} photos of ${PHOTO.width} px uploaded`);
-  await tapToCard({ throttle: 1 }, signedIn); // warm-up: the backend's first reads of the photos
-  for (const profile of [
+  const photos = LIGHTHOUSE_ONLY ? 0 : await seedPhotoMembers(member);
+  if (!LIGHTHOUSE_ONLY) {
+    console.log(`Search: ${BENCH_MEMBERS} members nearest the searcher offer ${BENCH_MEMBERS * PRODUCTS_EACH} products, ${photos} photos of ${PHOTO.width} px uploaded`);
+    await tapToCard({ throttle: 1 }, signedIn); // warm-up: the backend's first reads of the photos
+  }
+  for (const profile of LIGHTHOUSE_ONLY ? [] : [
     { label: 'CPU 1x', throttle: 1 },
     { label: 'CPU 4x', throttle: 4 },
     { label: 'CPU 4x, Fast 4G', throttle: 4, network: FAST_4G },

@@ -1,4 +1,5 @@
 import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { mdTransitionAnimation } from '@ionic/core/components';
 import { provideWebWorker } from '../platform/web-worker';
 import { provideIonic } from './ionic';
 import { SCREENS } from './registry';
@@ -11,7 +12,8 @@ export const appConfig: ApplicationConfig = {
     // completions schedule a render (core/render.ts).
     provideZonelessChangeDetection(),
     { provide: SCREEN_TABLE, useValue: SCREENS },
-    provideIonic({ mode: 'md', backButtonText: '', swipeBackEnabled: false }),
+    // The screens' transition comes with the app: Ionic would otherwise fetch it on the first push, one more round trip on the tap.
+    provideIonic({ mode: 'md', backButtonText: '', swipeBackEnabled: false, navAnimation: mdTransitionAnimation }),
     provideWebWorker(),
   ],
 };

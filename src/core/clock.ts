@@ -27,6 +27,13 @@ export class ClockService {
     if (handle !== undefined) clearInterval(handle);
   }
 
+  /** Runs `fn` once the next frame has been painted (at once where nothing paints). */
+  afterPaint(fn: () => void): void {
+    const task = this.render.wrap(fn);
+    if (typeof requestAnimationFrame !== 'function') return task();
+    requestAnimationFrame(() => setTimeout(task));
+  }
+
   /** Runs `fn` once the browser has nothing else to do (at the latest after `timeout` ms). */
   whenIdle(fn: () => void, timeout = 2000): void {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout });

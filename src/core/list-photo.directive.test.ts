@@ -1,5 +1,5 @@
-import { Component } from '@angular/core';
-import { ListPhotoDirective } from './list-photo.directive';
+import { Component, signal } from '@angular/core';
+import { LIST_PHOTOS_SHOWN, ListPhotoDirective } from './list-photo.directive';
 import { redraw, renderScreen } from '../testing/render';
 
 const PHOTO = 'http://localhost:8100/media/products/0123456789abcdef0123456789abcdef.jpg';
@@ -16,8 +16,8 @@ class PhotoHost {
   failed: string[] = [];
 }
 
-async function photo() {
-  const fixture = await renderScreen(PhotoHost, { providers: [] });
+async function photo(providers: { provide: unknown; useValue: unknown }[] = []) {
+  const fixture = await renderScreen(PhotoHost, { providers });
   const img = (fixture.nativeElement as HTMLElement).querySelector('img')!;
   const fail = () => {
     img.dispatchEvent(new Event('error'));
@@ -59,5 +59,16 @@ describe('ListPhotoDirective', () => {
     const { img, set } = await photo();
     set(changes);
     expect(img.getAttribute('src')).toBe(shown);
+  });
+
+  it('asks for nothing while its screen holds the photos back, then shows the small version', async () => {
+    const shown = signal(false);
+    const { img, fail, set } = await photo([{ provide: LIST_PHOTOS_SHOWN, useValue: shown }]);
+    expect(img.hasAttribute('src')).toBe(false);
+    // An error event without an address is no failed photo.
+    fail();
+    shown.set(true);
+    set({});
+    expect(img.getAttribute('src')).toBe(SMALL);
   });
 });

@@ -1,5 +1,12 @@
-import { Directive, computed, input, output, signal } from '@angular/core';
+import { Directive, InjectionToken, type Signal, computed, inject, input, output, signal } from '@angular/core';
 import { smallPhoto } from './photos';
+
+/**
+ * Given by a screen whose photos wait for it to be in place: while false, its list photos ask for
+ * nothing, so that its first cards are drawn before any picture is downloaded. Without it, photos
+ * load at once.
+ */
+export const LIST_PHOTOS_SHOWN = new InjectionToken<Signal<boolean>>('list photos shown');
 
 /**
  * A photo in a list or a card: its small version, or the photo itself where the small one does not
@@ -8,7 +15,8 @@ import { smallPhoto } from './photos';
  */
 @Directive({
   selector: 'img[appListPhoto]',
-  host: { '[src]': 'shown()', '(error)': 'failed()' },
+  // An attribute, not the property: without an address the picture asks for nothing at all.
+  host: { '[attr.src]': 'shown()', '(error)': 'failed()' },
 })
 export class ListPhotoDirective {
   /** The photo's own address, as the record holds it. */
@@ -19,13 +27,16 @@ export class ListPhotoDirective {
   readonly photoFailed = output<string>();
 
   private readonly fellBack = signal<string | undefined>(undefined);
+  private readonly allowed = inject(LIST_PHOTOS_SHOWN, { optional: true });
 
   protected readonly shown = computed(() => {
+    if (this.allowed && !this.allowed()) return null;
     const full = this.appListPhoto();
     return this.whole() || this.fellBack() === full ? full : smallPhoto(full);
   });
 
   protected failed(): void {
+    if (this.shown() === null) return;
     const full = this.appListPhoto();
     if (this.shown() !== full) this.fellBack.set(full);
     else this.photoFailed.emit(full);

@@ -257,6 +257,17 @@ export class FakeClock {
   whenIdle(fn: () => void) {
     setTimeout(fn, 0);
   }
+  /** While set, frames are painted only by `paint()`. */
+  holdPaints = false;
+  private readonly unpainted: (() => void)[] = [];
+  /** Painted on the test's next turn, or on `paint()` while paints are held. */
+  afterPaint(fn: () => void) {
+    if (this.holdPaints) this.unpainted.push(fn);
+    else setTimeout(fn, 0);
+  }
+  paint() {
+    for (const fn of this.unpainted.splice(0)) fn();
+  }
 }
 
 /**

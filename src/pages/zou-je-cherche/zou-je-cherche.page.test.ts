@@ -366,6 +366,34 @@ describe('ZouJeCherchePage loading in view', () => {
     expect(el.querySelectorAll('article')).toHaveLength(2);
   });
 
+  it('draws a screenful of cards first, then every card in the list\'s order once it is painted, photos once in place and painted', async () => {
+    const members = [10, 11, 12, 13, 14, 15, 16].map((id) => member(id));
+    const world = await screenWorld({ member: me, answer: backend({ pages: [members], products: members.filter((m) => m.id !== 12).map((m) => product(Number(m.id), Number(m.id), 1, '/media/p.jpg')) }) });
+    await world.storage.set(FIRST_CART_KEY, 'true');
+    world.clock.holdPaints = true;
+    const fixture = await renderScreen(ZouJeCherchePage, world, signIn);
+    const page = fixture.componentInstance;
+    page.ionViewWillEnter();
+    await flush(30);
+    redraw(fixture);
+    const el = fixture.nativeElement as HTMLElement;
+    const names = () => [...el.querySelectorAll('article')].map((a) => a.getAttribute('aria-label')!.replace('Les produits de ', ''));
+    const photos = () => [...el.querySelectorAll('img.cherche__picture')].map((img) => img.getAttribute('src'));
+    expect(names()).toEqual(['membre 10', 'membre 11', 'membre 13', 'membre 14']);
+    expect(photos()).toEqual([null, null, null, null]);
+
+    world.clock.paint();
+    await flush(10);
+    redraw(fixture);
+    expect(names()).toEqual(['membre 10', 'membre 11', 'membre 13', 'membre 14', 'membre 15', 'membre 16']);
+    await page.ionViewDidEnter();
+    redraw(fixture);
+    expect(photos()).toEqual(Array(6).fill(null));
+    world.clock.paint();
+    redraw(fixture);
+    expect(photos()).toEqual(Array(6).fill('/media/p.jpg'));
+  });
+
   it('"Merci de patienter" shows while the products come and is gone once their cards are drawn', async () => {
     const gate = deferred();
     const { ui, el, settled } = await renderSearch({
@@ -398,6 +426,8 @@ describe('ZouJeCherchePage screen', () => {
     // The screen starts searching when it is created: the member is known by then.
     const fixture = await renderScreen(ZouJeCherchePage, world, signIn);
     fixture.componentInstance.ionViewWillEnter();
+    // In place: the cards' photos load.
+    void fixture.componentInstance.ionViewDidEnter();
     await flush(40);
     redraw(fixture);
     const el = fixture.nativeElement as HTMLElement;
@@ -448,6 +478,8 @@ describe('ZouJeCherchePage screen', () => {
     const world = await screenWorld({ member: me, answer: backend(data) });
     await world.storage.set(FIRST_CART_KEY, 'true');
     const fixture = await renderScreen(ZouJeCherchePage, world, signIn);
+    // In place: the cards' photos load.
+    void fixture.componentInstance.ionViewDidEnter();
     const el = fixture.nativeElement as HTMLElement;
     const settled = async () => {
       await flush(30);

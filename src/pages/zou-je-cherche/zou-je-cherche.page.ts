@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, ElementRef, Injector, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, ElementRef, Injector, afterNextRender, computed, effect, inject, signal, viewChild } from '@angular/core';
 import { IonBackButton } from '../../app/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -17,6 +17,8 @@ import { MemberLineComponent } from '../../components/member-line/member-line.co
 import { OfferCardComponent } from '../../components/offer-card/offer-card.component';
 import { CartButtonComponent } from '../../components/toolbar-buttons/cart-button.component';
 import { ChatButtonComponent } from '../../components/toolbar-buttons/chat-button.component';
+import { ClockService } from '../../core/clock';
+import { LIST_PHOTOS_SHOWN } from '../../core/list-photo.directive';
 import { Product } from '../../models/product';
 import { User } from '../../models/user';
 import { StorageService } from '../../platform/storage';
@@ -36,6 +38,9 @@ export const REMOVE_FAILED = 'Impossible de supprimer le produit de votre caddie
 export const BACK_ON_OFFER_FAILED = "Le produit a été retiré de votre panier, mais il n'a pas pu être remis en ligne.";
 export const ADD_FAVORI_FAILED = "Une erreur est survenue. Impossible d'ajouter cet utilsateur en favori.";
 export const DELETE_FAVORI_FAILED = 'Une erreur est survenue. Impossible de supprimer ce favori.';
+
+/** The cards drawn in the frame the list first comes in, about a screenful on a phone: the others follow once it is painted. */
+export const FIRST_CARDS = 4;
 
 /** Where a map without the member's point looks, as the collection call's does. */
 const FRANCE: LatLng = { lat: 48, lng: 2.32 };
@@ -80,8 +85,8 @@ export function filterName(categories: number, favoris: number): string | null {
     CartButtonComponent,
     ChatButtonComponent,
   ],
-  // One search per screen, ending with it.
-  providers: [SearchService],
+  // One search per screen, ending with it. The cards' photos wait for the screen to be in place.
+  providers: [SearchService, { provide: LIST_PHOTOS_SHOWN, useFactory: () => inject(ZouJeCherchePage).photosShown }],
 })
 export class ZouJeCherchePage extends BasePage {
   // The template reads the search's signals (its records change only with them), the stores'
@@ -110,6 +115,17 @@ export class ZouJeCherchePage extends BasePage {
 
   /** The screen has come into view once. */
   private entered = false;
+
+  private readonly clock = inject(ClockService);
+  /** The members listed with products, in the list's order: one card each. */
+  readonly cardUsers = computed(() =>
+    this.search.listUserProduct() ? this.search.listUserAround().filter((user) => this.search.productsOf(user) !== undefined) : [],
+  );
+  /** How many cards are drawn: the first screenful, then all of them once it is painted. */
+  private readonly drawnCount = signal(FIRST_CARDS);
+  readonly drawnUsers = computed(() => this.cardUsers().slice(0, this.drawnCount()));
+  /** The cards' photos load: from the first frame painted with the screen in place. */
+  readonly photosShown = signal(false);
 
   private readonly storage = inject(StorageService);
   private readonly usermanager = inject(UsermanagerProvider);
@@ -154,6 +170,10 @@ export class ZouJeCherchePage extends BasePage {
     super();
     void this.restoreView();
     this.inPlace = new Promise((resolve) => (this.markInPlace = resolve));
+    // More cards than a screenful came in: the rest are drawn after the first ones are painted.
+    effect(() => {
+      if (this.cardUsers().length > this.drawnCount()) void this.drawAllCards();
+    });
     if (this.search.hasPoint()) {
       // Everything the first screenful needs is asked for at once, as the screen is created:
       // the members (their products follow them) and the cart.
@@ -188,7 +208,19 @@ export class ZouJeCherchePage extends BasePage {
     this.scroller ??= await this.content()
       ?.getScrollElement()
       .catch(() => undefined);
+    // Once the frame that shows the screen in place is painted: no photo is asked for before its first cards show.
+    this.clock.afterPaint(() => this.photosShown.set(true));
     this.markInPlace();
+  }
+
+  /** Every card drawn, resolved once they are. */
+  private drawAllCards(): Promise<void> {
+    return new Promise((resolve) =>
+      this.clock.afterPaint(() => {
+        this.drawnCount.set(Infinity);
+        resolve();
+      }),
+    );
   }
 
   /** Loads one page of members, then their distances, the favourites and everyone's products. */
@@ -344,6 +376,7 @@ export class ZouJeCherchePage extends BasePage {
     if (!content || this.mapShown()) return;
     const search = this.search.generation;
     await this.inPlace;
+    await this.drawAllCards();
     await new Promise<void>((resolve) => afterNextRender(() => resolve(), { injector: this.injector }));
     const scroller = await content.getScrollElement();
     if (search !== this.search.generation || scroller.clientHeight === 0) return;
