@@ -188,14 +188,14 @@ class Statistics {
     return this.running;
   }
 
-  /** The tables whose rows written, updated or removed since their last pass pass their own share (as autovacuum's). */
+  /** The tables whose rows inserted, updated or deleted since their last pass pass their own share, as autovacuum's do. */
   private async writtenTables(): Promise<string[]> {
     // The counts reach the statistics views at most once a second, unless asked.
     await this.lite.query('SELECT pg_stat_force_next_flush()');
     const rows = await this.lite.query<{ name: string }>(
       `SELECT quote_ident(s.schemaname) || '.' || quote_ident(s.relname) AS name
          FROM pg_stat_user_tables s JOIN pg_class c ON c.oid = s.relid
-        WHERE s.n_dead_tup + s.n_ins_since_vacuum + s.n_mod_since_analyze > ${TABLE_MIN_ROWS} + ${TABLE_SHARE} * greatest(c.reltuples, 0)
+        WHERE greatest(s.n_dead_tup, s.n_ins_since_vacuum, s.n_mod_since_analyze) > ${TABLE_MIN_ROWS} + ${TABLE_SHARE} * greatest(c.reltuples, 0)
         ORDER BY s.relname`,
     );
     return rows.rows.map((r) => r.name);
