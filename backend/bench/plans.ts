@@ -120,12 +120,12 @@ async function run(label: string, db: Db, dataDir: string): Promise<void> {
   const first = performance.now() - filled;
   console.log(`\n${label}: ${MEMBERS.toLocaleString('en-US')} members filled and analysed in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   console.log(`  first statistics pass (${db.kind === 'pg' ? 'ANALYZE' : 'VACUUM (ANALYZE) of every table'}): ${first.toFixed(0)} ms`);
-  // A later pass, after a day's writes of a tenth of the members: presence, reservations ended.
-  await db.query('UPDATE app_user SET online = NOT online WHERE id % 10 = 0');
-  await db.query('UPDATE shopping_cart SET ended_at = now() WHERE id % 10 = 0');
+  // A later pass, after writes of a fifth of the members and of the reservations (past a tenth, the share that takes a table again).
+  await db.query('UPDATE app_user SET online = NOT online WHERE id % 5 = 0');
+  await db.query('UPDATE shopping_cart SET ended_at = now() WHERE id % 5 = 0');
   started = performance.now();
   await analyzeNow(db);
-  console.log(`  later pass, after ${Math.round(MEMBERS / 10).toLocaleString('en-US')} members and a tenth of the reservations written: ${(performance.now() - started).toFixed(0)} ms`);
+  console.log(`  later pass, after ${Math.round(MEMBERS / 5).toLocaleString('en-US')} members and a fifth of the reservations written: ${(performance.now() - started).toFixed(0)} ms`);
 
   const log: Statement[] = [];
   let current = '';
