@@ -119,13 +119,28 @@ async function run(label: string, db: Db, dataDir: string): Promise<void> {
   await analyzeNow(db);
   const first = performance.now() - filled;
   console.log(`\n${label}: ${MEMBERS.toLocaleString('en-US')} members filled and analysed in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  console.log(`  first statistics pass (${db.kind === 'pg' ? 'ANALYZE' : 'VACUUM (ANALYZE) of every table'}): ${first.toFixed(0)} ms`);
+  console.log(`  first statistics pass (${db.kind === 'pg' ? 'ANALYZE' : 'VACUUM and ANALYZE of every table'}): ${first.toFixed(0)} ms`);
   // A later pass, after writes of a fifth of the members and of the reservations (past a tenth, the share that takes a table again).
   await db.query('UPDATE app_user SET online = NOT online WHERE id % 5 = 0');
   await db.query('UPDATE shopping_cart SET ended_at = now() WHERE id % 5 = 0');
   started = performance.now();
+  // A request sent meanwhile waits at most for the statement of the pass that runs when it comes.
+  let passing = true;
+  const waits = (async () => {
+    let worst = 0;
+    while (passing) {
+      const t0 = performance.now();
+      await db.query('SELECT 1');
+      worst = Math.max(worst, performance.now() - t0);
+    }
+    return worst;
+  })();
   await analyzeNow(db);
-  console.log(`  later pass, after ${Math.round(MEMBERS / 5).toLocaleString('en-US')} members and a fifth of the reservations written: ${(performance.now() - started).toFixed(0)} ms`);
+  passing = false;
+  const later = performance.now() - started;
+  console.log(
+    `  later pass, after ${Math.round(MEMBERS / 5).toLocaleString('en-US')} members and a fifth of the reservations written: ${later.toFixed(0)} ms, a request meanwhile waiting at most ${(await waits).toFixed(0)} ms`,
+  );
 
   const log: Statement[] = [];
   let current = '';

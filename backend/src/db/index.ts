@@ -139,7 +139,7 @@ type LiteRunner = Pick<PGlite, 'query' | 'exec'>;
  * all-visible). As autovacuum does, the tables are vacuumed and analysed again once the rows
  * written since pass a tenth of the rows they held (and a thousand), at most once a minute.
  * The first pass takes every table; a later one only those written enough since, one statement
- * each, so that requests waiting for the database get their turn between two tables.
+ * each, so that requests waiting for the database get their turn between two of them.
  */
 class Statistics {
   private written = 0;
@@ -173,8 +173,11 @@ class Statistics {
         this.written = 0;
         this.last = performance.now();
         this.passes++;
-        if (this.passes === 1) await this.lite.exec('VACUUM (ANALYZE)');
-        else for (const table of await this.writtenTables()) await this.lite.exec(`VACUUM (ANALYZE) ${table}`);
+        // VACUUM and ANALYZE apart, so that requests waiting for the database run between the two ('' is every table).
+        for (const table of this.passes === 1 ? [''] : await this.writtenTables()) {
+          await this.lite.exec(`VACUUM ${table}`);
+          await this.lite.exec(`ANALYZE ${table}`);
+        }
         const row = (
           await this.lite.query<{ n: number }>(
             `SELECT coalesce(sum(greatest(reltuples, 0)), 0)::float8 AS n FROM pg_class WHERE relkind = 'r' AND relnamespace = 'public'::regnamespace`,
