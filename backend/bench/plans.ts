@@ -56,11 +56,16 @@ export async function fill(db: Db): Promise<void> {
      FROM (SELECT g, 15 * sqrt(random()) AS r, 2 * pi() * random() AS a FROM generate_series(1, $3::int) g) s`,
     [CENTRE.lon, CENTRE.lat, MEMBERS],
   );
-  // One member in five offers products, most of them in the first categories.
+  // One member in five offers products, three in eight of them in the first category.
   await db.query(
     `INSERT INTO product (title, date_limite_consommation, user_id, category_id)
      SELECT 'Produit ' || u.id || '-' || k, current_date + 1 + ((u.id + k) % 7)::int, u.id, 1 + ((u.id * 7 + k) % 8) * ((u.id * 7 + k) % 8) / 8
      FROM app_user u CROSS JOIN LATERAL generate_series(1, 1 + (u.id % 3)::int) k WHERE u.id % 5 = 0`,
+  );
+  // The last category is rare: one member in 500 offers in it (those above leave it empty).
+  await db.query(
+    `INSERT INTO product (title, date_limite_consommation, user_id, category_id)
+     SELECT 'Rare ' || u.id, current_date + 3, u.id, 8 FROM app_user u WHERE u.id % 500 = 0`,
   );
   await db.query(`INSERT INTO favori (user_id, fav_user_id) SELECT u, u * 7 % $1 + 1 FROM generate_series(1, $1::int, 3) u`, [MEMBERS]);
   await db.query(
@@ -110,11 +115,32 @@ async function run(label: string, db: Db, dataDir: string): Promise<void> {
   await fill(db);
   // A server's autovacuum soon visits a table just filled; the embedded database only analyses.
   if (db.kind === 'pg') await db.exec('VACUUM');
+  const filled = performance.now();
   await analyzeNow(db);
+  const first = performance.now() - filled;
   console.log(`\n${label}: ${MEMBERS.toLocaleString('en-US')} members filled and analysed in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  console.log(`  first statistics pass (${db.kind === 'pg' ? 'ANALYZE' : 'VACUUM and ANALYZE of every table'}): ${first.toFixed(0)} ms`);
+  // A later pass, after writes of a fifth of the members and of the reservations (past a tenth, the share that takes a table again).
+  await db.query('UPDATE app_user SET online = NOT online WHERE id % 5 = 0');
+  await db.query('UPDATE shopping_cart SET ended_at = now() WHERE id % 5 = 0');
   started = performance.now();
+  // A request sent meanwhile waits at most for the statement of the pass that runs when it comes.
+  let passing = true;
+  const waits = (async () => {
+    let worst = 0;
+    while (passing) {
+      const t0 = performance.now();
+      await db.query('SELECT 1');
+      worst = Math.max(worst, performance.now() - t0);
+    }
+    return worst;
+  })();
   await analyzeNow(db);
-  console.log(`  ANALYZE alone: ${(performance.now() - started).toFixed(0)} ms`);
+  passing = false;
+  const later = performance.now() - started;
+  console.log(
+    `  later pass, after ${Math.round(MEMBERS / 5).toLocaleString('en-US')} members and a fifth of the reservations written: ${later.toFixed(0)} ms, a request meanwhile waiting at most ${(await waits).toFixed(0)} ms`,
+  );
 
   const log: Statement[] = [];
   let current = '';
@@ -148,7 +174,8 @@ async function run(label: string, db: Db, dataDir: string): Promise<void> {
     ['around: plain', 'GET', `/api/appuseraround/?ids!=${me}&page=1&dist=100000&point=${point}`],
     ['around: page 3, 5 km', 'GET', `/api/appuseraround/?ids!=${me}&page=3&dist=5000&point=${point}`],
     ['around: category', 'GET', `/api/appuseraround/?ids!=${me}&categoryId=3&page=1&dist=100000&point=${point}`],
-    ['around: rare category', 'GET', `/api/appuseraround/?ids!=${me}&categoryId=1&page=1&dist=100000&point=${point}`],
+    ['around: common category', 'GET', `/api/appuseraround/?ids!=${me}&categoryId=1&page=1&dist=100000&point=${point}`],
+    ['around: rare category', 'GET', `/api/appuseraround/?ids!=${me}&categoryId=8&page=1&dist=100000&point=${point}`],
     ['around: two categories, 2 km', 'GET', `/api/appuseraround/?ids!=${me}&categoryId=5,8&page=1&dist=2000&point=${point}`],
     ['around: favourites', 'GET', `/api/appuseraround/?ids=${favs}&page=1&dist=100000&point=${point}`],
     ['around: favourites in a category', 'GET', `/api/appuseraround/?ids=${favs}&categoryId=1,4&page=1&dist=100000&point=${point}`],

@@ -38,7 +38,7 @@ async function listenBackend(settings: ReturnType<typeof loadSettings>, env: Nod
   const ctx = { db, settings, credentials, now: () => new Date() };
   // Only an empty database is filled, so this is a no-op on every later start.
   const demo = settings.demoData ? await loadDemoData(ctx) : undefined;
-  // The embedded database keeps no statistics of its own between starts' writes (a server's autovacuum does).
+  // The embedded database neither analyses nor vacuums by itself (a server's autovacuum does).
   if (db.kind === 'pglite') await analyzeNow(db);
   const app = await buildServer(ctx, { logger: { level: settings.logLevel }, shedDeadlineMs: SHED_DEADLINE_MS });
   app.addHook('onClose', async () => db.close());

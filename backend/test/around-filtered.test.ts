@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb } from '../src/db/index.js';
+import { analyzeNow, openDb, type Db } from '../src/db/index.js';
 import { migrate } from '../src/db/migrate.js';
 import { membersAround, membersAroundScan, type AroundQuery } from '../src/store/around.js';
 import { offeredCount, productOfferedFromSourcesSql, productOfferedSql } from '../src/store/products.js';
@@ -144,8 +144,18 @@ describe('members around, filtered by ids or categories', () => {
   });
 });
 
+/** What the statistics views say of a table, once its pending counts reached them. */
+async function tableStats(db: Db, table: string): Promise<{ dead: number; vacuums: number }> {
+  await db.query('SELECT pg_stat_force_next_flush()');
+  const row = await db.one<{ dead: number; vacuums: number }>(
+    'SELECT n_dead_tup::int AS dead, vacuum_count::int AS vacuums FROM pg_stat_user_tables WHERE relname = $1',
+    [table],
+  );
+  return row!;
+}
+
 describe('the embedded database', () => {
-  it('keeps its planner statistics once enough rows were written', async () => {
+  it('keeps its planner statistics once enough rows were written, and reclaims the rows updates leave', async () => {
     const db = await openDb({ inMemory: true });
     try {
       await migrate(db);
@@ -155,6 +165,16 @@ describe('the embedded database', () => {
       await db.query(`INSERT INTO app_user (email, pseudo) SELECT 's' || g || '@example.org', 's' || g FROM generate_series(1, 1200) g`);
       for (let i = 0; i < 400 && (await rows()) !== 1200; i++) await new Promise((r) => setTimeout(r, 25));
       expect(await rows()).toBe(1200);
+
+      // Every update leaves the old row behind, until a pass.
+      for (const online of [true, false, true]) await db.query('UPDATE app_user SET online = $1', [online]);
+      expect((await tableStats(db, 'app_user')).dead).toBeGreaterThanOrEqual(2400);
+      const before = await tableStats(db, 'app_user');
+      // Asked twice at once, as the write count and a start may: one pass.
+      await Promise.all([analyzeNow(db), analyzeNow(db)]);
+      const after = await tableStats(db, 'app_user');
+      expect(after.dead).toBeLessThan(50);
+      expect(after.vacuums).toBe(before.vacuums + 1);
     } finally {
       await db.close();
     }

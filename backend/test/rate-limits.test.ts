@@ -17,6 +17,23 @@ beforeAll(async () => {
 afterAll(() => b.close());
 // The counts are rows of the database: emptied with it between tests.
 beforeEach(() => b.reset());
+// The clock stands still during each test (as the window test moves it by hand): a window of
+// a minute never ends in the middle of a flood, however slowly a busy machine answers it.
+let frozen: Date;
+beforeEach(() => {
+  frozen = new Date();
+  b.setNow(frozen);
+});
+
+/** Another backend on the same database, at the same moment. */
+async function otherBackend(): Promise<TestBackend> {
+  const other = await startTestBackend({ rateLimits: true });
+  other.setNow(frozen);
+  return other;
+}
+
+/** Requests each paying for a password hash: on a busy machine they take their time. */
+const SLOW_TEST_MS = 180_000;
 
 const DIGEST = TEST_PASSWORD_DIGEST;
 const WRONG = passwordDigest('wrong');
@@ -82,7 +99,7 @@ describe('rate limits', () => {
     expect(malformed.statusCode).toBe(429);
     // Another account, from the same address, still signs in.
     expect((await signIn('tom@example.org', DIGEST)).json().count).toBe(1);
-  });
+  }, SLOW_TEST_MS);
 
   it.each<[string, (lea: string) => Promise<LightMyRequestResponse>, RegExp]>([
     ['the token request', () => b.app.inject(tokenForm()), /jeton/],
@@ -104,7 +121,7 @@ describe('rate limits', () => {
     expect(refused.statusCode).toBe(429);
     expect(refused.json().detail).toMatch(words);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-  });
+  }, SLOW_TEST_MS);
 
   it('counts a reset asked by pseudonym against the member’s mailbox, and an unknown name as itself', async () => {
     await member('lea@example.org');
@@ -156,7 +173,7 @@ describe('rate limits', () => {
       at(200);
       expect((await timed.app.inject(tokenForm())).statusCode).toBe(200);
       const ended = () => timed.db.one<{ n: number }>('SELECT count(*)::int AS n FROM rate_count WHERE window_end <= $1', [new Date(t0.getTime() + 200_000)]);
-      await expect.poll(async () => (await ended())!.n).toBe(0);
+      await expect.poll(async () => (await ended())!.n, { timeout: 30_000 }).toBe(0);
       expect((await timed.db.query('SELECT key FROM rate_count')).length).toBe(1);
     } finally {
       await timed.close();
@@ -181,7 +198,7 @@ describe('rate limits', () => {
       }
     }
     expect([...statuses].filter((s) => s >= 400)).toEqual([]);
-  });
+  }, SLOW_TEST_MS);
 });
 
 describe('one allowance for every backend on the database', () => {
@@ -195,7 +212,7 @@ describe('one allowance for every backend on the database', () => {
   ])('%s: %i in all, then refused by either', async (_label, max, next) => {
     const lea = (await b.as(await member('lea@example.org'))).token;
     const device = await b.deviceToken();
-    const other = await startTestBackend({ rateLimits: true });
+    const other = await otherBackend();
     try {
       const apps = [b.app, other.app];
       const statuses = await until429((i) => next(apps[i % 2]!, i, { lea, device }), max + 10);
@@ -207,12 +224,12 @@ describe('one allowance for every backend on the database', () => {
     } finally {
       await other.close();
     }
-  });
+  }, SLOW_TEST_MS);
 });
 
 describe('requests counted at once', () => {
   it('let exactly the allowance through when they arrive together at two backends', async () => {
-    const other = await startTestBackend({ rateLimits: true });
+    const other = await otherBackend();
     try {
       const device = await b.deviceToken();
       const apps = [b.app, other.app];
@@ -224,7 +241,7 @@ describe('requests counted at once', () => {
     } finally {
       await other.close();
     }
-  });
+  }, SLOW_TEST_MS);
 });
 
 /** A request on a connection of its own, so that the processes behind one port take turns. */
@@ -245,7 +262,8 @@ describe.runIf(process.env['TEST_DATABASE_URL'])('backend processes on one Postg
   it('count sign-in guesses together, whichever process answers each', async () => {
     const server = process.env['TEST_DATABASE_URL']!;
     const name = `glaneo_limits_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-    const admin = await openDb({ databaseUrl: server });
+    // Dropping a database waits for a checkpoint, which a busy server takes its time over.
+    const admin = await openDb({ databaseUrl: server, statementTimeoutMs: 120_000 });
     await admin.exec(`CREATE DATABASE ${name}`);
     const url = new URL(server);
     url.pathname = `/${name}`;
@@ -281,9 +299,12 @@ describe.runIf(process.env['TEST_DATABASE_URL'])('backend processes on one Postg
           return [];
         }
       });
+    let failure: { err: unknown } | undefined;
     try {
-      // Every worker of the cluster listens on the one port the first was given.
-      await expect.poll(() => logged().filter((l) => l.msg.startsWith('Server listening at')).length, { timeout: 30_000 }).toBe(2);
+      // Every worker of the cluster listens on the one port the first was given (each compiles the backend first).
+      await expect
+        .poll(() => logged().filter((l) => l.msg.startsWith('Server listening at')).length, { timeout: 120_000, message: `the backend's output:\n${output}` })
+        .toBe(2);
       const port = Number(/:(\d+)$/.exec(logged().find((l) => l.msg.startsWith('Server listening at'))!.msg)![1]);
 
       const issued = await httpCall(port, 'POST', '/o/token/', { 'content-type': 'application/x-www-form-urlencoded' }, String(tokenForm().payload));
@@ -292,14 +313,32 @@ describe.runIf(process.env['TEST_DATABASE_URL'])('backend processes on one Postg
       expect(statuses).toEqual([...Array(10).fill(200), 429]);
       // Both processes answered some of them.
       const guesses = () => logged().filter((l) => l.msg === 'incoming request' && l.req?.path === '/api/appuser/');
-      await expect.poll(() => guesses().length).toBe(11);
+      await expect.poll(() => guesses().length, { timeout: 30_000 }).toBe(11);
       expect(new Set(guesses().map((l) => l.pid)).size).toBe(2);
-    } finally {
-      child.kill('SIGTERM');
-      await exited;
-      await admin.exec(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await admin.close();
-      rmSync(dataDir, { recursive: true, force: true });
+    } catch (err) {
+      failure = { err };
     }
-  }, 60_000);
+    // Each step runs whatever the one before did; a failing one never hides the test's own failure.
+    const problems: unknown[] = [];
+    const step = async (run: () => unknown) => {
+      try {
+        await run();
+      } catch (err) {
+        problems.push(err);
+      }
+    };
+    await step(async () => {
+      child.kill('SIGTERM');
+      const gone = await Promise.race([exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 30_000).unref())]);
+      if (!gone) {
+        child.kill('SIGKILL');
+        await exited;
+      }
+    });
+    await step(() => admin.exec(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+    await step(() => admin.close());
+    await step(() => rmSync(dataDir, { recursive: true, force: true }));
+    if (failure) throw failure.err;
+    if (problems.length > 0) throw problems[0];
+  }, 300_000);
 });

@@ -130,18 +130,22 @@ export class DiskFullError extends Error {
 
 type LiteRunner = Pick<PGlite, 'query' | 'exec'>;
 
-// ---- statistics of the embedded database ------------------------------------------------------
+// ---- statistics and dead rows of the embedded database ------------------------------------------
 
 /**
  * PGlite runs no autovacuum: without ANALYZE its planner has no statistics, and a search it
- * misjudges holds the backend's one thread for seconds. As autovacuum does, the tables are
- * analysed again once the rows written since pass a tenth of the rows they held (and a thousand),
- * at most once a minute: an ANALYZE of 100,000 members holds the thread for about a second.
+ * misjudges holds the backend's one thread for seconds; without VACUUM every update leaves its
+ * old row for good, and an index-only scan still reads the table (its pages are never marked
+ * all-visible). As autovacuum does, the tables are vacuumed and analysed again once the rows
+ * written since pass a tenth of the rows they held (and a thousand), at most once a minute.
+ * The first pass takes every table; a later one only those written enough since, one statement
+ * each, so that requests waiting for the database get their turn between two of them.
  */
 class Statistics {
   private written = 0;
   private threshold = ANALYZE_MIN_ROWS;
   private last = -Infinity;
+  private passes = 0;
   private running: Promise<void> | undefined;
 
   constructor(private readonly lite: PGlite) {}
@@ -156,18 +160,24 @@ class Statistics {
     }
   }
 
-  /** Resolves once no ANALYZE is running. */
+  /** Resolves once no pass is running. */
   idle(): Promise<void> {
     return (this.running ?? Promise.resolve()).catch(() => undefined);
   }
 
+  /** One pass; a call while one runs gets that one. */
   analyze(): Promise<void> {
     this.running ??= (async () => {
       try {
         if (this.lite.closed) return;
         this.written = 0;
         this.last = performance.now();
-        await this.lite.exec('ANALYZE');
+        this.passes++;
+        // VACUUM and ANALYZE apart, so that requests waiting for the database run between the two ('' is every table).
+        for (const table of this.passes === 1 ? [''] : await this.writtenTables()) {
+          await this.lite.exec(`VACUUM ${table}`);
+          await this.lite.exec(`ANALYZE ${table}`);
+        }
         const row = (
           await this.lite.query<{ n: number }>(
             `SELECT coalesce(sum(greatest(reltuples, 0)), 0)::float8 AS n FROM pg_class WHERE relkind = 'r' AND relnamespace = 'public'::regnamespace`,
@@ -180,16 +190,33 @@ class Statistics {
     })();
     return this.running;
   }
+
+  /** The tables whose rows inserted, updated or deleted since their last pass pass their own share, as autovacuum's do. */
+  private async writtenTables(): Promise<string[]> {
+    // The counts reach the statistics views at most once a second, unless asked.
+    await this.lite.query('SELECT pg_stat_force_next_flush()');
+    const rows = await this.lite.query<{ name: string }>(
+      `SELECT quote_ident(s.schemaname) || '.' || quote_ident(s.relname) AS name
+         FROM pg_stat_user_tables s JOIN pg_class c ON c.oid = s.relid
+        WHERE greatest(s.n_dead_tup, s.n_ins_since_vacuum, s.n_mod_since_analyze) > ${TABLE_MIN_ROWS} + ${TABLE_SHARE} * greatest(c.reltuples, 0)
+        ORDER BY s.relname`,
+    );
+    return rows.rows.map((r) => r.name);
+  }
 }
 
 const ANALYZE_MIN_ROWS = 1_000;
 const ANALYZE_MIN_INTERVAL_MS = 60_000;
+/** A table is taken again past this many rows changed, plus a share of those it holds. */
+const TABLE_MIN_ROWS = 50;
+const TABLE_SHARE = 0.1;
 
 const statistics = new WeakMap<Db, Statistics>();
 
 /**
- * Brings the planner's statistics up to date now: after migrations and demo data, whose rows
- * the planner would otherwise know nothing of. A server's autovacuum does the rest there.
+ * Brings the planner's statistics up to date now, and on the embedded database reclaims its
+ * dead rows: after migrations and demo data, whose rows the planner would otherwise know
+ * nothing of. A server's autovacuum does the rest there.
  */
 export async function analyzeNow(db: Db): Promise<void> {
   const own = statistics.get(db);

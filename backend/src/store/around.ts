@@ -188,13 +188,14 @@ async function offeringAround(db: Db, now: Date, q: AroundQuery, categories: num
     const dist = params.add(q.dist);
     const within = `CASE WHEN knn <= ${params.add(inner)} THEN true WHEN knn > ${params.add(outer)} THEN false
       ELSE earth_box(ll_to_earth(${lat}, ${lon}), ${dist}) @> ll_to_earth(lat, lon) AND earth_distance(ll_to_earth(lat, lon), ll_to_earth(${lat}, ${lon})) <= ${dist} END`;
+    // The members are counted through a hash of their ids: count(DISTINCT) would sort every row first.
     const statement = (t: Db) => t.one<{ n: number; ids: number[] | null; read: number }>(
       `WITH kept AS (
          SELECT user_id, knn FROM (
            SELECT p.user_id, p.owner_lat AS lat, p.owner_lon AS lon, p.owner_earth <-> ll_to_earth(${lat}, ${lon}) AS knn
              FROM product p WHERE ${where.join(' AND ')}) o
           WHERE ${within})
-       SELECT (SELECT count(DISTINCT user_id) FROM kept)::int AS n, array_agg(user_id ORDER BY knn, user_id) AS ids, count(*)::int AS read
+       SELECT (SELECT count(*) FROM (SELECT DISTINCT user_id FROM kept) d)::int AS n, array_agg(user_id ORDER BY knn, user_id) AS ids, count(*)::int AS read
          FROM (SELECT user_id, knn FROM kept ORDER BY knn, user_id LIMIT ${params.add(rowsRead)}) page`,
       params.values,
     );
