@@ -10,7 +10,7 @@ const member = { id: 7, pseudo: 'ana', location: { type: 'Point', coordinates: [
 const category = (id: number, title: string, valid = true) => ({ id, title, iconRonde: `/media/c${id}.svg`, valid });
 const categories = [category(1, 'Fruits'), category(12, 'Boulangerie'), category(5, 'Hygiène', false), category(3, 'Boissons')];
 const favoris = [
-  { id: 21, userId: 7, favUserId: { id: 40, pseudo: 'Léa', picture: '/media/lea.jpg' } },
+  { id: 21, userId: 7, favUserId: { id: 40, pseudo: 'Léa', picture: '/media/users/lea.jpg' } },
   { id: 22, userId: 7, favUserId: { id: 41, pseudo: 'Marc', picture: null } },
 ];
 
@@ -90,15 +90,22 @@ describe('FilterProductPage', () => {
     },
   );
 
-  it('an empty favourites text marks none; each favourite shows its photo, or an empty avatar, above the pseudo', async () => {
-    const { el, show, pressed } = await openFilter({ categorySelected: null, favorisSelected: '' });
+  it('an empty favourites text marks none; each favourite shows its small photo, or an empty avatar, above the pseudo', async () => {
+    const { el, show, pressed, fixture } = await openFilter({ categorySelected: null, favorisSelected: '' });
     show('parFavori');
     expect(pressed()).toEqual([
       ['Léa', 'false'],
       ['Marc', 'false'],
     ]);
     const [lea, marc] = [...el.querySelectorAll('.filtre__tile')];
-    expect(lea.querySelector('img')?.getAttribute('src')).toBe('/media/lea.jpg');
+    const photo = lea.querySelector('img')!;
+    expect(photo.getAttribute('src')).toBe('/media/users/lea.small.webp');
+    // Neither version loads: the empty avatar under it shows.
+    photo.dispatchEvent(new Event('error'));
+    redraw(fixture);
+    expect(photo.getAttribute('src')).toBe('/media/users/lea.jpg');
+    photo.dispatchEvent(new Event('error'));
+    expect(photo.style.visibility).toBe('hidden');
     expect(marc.querySelector('img')).toBeNull();
     expect(marc.querySelector('.filtre__picture--member')).not.toBeNull();
     expect(marc.lastElementChild?.textContent).toBe('Marc');

@@ -12,6 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, close } from 'ionicons/icons';
 import { BasePage } from '../../app/base-page';
+import { ListPhotoDirective } from '../../core/list-photo.directive';
 import type { ModalOptions } from '../../core/ui.service';
 import { Category } from '../../models/category';
 import { Favori } from '../../models/favori';
@@ -41,7 +42,7 @@ export function marksOf(ids: unknown): Record<string, boolean> {
   selector: 'page-filter-product',
   templateUrl: './filter-product.page.html',
   styleUrl: './filter-product.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonSegment, IonSegmentButton, IonLabel],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonSegment, IonSegmentButton, IonLabel, ListPhotoDirective],
 })
 export class FilterProductPage extends BasePage implements OnInit {
   /** The back action and Escape close it without a result: said here, as no option given leaves them off. */
@@ -137,8 +138,8 @@ export class FilterProductPage extends BasePage implements OnInit {
   }
 
   /** A photo that does not load leaves the empty avatar under it. */
-  hideBroken(event: Event): void {
-    (event.target as HTMLElement).style.visibility = 'hidden';
+  hideBroken(picture: HTMLElement): void {
+    picture.style.visibility = 'hidden';
   }
 
   async dismiss(): Promise<void> {
