@@ -258,8 +258,17 @@ const nearCentre = (lat: string, lon: string, category: string) => `cube(ll_to_e
  * Undefined when the walk would read too many products for the page (the statement over them
  * all answers then).
  */
-const oneCategoryAround = (db: Db, now: Date, q: AroundQuery, category: number, window: Window): Promise<Found | undefined> =>
-  pageAndCount(db, () => nearestOffers(db, now, q, category, window), () => offerCount(db, now, q, category));
+async function oneCategoryAround(db: Db, now: Date, q: AroundQuery, category: number, window: Window): Promise<Found | undefined> {
+  if (db.kind === 'pg') return pageAndCount(db, () => nearestOffers(db, now, q, category, window), () => offerCount(db, now, q, category));
+  // One statement at a time: the census first, so that a walk among a few reads them all, and counts them.
+  const known = await offerCensus(db, now, q, category);
+  const total = censusTotal(known);
+  const page = await nearestOffers(db, now, q, category, window, total < DIRECT_MAX_ROWS ? total * WALK_ROWS_PER_MEMBER : 0);
+  return page && { count: page.all ?? (await offerCount(db, now, q, category, known)), rows: page.rows };
+}
+
+/** Rows of products the walk reads at first, for each member of the page: most offer one or two products in a category. */
+const WALK_ROWS_PER_MEMBER = 2;
 
 type Walk = { walked: number; inside: boolean; last: number | null; members: number; end_place: number | null };
 
@@ -267,12 +276,19 @@ type Walk = { walked: number; inside: boolean; last: number | null; members: num
  * The page's members among the products of one category on offer, read nearest first through
  * the index, which stops after the rows asked for (the distance it orders by is the plain
  * way's), with their records, in one statement. As the members' page walk does, it is bounded
- * by a number of rows, not by the radius; `all` is the number of members in the radius when
- * the walk saw every one of them.
+ * by a number of rows (`least` at first), not by the radius; `all` is the number of members in
+ * the radius when the walk saw every one of them.
  */
-async function nearestOffers(db: Db, now: Date, q: AroundQuery, category: number, window: Window): Promise<{ rows: Row[]; all?: number } | undefined> {
+async function nearestOffers(
+  db: Db,
+  now: Date,
+  q: AroundQuery,
+  category: number,
+  window: Window,
+  least = 0,
+): Promise<{ rows: Row[]; all?: number } | undefined> {
   const end = window.offset + window.limit;
-  for (let n = end * ROWS_PER_MEMBER + 1; n <= NEAREST_MAX; n *= 8) {
+  for (let n = Math.min(NEAREST_MAX, Math.max(least, end * WALK_ROWS_PER_MEMBER) + 1); n <= NEAREST_MAX; n *= 8) {
     const params = new Params();
     const [lat, lon] = [params.add(q.lat), params.add(q.lon)];
     const knn = `${NEAR_KEY} <-> ${nearCentre(lat, lon, params.add(category))}`;
@@ -288,21 +304,19 @@ async function nearestOffers(db: Db, now: Date, q: AroundQuery, category: number
          SELECT user_id, knn, ${withinSql(params, q, lat, lon)} AS within FROM (
            SELECT p.user_id, p.owner_lat AS lat, p.owner_lon AS lon, ${knn} AS knn FROM product p
             WHERE ${where.join(' AND ')} ORDER BY ${knn} LIMIT ${params.add(n)}) o),
-       ranked AS (SELECT user_id, min(knn) AS knn FROM walk WHERE within GROUP BY user_id),
-       meta AS (SELECT (SELECT count(*) FROM walk)::int AS walked, coalesce((SELECT bool_and(within) FROM walk), true) AS inside,
-                       (SELECT max(knn) FROM walk) AS last, (SELECT count(*) FROM ranked)::int AS members,
-                       (SELECT knn FROM ranked ORDER BY knn, user_id OFFSET ${params.add(end - 1)} LIMIT 1) AS end_place),
-       page AS (SELECT user_id, knn FROM ranked ORDER BY knn, user_id LIMIT ${params.add(window.limit)} OFFSET ${params.add(window.offset)})
-       SELECT meta.*, m.* FROM meta LEFT JOIN (
-         SELECT ${USER_COLUMNS}, page.knn AS page_knn FROM page JOIN app_user u ON u.id = page.user_id) m ON true
-        ORDER BY m.page_knn, m.id`,
+       ranked AS (SELECT user_id, min(knn) AS knn, row_number() OVER (ORDER BY min(knn), user_id) AS place FROM walk WHERE within GROUP BY user_id)
+       SELECT w.walked, w.inside, w.last, (SELECT count(*) FROM ranked)::int AS members,
+              (SELECT knn FROM ranked WHERE place = ${params.add(end)}) AS end_place, r.place, ${USER_COLUMNS}
+         FROM (SELECT count(*)::int AS walked, coalesce(bool_and(within), true) AS inside, max(knn) AS last FROM walk) w
+         LEFT JOIN (ranked r JOIN app_user u ON u.id = r.user_id) ON r.place > ${params.add(window.offset)} AND r.place <= ${params.add(end)}
+        ORDER BY r.place`,
       params.values,
     );
     const meta = rows[0] as Walk | undefined;
     if (meta === undefined) return { rows: [], all: 0 };
     const page = rows
       .filter((r) => r['id'] !== null)
-      .map(({ walked: _w, inside: _i, last: _l, members: _m, end_place: _e, page_knn: _k, ...rest }) => rest);
+      .map(({ walked: _w, inside: _i, last: _l, members: _m, end_place: _e, place: _p, ...rest }) => rest);
     // The nearest first: once a row read is outside the radius, so is every row not read.
     if (meta.walked < n || !meta.inside) return { rows: page, all: meta.members };
     // Rows not read are no nearer than the last one read: the page holds unless a tie straddles its end.
@@ -426,18 +440,26 @@ function blockRange(q: { lat: number; lon: number; dist: number }): { from: numb
 const gridCounts = (q: AroundQuery) => !filtered(q) && q.dist >= GRID_MIN_RADIUS_M;
 
 /**
- * What a count on the grid reads: the census statement (blocks as 'block' rows, the cells where
- * excluded members are counted as 'excluded' rows, and anything counted apart as 'apart' rows),
- * the counts of the cells of some blocks, and the members of some cells measured.
+ * What a count on the grid reads: the census (the stored counts of the blocks as 'block' rows,
+ * and the cells where excluded members are counted as 'excluded' rows), the counts of the cells
+ * of some blocks, and the members of some cells measured.
  */
-type CensusRow = { part: string; k: number; n: number; lat: number | null; lon: number | null };
+type CensusRow = { part: string; k: number; n: number };
 interface Grid {
-  census(params: Params, blocks: string): string;
+  census(): Promise<CensusRow[]>;
   cells(blocks: number[]): Promise<{ cell: number; n: number }[]>;
   /** How many members of these cells the search keeps. */
   rows(cells: number[]): Promise<number>;
   /** Counting rows directly, for a few. */
-  direct(census: CensusRow[]): Promise<number>;
+  direct(): Promise<number>;
+  /** What is counted apart from the grid. */
+  apart?(census: CensusRow[]): Promise<number>;
+}
+
+/** The census statement of a grid, with its parameters. */
+async function census(db: Db, statement: (params: Params) => string): Promise<CensusRow[]> {
+  const params = new Params();
+  return db.query<CensusRow>(statement(params), params.values);
 }
 
 /** The blocks the circle may reach, as a condition on `column`; or their cells. */
@@ -454,9 +476,8 @@ function blocksSql(params: Params, q: AroundQuery, column: string, cells = false
  * circle, plus an exact test of the rows of the cells its edge cuts, less the excluded members
  * of the inside cells, plus what is counted apart.
  */
-async function gridCount(db: Db, q: AroundQuery, grid: Grid): Promise<number> {
-  const params = new Params();
-  const census = await db.query<CensusRow>(grid.census(params, 'block'), params.values);
+async function gridCount(q: AroundQuery, grid: Grid): Promise<number> {
+  const census = await grid.census();
   let inside = 0;
   const insideBlocks = new Set<number>();
   const borderBlocks: number[] = [];
@@ -472,7 +493,7 @@ async function gridCount(db: Db, q: AroundQuery, grid: Grid): Promise<number> {
     }
   }
   // Few rows around the circle: counting them costs less than the grid's further statements.
-  if (inside + near < DIRECT_MAX_ROWS) return grid.direct(census);
+  if (inside + near < DIRECT_MAX_ROWS) return grid.direct();
   const insideCells = new Set<number>();
   const border: number[] = [];
   if (borderBlocks.length > 0) {
@@ -484,15 +505,13 @@ async function gridCount(db: Db, q: AroundQuery, grid: Grid): Promise<number> {
       } else if (place === 'border') border.push(Number(cell));
     }
   }
-  if (inside === 0) return grid.direct(census);
+  if (inside === 0) return grid.direct();
   const isInside = (cell: number) => insideCells.has(cell) || insideBlocks.has(Math.floor(rowOfNumber(cell) / BLOCK) * ROW_STRIDE + Math.floor(colOfNumber(cell) / BLOCK));
   const excluded = census.filter((r) => r.part === 'excluded').map((r) => Number(r.k));
-  let count = inside - excluded.filter(isInside).length + apartOf(census);
+  let count = inside - excluded.filter(isInside).length + ((await grid.apart?.(census)) ?? 0);
   if (border.length > 0) count += await grid.rows(border);
   return count;
 }
-
-const apartOf = (census: CensusRow[]) => census.filter((r) => r.part === 'apart').reduce((sum, r) => sum + Number(r.n), 0);
 
 /**
  * The count of the search. For a large radius, on the grid of the members; a small radius
@@ -511,14 +530,15 @@ async function countAround(db: Db, now: Date, q: AroundQuery): Promise<number> {
     return measured(db, now, q, rows);
   };
   if (!gridCounts(q)) return direct();
-  return gridCount(db, q, {
-    census: (params, block) => {
-      let sql = `SELECT 'block' AS part, block AS k, n, NULL::float8 AS lat, NULL::float8 AS lon FROM member_block WHERE ${blocksSql(params, q, block)} AND n > 0`;
-      if (q.except !== undefined && q.except.length > 0) {
-        sql += ` UNION ALL SELECT 'excluded', u.cell, 0, NULL, NULL FROM app_user u WHERE u.id = ANY(${params.add(q.except)}::bigint[]) AND u.valide AND u.cell IS NOT NULL`;
-      }
-      return sql;
-    },
+  return gridCount(q, {
+    census: () =>
+      census(db, (params) => {
+        let sql = `SELECT 'block' AS part, block AS k, n FROM member_block WHERE ${blocksSql(params, q, 'block')} AND n > 0`;
+        if (q.except !== undefined && q.except.length > 0) {
+          sql += ` UNION ALL SELECT 'excluded', u.cell, 0 FROM app_user u WHERE u.id = ANY(${params.add(q.except)}::bigint[]) AND u.valide AND u.cell IS NOT NULL`;
+        }
+        return sql;
+      }),
     cells: (blocks) => db.query('SELECT cell, n FROM member_cell WHERE block = ANY($1::bigint[]) AND n > 0', [blocks]),
     rows: async (cells) => {
       const rows = await db.query<Point>('SELECT id, lat, lon FROM app_user WHERE cell = ANY($1::bigint[]) AND valide', [cells]);
@@ -529,53 +549,67 @@ async function countAround(db: Db, now: Date, q: AroundQuery): Promise<number> {
 }
 
 /**
- * The count of the members offering in one category within the radius, on the grid of offers
- * (see its migration): the pairs of member and category counted by the day up to which they
- * offer, the days from today on; plus the members whose only offers in it today are products
- * given back by a reservation past its time, which no write has recorded yet, measured here.
+ * The census of the grid of offers (see its migration) for one category: the pairs of member and
+ * category by block, counted by the day up to which they offer, the days from today on; the
+ * cells of the excluded members counted; and, as a 'lapsed' row, whether a product of the
+ * category is held by a reservation past its time, which no write has given back yet.
  */
-function offerCount(db: Db, now: Date, q: AroundQuery, category: number): Promise<number> {
+function offerCensus(db: Db, now: Date, q: AroundQuery, category: number): Promise<CensusRow[]> {
+  return census(db, (params) => {
+    const [c, day] = [params.add(category), params.add(parisDay(now))];
+    let sql = `SELECT 'block' AS part, block AS k, sum(n)::int AS n FROM offer_block
+      WHERE category_id = ${c} AND day >= ${day}::date AND ${blocksSql(params, q, 'block')} GROUP BY block HAVING sum(n) > 0`;
+    if (q.except !== undefined && q.except.length > 0) {
+      sql += ` UNION ALL SELECT 'excluded', o.cell, 0 FROM offer_pair o
+        WHERE o.user_id = ANY(${params.add(q.except)}::bigint[]) AND o.category_id = ${c} AND o.day >= ${day}::date`;
+    }
+    sql += ` UNION ALL SELECT 'lapsed', 0, count(*)::int FROM (SELECT 1 FROM product p
+      WHERE p.category_id = ${c} AND NOT p.given AND p.owner_valide AND p.held_since <= ${params.add(reservationCutoff(now))} LIMIT 1) l`;
+    return sql;
+  });
+}
+
+/** The pairs the census counts, in every block it read. */
+const censusTotal = (rows: CensusRow[]) => rows.filter((r) => r.part === 'block').reduce((sum, r) => sum + Number(r.n), 0);
+
+/**
+ * The count of the members offering in one category within the radius, on the grid of offers;
+ * plus the members whose only offers in it are products given back by a reservation past its
+ * time, measured here (they are few: the sweep soon records them).
+ */
+function offerCount(db: Db, now: Date, q: AroundQuery, category: number, known?: CensusRow[]): Promise<number> {
   const today = parisDay(now);
-  const pairs = (where: string, params: unknown[]) =>
-    db.query<Point>(`SELECT u.id, u.lat, u.lon FROM offer_pair o JOIN app_user u ON u.id = o.user_id WHERE o.category_id = $1 AND o.day >= $2::date AND ${where}`, [
-      category,
-      today,
-      ...params,
-    ]);
-  return gridCount(db, q, {
-    census: (params, block) => {
-      const [c, day] = [params.add(category), params.add(today)];
-      const blocks = `FROM offer_block WHERE category_id = ${c} AND day >= ${day}::date AND ${blocksSql(params, q, block)}`;
-      let sql = `SELECT 'block' AS part, block AS k, sum(n)::int AS n, NULL::float8 AS lat, NULL::float8 AS lon ${blocks} GROUP BY block HAVING sum(n) > 0`;
-      // The blocks hold a few: their members come with them, to be measured.
-      sql += ` UNION ALL SELECT 'row', u.id, 0, u.lat, u.lon FROM offer_pair o JOIN app_user u ON u.id = o.user_id
-        WHERE o.category_id = ${c} AND o.day >= ${day}::date AND ${blocksSql(params, q, 'o.cell', true)}
-          AND (SELECT coalesce(sum(n), 0) ${blocks}) < ${params.add(DIRECT_MAX_ROWS)}`;
-      if (q.except !== undefined && q.except.length > 0) {
-        sql += ` UNION ALL SELECT 'excluded', o.cell, 0, NULL, NULL FROM offer_pair o
-          WHERE o.user_id = ANY(${params.add(q.except)}::bigint[]) AND o.category_id = ${c} AND o.day >= ${day}::date`;
-      }
-      // Read product by product (they are few): a join would read every pair.
-      const [lat, lon] = [params.add(q.lat), params.add(q.lon)];
-      const where = [...offeredWhere(params, now, q, [category]), 'p.held_since IS NOT NULL'];
-      sql += ` UNION ALL SELECT 'apart', 0, count(DISTINCT user_id)::int, NULL, NULL FROM (
-          SELECT p.user_id, p.owner_lat AS lat, p.owner_lon AS lon, p.owner_earth <-> ll_to_earth(${lat}, ${lon}) AS knn FROM product p
-           WHERE ${where.join(' AND ')}
-             AND coalesce((SELECT o.day FROM offer_pair o WHERE o.user_id = p.user_id AND o.category_id = ${c}), '-infinity') < ${day}::date) o
-         WHERE ${withinSql(params, q, lat, lon)}`;
-      return sql;
-    },
+  return gridCount(q, {
+    census: async () => known ?? (await offerCensus(db, now, q, category)),
     cells: (blocks) =>
       db.query(
         `SELECT cell, sum(n)::int AS n FROM offer_cell WHERE category_id = $1 AND block = ANY($2::bigint[]) AND day >= $3::date GROUP BY cell HAVING sum(n) > 0`,
         [category, blocks, today],
       ),
-    rows: async (cells) => measured(db, now, q, await pairs('o.cell = ANY($3::bigint[])', [cells])),
-    direct: async (census) => {
-      const total = census.filter((r) => r.part === 'block').reduce((sum, r) => sum + Number(r.n), 0);
-      if (total >= DIRECT_MAX_ROWS) return (await offerStatement(db, now, q, [category], 0)).count;
-      const rows = census.filter((r) => r.part === 'row').map((r) => ({ id: Number(r.k), lat: Number(r.lat), lon: Number(r.lon) }));
-      return (await measured(db, now, q, rows)) + apartOf(census);
+    rows: async (cells) => {
+      const rows = await db.query<Point>(
+        `SELECT u.id, u.lat, u.lon FROM offer_pair o JOIN app_user u ON u.id = o.user_id
+          WHERE o.category_id = $1 AND o.cell = ANY($2::bigint[]) AND o.day >= $3::date`,
+        [category, cells, today],
+      );
+      return measured(db, now, q, rows);
+    },
+    direct: async () => (await offerStatement(db, now, q, [category], 0)).count,
+    apart: async (rows) => {
+      if (!rows.some((r) => r.part === 'lapsed' && Number(r.n) > 0)) return 0;
+      const params = new Params();
+      const [lat, lon] = [params.add(q.lat), params.add(q.lon)];
+      const where = [...offeredWhere(params, now, q, [category]), 'p.held_since IS NOT NULL'];
+      // Product by product (they are few): a join would read every pair.
+      const row = await db.one<{ n: number }>(
+        `SELECT count(DISTINCT user_id)::int AS n FROM (
+           SELECT p.user_id, p.owner_lat AS lat, p.owner_lon AS lon, p.owner_earth <-> ll_to_earth(${lat}, ${lon}) AS knn FROM product p
+            WHERE ${where.join(' AND ')}
+              AND coalesce((SELECT o.day FROM offer_pair o WHERE o.user_id = p.user_id AND o.category_id = ${params.add(category)}), '-infinity') < ${params.add(today)}::date) o
+          WHERE ${withinSql(params, q, lat, lon)}`,
+        params.values,
+      );
+      return row?.n ?? 0;
     },
   });
 }

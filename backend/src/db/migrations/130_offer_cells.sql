@@ -153,3 +153,6 @@ CREATE TRIGGER offer_pair_delete AFTER DELETE ON product
 -- the category searched first, at the same distances as through owner_earth alone.
 CREATE INDEX product_offer_near_idx ON product USING gist (cube(owner_earth, category_id::float8 * 100000000::float8, category_id::float8 * 100000000::float8 + 1::float8))
   WHERE NOT given AND owner_valide AND (available OR held_since IS NOT NULL);
+
+-- Whether a product of a category is held by a reservation past its time, by one probe.
+CREATE INDEX product_offer_held_category_idx ON product (category_id, held_since) WHERE NOT given AND owner_valide AND held_since IS NOT NULL;
