@@ -248,6 +248,30 @@ describe('members offering in one category, counted on the grid of offers', () =
     await compareAt(NOW, [1, 2, 3, 5].map((page) => ({ q, page })));
   });
 
+  // The embedded database runs one transaction at a time.
+  it.runIf(process.env['TEST_DATABASE_URL'])('keeps the counts of a member whose products two writers add at once', async () => {
+    await b.reset();
+    await seedOffers();
+    const [member] = await b.db.query<{ id: number }>(`SELECT id FROM app_user WHERE valide AND lat IS NOT NULL ORDER BY id LIMIT 1`);
+    const add = (t: Db, day: string) =>
+      t.query(`INSERT INTO product (title, user_id, category_id, date_limite_consommation) VALUES ('w', $1, 4, $2::date)`, [member!.id, day]);
+    let release = () => {};
+    const first = b.db.tx(async (t) => {
+      await add(t, '2026-03-12');
+      await new Promise<void>((resolve) => (release = resolve));
+    });
+    // The second writer waits for the first, and is let go only once it is seen waiting.
+    const second = b.db.tx((t) => add(t, '2026-03-15'));
+    for (let waiting = 0, polls = 0; waiting === 0 && polls < 1000; polls++) {
+      const row = await b.db.one<{ n: number }>(`SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`);
+      waiting = row?.n ?? 0;
+    }
+    release();
+    await Promise.all([first, second]);
+    const { stored, fromSources } = await offerGrid();
+    expect(stored).toEqual(fromSources);
+  });
+
   it('counts a member up to the latest limit date of their products in a category, whichever product goes', async () => {
     await b.reset();
     await seedOffers();

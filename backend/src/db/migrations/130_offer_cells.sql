@@ -57,25 +57,34 @@ BEGIN
   IF cardinality(users) = 0 THEN
     RETURN;
   END IF;
-  -- Members are locked by one of 1024 slots; a statement of many members (an import) locks them
-  -- all at once rather than fill the lock table.
-  IF (SELECT count(DISTINCT m % 1024) FROM unnest(users) m) > 32 THEN
+  -- Members are locked by one of 1024 slots; a statement of many pairs (an import) locks them all
+  -- at once rather than fill the lock table.
+  IF cardinality(users) > 32 THEN
     PERFORM pg_advisory_xact_lock(1868981874, -1);
   ELSE
     PERFORM pg_advisory_xact_lock_shared(1868981874, -1);
-    PERFORM pg_advisory_xact_lock(1868981874, slot) FROM (SELECT DISTINCT (m % 1024)::int AS slot FROM unnest(users) m ORDER BY 1) s;
+    IF cardinality(users) = 1 THEN
+      PERFORM pg_advisory_xact_lock(1868981874, (users[1] % 1024)::int);
+    ELSE
+      PERFORM pg_advisory_xact_lock(1868981874, slot) FROM (SELECT DISTINCT (m % 1024)::int AS slot FROM unnest(users) m ORDER BY 1) s;
+    END IF;
   END IF;
   -- A statement of its own: it sees what the writers waited for committed.
-  SELECT coalesce(array_agg(o ORDER BY o.user_id, o.category_id), '{}') INTO stale
-    FROM offer_pair o WHERE (o.user_id, o.category_id) IN (SELECT * FROM unnest(users, categories));
-  SELECT coalesce(array_agg(ROW(f.user_id, f.category_id, f.cell, f.day)::offer_pair ORDER BY f.user_id, f.category_id), '{}') INTO fresh
-    FROM (SELECT p.user_id, p.category_id, min(offer_cell_of(p.owner_lat, p.owner_lon)) AS cell,
-                 max(coalesce(p.date_limite_consommation, 'infinity')) AS day
-            FROM product p
-           WHERE (p.user_id, p.category_id) IN (SELECT * FROM unnest(users, categories))
-             AND NOT p.given AND p.owner_valide AND p.available AND p.held_since IS NULL
-             AND p.owner_lat IS NOT NULL AND p.owner_lon IS NOT NULL
-           GROUP BY p.user_id, p.category_id) f;
+  SELECT (SELECT coalesce(array_agg(o ORDER BY o.user_id, o.category_id), '{}')
+            FROM offer_pair o WHERE (o.user_id, o.category_id) IN (SELECT * FROM unnest(users, categories))),
+         (SELECT coalesce(array_agg(ROW(f.user_id, f.category_id, f.cell, f.day)::offer_pair ORDER BY f.user_id, f.category_id), '{}')
+            FROM (SELECT p.user_id, p.category_id, min(offer_cell_of(p.owner_lat, p.owner_lon)) AS cell,
+                         max(coalesce(p.date_limite_consommation, 'infinity')) AS day
+                    FROM product p
+                   WHERE (p.user_id, p.category_id) IN (SELECT * FROM unnest(users, categories))
+                     AND NOT p.given AND p.owner_valide AND p.available AND p.held_since IS NULL
+                     AND p.owner_lat IS NOT NULL AND p.owner_lon IS NOT NULL
+                   GROUP BY p.user_id, p.category_id) f)
+    INTO stale, fresh;
+  -- Most writes leave every pair where it was.
+  IF stale = fresh THEN
+    RETURN;
+  END IF;
   DELETE FROM offer_pair o USING unnest(stale) s
    WHERE o.user_id = s.user_id AND o.category_id = s.category_id
      AND NOT EXISTS (SELECT 1 FROM unnest(fresh) f WHERE f.user_id = s.user_id AND f.category_id = s.category_id);
