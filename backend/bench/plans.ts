@@ -113,23 +113,14 @@ async function explain(db: Db, s: Statement): Promise<{ ms: number; whole: strin
 
 async function run(label: string, db: Db, dataDir: string): Promise<void> {
   let started = performance.now();
-  // The last migration is applied to the filled database, as a start after an upgrade applies it.
-  const earlier = await mkdtemp(path.join(tmpdir(), 'glaneo-migrations-'));
-  const files = (await readdir(MIGRATIONS_DIR)).filter((f) => f.endsWith('.sql')).sort();
-  for (const f of files.slice(0, -1)) await copyFile(path.join(MIGRATIONS_DIR, f), path.join(earlier, f));
-  await migrate(db, earlier);
-  await rm(earlier, { recursive: true, force: true });
+  await migrate(db);
   await fill(db);
-  const upgrade = performance.now();
-  const applied = await migrate(db);
-  const upgraded = performance.now() - upgrade;
   // A server's autovacuum soon visits a table just filled; the embedded database only analyses.
   if (db.kind === 'pg') await db.exec('VACUUM');
   const filled = performance.now();
   await analyzeNow(db);
   const first = performance.now() - filled;
   console.log(`\n${label}: ${MEMBERS.toLocaleString('en-US')} members filled and analysed in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  console.log(`  ${applied.join(', ')} applied to them: ${upgraded.toFixed(0)} ms`);
   console.log(`  first statistics pass (${db.kind === 'pg' ? 'ANALYZE' : 'VACUUM and ANALYZE of every table'}): ${first.toFixed(0)} ms`);
   // A later pass, after writes of a fifth of the members and of the reservations (past a tenth, the share that takes a table again).
   await db.query('UPDATE app_user SET online = NOT online WHERE id % 5 = 0');
@@ -254,7 +245,7 @@ async function run(label: string, db: Db, dataDir: string): Promise<void> {
 async function writeCosts(db: Db): Promise<void> {
   const free = await db.query<{ id: number; user_id: number }>(
     `SELECT id, user_id FROM product WHERE available AND NOT given AND held_since IS NULL AND category_id = 1 ORDER BY id LIMIT $1`,
-    [4 * WRITE_RUNS],
+    [6 * WRITE_RUNS],
   );
   const writes: [string, (i: number) => [string, unknown[]]][] = [
     ['product added', (i) => [`INSERT INTO product (title, date_limite_consommation, user_id, category_id) VALUES ('Banc', current_date + 9, $1, 1)`, [free[i]!.user_id]]],
@@ -264,6 +255,8 @@ async function writeCosts(db: Db): Promise<void> {
   const triggers = ['offer_pair_insert', 'offer_pair_update', 'offer_pair_delete'];
   const lines: string[] = [];
   let next = 0;
+  // Each connection plans a trigger's statements once: the first writes are not counted.
+  for (const [, write] of writes) for (let i = 0; i < WRITE_RUNS / 2; i++) await db.query(...write(next++));
   for (const [name, write] of writes) {
     const medians: string[] = [];
     for (const enabled of [true, false]) {
@@ -285,28 +278,53 @@ async function writeCosts(db: Db): Promise<void> {
   console.log(lines.join('\n'));
 }
 
+/** The last migration applied to a database filled before it, as a start after an upgrade applies it. */
+async function upgrade(label: string, db: Db): Promise<void> {
+  const earlier = await mkdtemp(path.join(tmpdir(), 'glaneo-migrations-'));
+  try {
+    const files = (await readdir(MIGRATIONS_DIR)).filter((f) => /^\d{3}_[\w-]+\.sql$/.test(f)).sort();
+    for (const f of files.slice(0, -1)) await copyFile(path.join(MIGRATIONS_DIR, f), path.join(earlier, f));
+    await migrate(db, earlier);
+  } finally {
+    await rm(earlier, { recursive: true, force: true });
+  }
+  await fill(db);
+  const started = performance.now();
+  const applied = await migrate(db);
+  console.log(`\n${label}: ${applied.join(', ')} applied to ${MEMBERS.toLocaleString('en-US')} members in ${(performance.now() - started).toFixed(0)} ms`);
+}
+
+/** A database of its own on the server, dropped afterwards. */
+async function inDatabase(server: string, fn: (db: Db) => Promise<void>): Promise<void> {
+  const name = `glaneo_plans_${process.pid}`;
+  const admin = new pg.Client({ connectionString: server });
+  await admin.connect();
+  await admin.query(`DROP DATABASE IF EXISTS ${name}`);
+  await admin.query(`CREATE DATABASE ${name}`);
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  const db = await openDb({ databaseUrl: url.href });
+  try {
+    await fn(db);
+  } finally {
+    await db.close();
+    await admin.query(`DROP DATABASE IF EXISTS ${name}`);
+    await admin.end();
+  }
+}
+
 async function main(): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'glaneo-plans-'));
   try {
     const lite = await openDb({ dataDir: dir });
     await run('Embedded database (PGlite)', lite, dir).finally(() => lite.close());
+    const again = await mkdtemp(path.join(tmpdir(), 'glaneo-plans-'));
+    const upgraded = await openDb({ dataDir: again });
+    await upgrade('Embedded database (PGlite)', upgraded).finally(async () => (await upgraded.close(), await rm(again, { recursive: true, force: true })));
     const server = process.env['TEST_DATABASE_URL'];
     if (server) {
-      const name = `glaneo_plans_${process.pid}`;
-      const admin = new pg.Client({ connectionString: server });
-      await admin.connect();
-      await admin.query(`DROP DATABASE IF EXISTS ${name}`);
-      await admin.query(`CREATE DATABASE ${name}`);
-      const url = new URL(server);
-      url.pathname = `/${name}`;
-      const db = await openDb({ databaseUrl: url.href });
-      try {
-        await run('PostgreSQL server', db, dir);
-      } finally {
-        await db.close();
-        await admin.query(`DROP DATABASE IF EXISTS ${name}`);
-        await admin.end();
-      }
+      await inDatabase(server, (db) => run('PostgreSQL server', db, dir));
+      await inDatabase(server, (db) => upgrade('PostgreSQL server', db));
     } else {
       console.log('\n(TEST_DATABASE_URL names no PostgreSQL server: the embedded database only)');
     }
