@@ -105,25 +105,14 @@ BEGIN
 END
 $$;
 
-CREATE FUNCTION offer_pair_inserted() RETURNS trigger LANGUAGE plpgsql AS $$
+-- Rows added, or rows removed: the pairs of those on offer with no reservation on them.
+CREATE FUNCTION offer_pair_written() RETURNS trigger LANGUAGE plpgsql AS $$
 DECLARE
   users bigint[];
   categories bigint[];
 BEGIN
   SELECT array_agg(user_id ORDER BY user_id, category_id), array_agg(category_id ORDER BY user_id, category_id) INTO users, categories
-    FROM (SELECT DISTINCT user_id, category_id FROM added
-           WHERE NOT given AND owner_valide AND available AND held_since IS NULL AND category_id IS NOT NULL) t;
-  PERFORM offer_pair_refresh(coalesce(users, '{}'), coalesce(categories, '{}'));
-  RETURN NULL;
-END
-$$;
-CREATE FUNCTION offer_pair_deleted() RETURNS trigger LANGUAGE plpgsql AS $$
-DECLARE
-  users bigint[];
-  categories bigint[];
-BEGIN
-  SELECT array_agg(user_id ORDER BY user_id, category_id), array_agg(category_id ORDER BY user_id, category_id) INTO users, categories
-    FROM (SELECT DISTINCT user_id, category_id FROM removed
+    FROM (SELECT DISTINCT user_id, category_id FROM written
            WHERE NOT given AND owner_valide AND available AND held_since IS NULL AND category_id IS NOT NULL) t;
   PERFORM offer_pair_refresh(coalesce(users, '{}'), coalesce(categories, '{}'));
   RETURN NULL;
@@ -150,11 +139,11 @@ BEGIN
 END
 $$;
 CREATE TRIGGER offer_pair_insert AFTER INSERT ON product
-  REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION offer_pair_inserted();
+  REFERENCING NEW TABLE AS written FOR EACH STATEMENT EXECUTE FUNCTION offer_pair_written();
 CREATE TRIGGER offer_pair_update AFTER UPDATE ON product
   REFERENCING OLD TABLE AS removed NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION offer_pair_updated();
 CREATE TRIGGER offer_pair_delete AFTER DELETE ON product
-  REFERENCING OLD TABLE AS removed FOR EACH STATEMENT EXECUTE FUNCTION offer_pair_deleted();
+  REFERENCING OLD TABLE AS written FOR EACH STATEMENT EXECUTE FUNCTION offer_pair_written();
 
 -- The page of a search for one category: the nearest products on offer of that category, by a
 -- walk of this index, which stops after the rows asked for. The category is a fourth coordinate,
