@@ -462,13 +462,11 @@ async function census(db: Db, statement: (params: Params) => string): Promise<Ce
   return db.query<CensusRow>(statement(params), params.values);
 }
 
-/** The blocks the circle may reach, as a condition on `column`; or their cells. */
-function blocksSql(params: Params, q: AroundQuery, column: string, cells = false): string {
+/** The blocks the circle may reach, as a condition on `column`. */
+function blocksSql(params: Params, q: AroundQuery, column: string): string {
   const range = blockRange(q);
-  const side = cells ? BLOCK : 1;
-  const [first, last] = [Math.floor(range.from / ROW_STRIDE) * side, Math.floor(range.to / ROW_STRIDE) * side + side - 1];
-  const cols = range.cols ? ` AND ${column} % 100000 BETWEEN ${params.add(range.cols[0] * side)} AND ${params.add(range.cols[1] * side + side - 1)}` : '';
-  return `${column} BETWEEN ${params.add(first * ROW_STRIDE)} AND ${params.add(last * ROW_STRIDE + ROW_STRIDE - 1)}${cols}`;
+  const cols = range.cols ? ` AND ${column} % 100000 BETWEEN ${params.add(range.cols[0])} AND ${params.add(range.cols[1])}` : '';
+  return `${column} BETWEEN ${params.add(range.from)} AND ${params.add(range.to)}${cols}`;
 }
 
 /**
