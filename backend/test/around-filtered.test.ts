@@ -75,7 +75,8 @@ function queries(n: number): { q: AroundQuery; page: number }[] {
 /**
  * Writes of every kind that change what is on offer: members locked, unlocked, moved or given
  * a point; reservations made, withdrawn, handed over, run out, removed or moved in time;
- * products withdrawn, re-offered, given, dated, moved to another category or owner, removed.
+ * products withdrawn, re-offered, given, dated, moved to another category or owner, removed;
+ * a category removed.
  */
 const CHANGES = [
   `UPDATE app_user SET valide = NOT valide WHERE id % 23 = 0`,
@@ -97,6 +98,7 @@ const CHANGES = [
   `UPDATE product SET user_id = 1 + (user_id + 7) % 1500 WHERE id % 41 = 0`,
   `DELETE FROM product WHERE id % 43 = 0`,
   `DELETE FROM app_user WHERE id % 97 = 0`,
+  `DELETE FROM category WHERE id = 4`,
 ];
 
 async function compareSearches(n: number): Promise<number> {
