@@ -8,7 +8,7 @@
  * tables it reads whole. On the embedded database, and on a PostgreSQL server when
  * TEST_DATABASE_URL names one (in a database of its own). It prints figures, asserts none.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -16,7 +16,7 @@ import pg from 'pg';
 import type { Ctx } from '../src/context.js';
 import { TEST_CREDENTIALS, TEST_PASSWORD_DIGEST } from '../test/helpers.js';
 import { analyzeNow, openDb, type Db, type Row } from '../src/db/index.js';
-import { migrate } from '../src/db/migrate.js';
+import { migrate, MIGRATIONS_DIR } from '../src/db/migrate.js';
 import { buildServer } from '../src/server.js';
 import { hashPassword } from '../src/services/passwords.js';
 import { loadSettings } from '../src/settings.js';
@@ -29,6 +29,8 @@ const LARGE = 5_000;
 const ROUTE_RUNS = 15;
 /** A statement slower than this gets its whole plan printed. */
 const SLOW_MS = 5;
+/** Times each write is made, with the triggers of the category counts and without, for its median. */
+const WRITE_RUNS = 40;
 
 type Statement = { sql: string; params: unknown[]; route: string };
 
@@ -236,6 +238,79 @@ async function run(label: string, db: Db, dataDir: string): Promise<void> {
   }
   console.log(`  ${log.length} statements, ${seen.size} distinct; their plans (execution time, as EXPLAIN ANALYZE measures it):`);
   console.log(lines.join('\n'));
+  await writeCosts(db);
+}
+
+/** What the triggers of the category counts add to the writes that move them: each write's median with them and without. */
+async function writeCosts(db: Db): Promise<void> {
+  const free = await db.query<{ id: number; user_id: number }>(
+    `SELECT id, user_id FROM product WHERE available AND NOT given AND held_since IS NULL AND category_id = 1 ORDER BY id LIMIT $1`,
+    [6 * WRITE_RUNS],
+  );
+  const writes: [string, (i: number) => [string, unknown[]]][] = [
+    ['product added', (i) => [`INSERT INTO product (title, date_limite_consommation, user_id, category_id) VALUES ('Banc', current_date + 9, $1, 1)`, [free[i]!.user_id]]],
+    ['limit date changed', (i) => [`UPDATE product SET date_limite_consommation = current_date + 9 WHERE id = $1`, [free[i]!.id]]],
+    ['reservation made', (i) => [`INSERT INTO shopping_cart (user_id, from_user_id, product_id) VALUES ($1, $2, $3)`, [free[i]!.user_id + 1, free[i]!.user_id, free[i]!.id]]],
+  ];
+  const triggers = ['offer_pair_insert', 'offer_pair_update', 'offer_pair_delete'];
+  const lines: string[] = [];
+  let next = 0;
+  // Each connection plans a trigger's statements once: the first writes are not counted.
+  for (const [, write] of writes) for (let i = 0; i < WRITE_RUNS / 2; i++) await db.query(...write(next++));
+  for (const [name, write] of writes) {
+    const medians: string[] = [];
+    for (const enabled of [true, false]) {
+      if (!enabled) for (const t of triggers) await db.exec(`ALTER TABLE product DISABLE TRIGGER ${t}`);
+      const times: number[] = [];
+      for (let i = 0; i < WRITE_RUNS / 2; i++) {
+        const [sql, params] = write(next++ % free.length);
+        const t0 = performance.now();
+        await db.query(sql, params);
+        times.push(performance.now() - t0);
+      }
+      if (!enabled) for (const t of triggers) await db.exec(`ALTER TABLE product ENABLE TRIGGER ${t}`);
+      times.sort((x, y) => x - y);
+      medians.push(`${times[Math.floor(times.length / 2)]!.toFixed(2)} ms`);
+    }
+    lines.push(`  ${medians[0]!.padStart(12)}  ${name.padEnd(34)} (${medians[1]} without them)`);
+  }
+  console.log(`  writes, with the triggers of the category counts (median of ${WRITE_RUNS / 2}):`);
+  console.log(lines.join('\n'));
+}
+
+/** The last migration applied to a database filled before it, as a start after an upgrade applies it. */
+async function upgrade(label: string, db: Db): Promise<void> {
+  const earlier = await mkdtemp(path.join(tmpdir(), 'glaneo-migrations-'));
+  try {
+    const files = (await readdir(MIGRATIONS_DIR)).filter((f) => /^\d{3}_[\w-]+\.sql$/.test(f)).sort();
+    for (const f of files.slice(0, -1)) await copyFile(path.join(MIGRATIONS_DIR, f), path.join(earlier, f));
+    await migrate(db, earlier);
+  } finally {
+    await rm(earlier, { recursive: true, force: true });
+  }
+  await fill(db);
+  const started = performance.now();
+  const applied = await migrate(db);
+  console.log(`\n${label}: ${applied.join(', ')} applied to ${MEMBERS.toLocaleString('en-US')} members in ${(performance.now() - started).toFixed(0)} ms`);
+}
+
+/** A database of its own on the server, dropped afterwards. */
+async function inDatabase(server: string, fn: (db: Db) => Promise<void>): Promise<void> {
+  const name = `glaneo_plans_${process.pid}`;
+  const admin = new pg.Client({ connectionString: server });
+  await admin.connect();
+  await admin.query(`DROP DATABASE IF EXISTS ${name}`);
+  await admin.query(`CREATE DATABASE ${name}`);
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  const db = await openDb({ databaseUrl: url.href });
+  try {
+    await fn(db);
+  } finally {
+    await db.close();
+    await admin.query(`DROP DATABASE IF EXISTS ${name}`);
+    await admin.end();
+  }
 }
 
 async function main(): Promise<void> {
@@ -243,23 +318,13 @@ async function main(): Promise<void> {
   try {
     const lite = await openDb({ dataDir: dir });
     await run('Embedded database (PGlite)', lite, dir).finally(() => lite.close());
+    const again = await mkdtemp(path.join(tmpdir(), 'glaneo-plans-'));
+    const upgraded = await openDb({ dataDir: again });
+    await upgrade('Embedded database (PGlite)', upgraded).finally(async () => (await upgraded.close(), await rm(again, { recursive: true, force: true })));
     const server = process.env['TEST_DATABASE_URL'];
     if (server) {
-      const name = `glaneo_plans_${process.pid}`;
-      const admin = new pg.Client({ connectionString: server });
-      await admin.connect();
-      await admin.query(`DROP DATABASE IF EXISTS ${name}`);
-      await admin.query(`CREATE DATABASE ${name}`);
-      const url = new URL(server);
-      url.pathname = `/${name}`;
-      const db = await openDb({ databaseUrl: url.href });
-      try {
-        await run('PostgreSQL server', db, dir);
-      } finally {
-        await db.close();
-        await admin.query(`DROP DATABASE IF EXISTS ${name}`);
-        await admin.end();
-      }
+      await inDatabase(server, (db) => run('PostgreSQL server', db, dir));
+      await inDatabase(server, (db) => upgrade('PostgreSQL server', db));
     } else {
       console.log('\n(TEST_DATABASE_URL names no PostgreSQL server: the embedded database only)');
     }

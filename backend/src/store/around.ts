@@ -46,16 +46,27 @@ function whereOf(params: Params, now: Date, q: AroundQuery): { clause: string; l
  */
 export async function membersAround(db: Db, now: Date, q: AroundQuery, window: Window): Promise<Found> {
   if (filtered(q)) return filteredAround(db, now, q, window);
+  return (await pageAndCount(db, () => nearestPage(db, now, q, window), () => countAround(db, now, q))) as Found;
+}
+
+/**
+ * A page and the count beside it. On a server the count runs beside the page, on another
+ * connection, as the plain way does; the embedded database does one statement at a time, so a
+ * count the page makes needless is not run. Undefined when the page is.
+ */
+async function pageAndCount(
+  db: Db,
+  page: () => Promise<{ rows: Row[]; all?: number } | undefined>,
+  count: () => Promise<number>,
+): Promise<Found | undefined> {
   if (db.kind === 'pg') {
-    // On a server the count runs beside the page, on another connection, as the plain way does.
-    const counting = countAround(db, now, q);
+    const counting = count();
     counting.catch(() => undefined);
-    const page = await nearestPage(db, now, q, window);
-    return { count: page.all ?? (await counting), rows: page.rows };
+    const found = await page();
+    return found && { count: found.all ?? (await counting), rows: found.rows };
   }
-  // The embedded database does one statement at a time: a count the page makes needless is not run.
-  const page = await nearestPage(db, now, q, window);
-  return { count: page.all ?? (await countAround(db, now, q)), rows: page.rows };
+  const found = await page();
+  return found && { count: found.all ?? (await count()), rows: found.rows };
 }
 
 /** The plain way: count every member in the radius and sort them all. */
@@ -163,53 +174,155 @@ function sortedAmong(db: Db, q: AroundQuery, window: Window, among: number[]): P
 const ROWS_PER_MEMBER = 4;
 
 /**
- * Members offering a product of these categories now, within the radius: one statement over
- * the products on offer, which carry their owner's state and point (see the migration that put
- * them there), counts the members and gives the nearest of them, in the order of the plain way
- * (the same distance, computed from the same point, then the id). Only the page's members leave
- * the database: each row handed over costs more than a hundred rows read inside it.
+ * Members offering a product of these categories now, within the radius. One category over a
+ * large radius: the page by a walk of the products nearest first, the count from the grid of
+ * offers (offerCount). Otherwise one statement over the products on offer, which carry their
+ * owner's state and point (see the migration that put them there), counts the members and gives
+ * the nearest of them, in the order of the plain way (the same distance, computed from the same
+ * point, then the id). Only the page's members leave the database: each row handed over costs
+ * more than a hundred rows read inside it.
  */
 async function offeringAround(db: Db, now: Date, q: AroundQuery, categories: number[], window: Window): Promise<Found> {
+  const [category, ...others] = [...new Set(categories)];
+  if (category !== undefined && others.length === 0 && q.only === undefined && q.dist >= GRID_MIN_RADIUS_M) {
+    const found = await oneCategoryAround(db, now, q, category, window);
+    if (found) return found;
+  }
   const end = window.offset + window.limit;
   let rowsRead = end * ROWS_PER_MEMBER;
   for (;;) {
-    const params = new Params();
-    const [lat, lon] = [params.add(q.lat), params.add(q.lon)];
-    const where = [
-      productOfferedSql(params.add(reservationCutoff(now)), params.add(parisDay(now))),
-      `p.category_id = ANY(${params.add(categories)}::bigint[])`,
-      'p.owner_earth IS NOT NULL',
-      ...boxOf(params, q, 'p.owner_lat', 'p.owner_lon'),
-    ];
-    if (q.only !== undefined) where.push(`p.user_id = ANY(${params.add(q.only)}::bigint[])`);
-    if (q.except !== undefined && q.except.length > 0) where.push(`NOT (p.user_id = ANY(${params.add(q.except)}::bigint[]))`);
-    // The straight-line distance decides, but within a millimetre of the edge, where the earthdistance test the plain way uses does.
-    const { inner, outer } = chordBounds(q.dist);
-    const dist = params.add(q.dist);
-    const within = `CASE WHEN knn <= ${params.add(inner)} THEN true WHEN knn > ${params.add(outer)} THEN false
-      ELSE earth_box(ll_to_earth(${lat}, ${lon}), ${dist}) @> ll_to_earth(lat, lon) AND earth_distance(ll_to_earth(lat, lon), ll_to_earth(${lat}, ${lon})) <= ${dist} END`;
-    // The members are counted through a hash of their ids: count(DISTINCT) would sort every row first.
-    const statement = (t: Db) => t.one<{ n: number; ids: number[] | null; read: number }>(
-      `WITH kept AS (
-         SELECT user_id, knn FROM (
-           SELECT p.user_id, p.owner_lat AS lat, p.owner_lon AS lon, p.owner_earth <-> ll_to_earth(${lat}, ${lon}) AS knn
-             FROM product p WHERE ${where.join(' AND ')}) o
-          WHERE ${within})
-       SELECT (SELECT count(*) FROM (SELECT DISTINCT user_id FROM kept) d)::int AS n, array_agg(user_id ORDER BY knn, user_id) AS ids, count(*)::int AS read
-         FROM (SELECT user_id, knn FROM kept ORDER BY knn, user_id LIMIT ${params.add(rowsRead)}) page`,
-      params.values,
-    );
-    // A few thousand index entries: starting parallel workers for them costs more than it saves.
-    const row = db.kind === 'pg' ? await db.tx(async (t) => (await t.exec('SET LOCAL max_parallel_workers_per_gather = 0'), statement(t))) : await statement(db);
-    const count = row?.n ?? 0;
+    const row = await offerStatement(db, now, q, categories, rowsRead);
     // The rows of one member follow each other: the first rows give the first members.
-    const members = [...new Set(row?.ids ?? [])];
-    if (members.length >= end || (row?.read ?? 0) < rowsRead || members.length >= count) {
+    const members = [...new Set(row.ids)];
+    if (members.length >= end || row.read < rowsRead || members.length >= row.count) {
       const ids = members.slice(window.offset, end);
-      return { count, rows: ids.length === 0 ? [] : await membersInOrder(db, ids) };
+      return { count: row.count, rows: ids.length === 0 ? [] : await membersInOrder(db, ids) };
     }
     rowsRead *= 8;
   }
+}
+
+/** Within the radius, for a row of `lat`, `lon` and `knn` (the straight-line distance through the earth to the centre). */
+function withinSql(params: Params, q: AroundQuery, lat: string, lon: string): string {
+  // The straight-line distance decides, but within a millimetre of the edge, where the earthdistance test the plain way uses does.
+  const { inner, outer } = chordBounds(q.dist);
+  const dist = params.add(q.dist);
+  return `CASE WHEN knn <= ${params.add(inner)} THEN true WHEN knn > ${params.add(outer)} THEN false
+      ELSE earth_box(ll_to_earth(${lat}, ${lon}), ${dist}) @> ll_to_earth(lat, lon) AND earth_distance(ll_to_earth(lat, lon), ll_to_earth(${lat}, ${lon})) <= ${dist} END`;
+}
+
+/** The filter of the products on offer now in these categories, within the radius's box. */
+function offeredWhere(params: Params, now: Date, q: AroundQuery, categories: number[]): string[] {
+  const where = [
+    productOfferedSql(params.add(reservationCutoff(now)), params.add(parisDay(now))),
+    `p.category_id = ANY(${params.add(categories)}::bigint[])`,
+    'p.owner_earth IS NOT NULL',
+    ...boxOf(params, q, 'p.owner_lat', 'p.owner_lon'),
+  ];
+  if (q.only !== undefined) where.push(`p.user_id = ANY(${params.add(q.only)}::bigint[])`);
+  if (q.except !== undefined && q.except.length > 0) where.push(`NOT (p.user_id = ANY(${params.add(q.except)}::bigint[]))`);
+  return where;
+}
+
+/** The members offering within the radius, and the first `rowsRead` products of them, nearest first (their owners' ids). */
+async function offerStatement(db: Db, now: Date, q: AroundQuery, categories: number[], rowsRead: number): Promise<{ count: number; ids: number[]; read: number }> {
+  const params = new Params();
+  const [lat, lon] = [params.add(q.lat), params.add(q.lon)];
+  const where = offeredWhere(params, now, q, categories);
+  const within = withinSql(params, q, lat, lon);
+  // The members are counted through a hash of their ids: count(DISTINCT) would sort every row first.
+  const statement = (t: Db) => t.one<{ n: number; ids: number[] | null; read: number }>(
+    `WITH kept AS (
+       SELECT user_id, knn FROM (
+         SELECT p.user_id, p.owner_lat AS lat, p.owner_lon AS lon, p.owner_earth <-> ll_to_earth(${lat}, ${lon}) AS knn
+           FROM product p WHERE ${where.join(' AND ')}) o
+        WHERE ${within})
+     SELECT (SELECT count(*) FROM (SELECT DISTINCT user_id FROM kept) d)::int AS n, array_agg(user_id ORDER BY knn, user_id) AS ids, count(*)::int AS read
+       FROM (SELECT user_id, knn FROM kept ORDER BY knn, user_id LIMIT ${params.add(rowsRead)}) page`,
+    params.values,
+  );
+  const row = await withoutParallelWorkers(db, statement);
+  return { count: row?.n ?? 0, ids: (row?.ids ?? []).map(Number), read: row?.read ?? 0 };
+}
+
+/** A few thousand index entries: starting parallel workers for them costs more than it saves. */
+const withoutParallelWorkers = <T>(db: Db, statement: (t: Db) => Promise<T>): Promise<T> =>
+  db.kind === 'pg' ? db.tx(async (t) => (await t.exec('SET LOCAL max_parallel_workers_per_gather = 0'), statement(t))) : statement(db);
+
+/** The index key of a product on offer by category and point, and the same for the search's centre (see product_offer_near_idx). */
+const NEAR_KEY = 'cube(p.owner_earth, p.category_id::float8 * 100000000::float8, p.category_id::float8 * 100000000::float8 + 1::float8)';
+const nearCentre = (lat: string, lon: string, category: string) => `cube(ll_to_earth(${lat}, ${lon}), ${category}::float8 * 100000000::float8 + 0.5::float8)`;
+
+/**
+ * One category: the page walks the products nearest first, the count comes from the grid.
+ * Undefined when the walk would read too many products for the page (the statement over them
+ * all answers then).
+ */
+async function oneCategoryAround(db: Db, now: Date, q: AroundQuery, category: number, window: Window): Promise<Found | undefined> {
+  if (db.kind === 'pg') return pageAndCount(db, () => nearestOffers(db, now, q, category, window), () => offerCount(db, now, q, category));
+  // One statement at a time: the census first, so that a walk among a few reads them all, and counts them.
+  const known = await offerCensus(db, now, q, category);
+  const total = censusTotal(known);
+  const page = await nearestOffers(db, now, q, category, window, total < DIRECT_MAX_ROWS ? total * WALK_ROWS_PER_MEMBER : 0);
+  return page && { count: page.all ?? (await offerCount(db, now, q, category, known)), rows: page.rows };
+}
+
+/** Rows of products the walk reads at first, for each member of the page: most offer one or two products in a category. */
+const WALK_ROWS_PER_MEMBER = 2;
+
+type Walk = { walked: number; inside: boolean; last: number | null; members: number; end_place: number | null };
+
+/**
+ * The page's members among the products of one category on offer, read nearest first through
+ * the index, which stops after the rows asked for (the distance it orders by is the plain
+ * way's), with their records, in one statement. As the members' page walk does, it is bounded
+ * by a number of rows (`least` at first), not by the radius; `all` is the number of members in
+ * the radius when the walk saw every one of them.
+ */
+async function nearestOffers(
+  db: Db,
+  now: Date,
+  q: AroundQuery,
+  category: number,
+  window: Window,
+  least = 0,
+): Promise<{ rows: Row[]; all?: number } | undefined> {
+  const end = window.offset + window.limit;
+  for (let n = Math.min(NEAREST_MAX, Math.max(least, end * WALK_ROWS_PER_MEMBER) + 1); n <= NEAREST_MAX; n *= 8) {
+    const params = new Params();
+    const [lat, lon] = [params.add(q.lat), params.add(q.lon)];
+    const knn = `${NEAR_KEY} <-> ${nearCentre(lat, lon, params.add(category))}`;
+    const where = [
+      productOfferedSql(params.add(reservationCutoff(now)), params.add(parisDay(now))),
+      `p.category_id = ${params.add(category)}::bigint`,
+      'p.owner_earth IS NOT NULL',
+    ];
+    if (q.except !== undefined && q.except.length > 0) where.push(`NOT (p.user_id = ANY(${params.add(q.except)}::bigint[]))`);
+    // A member's place is that of their nearest product.
+    const rows = await db.query(
+      `WITH walk AS (
+         SELECT user_id, knn, ${withinSql(params, q, lat, lon)} AS within FROM (
+           SELECT p.user_id, p.owner_lat AS lat, p.owner_lon AS lon, ${knn} AS knn FROM product p
+            WHERE ${where.join(' AND ')} ORDER BY ${knn} LIMIT ${params.add(n)}) o),
+       ranked AS (SELECT user_id, min(knn) AS knn, row_number() OVER (ORDER BY min(knn), user_id) AS place FROM walk WHERE within GROUP BY user_id)
+       SELECT w.walked, w.inside, w.last, (SELECT count(*) FROM ranked)::int AS members,
+              (SELECT knn FROM ranked WHERE place = ${params.add(end)}) AS end_place, r.place, ${USER_COLUMNS}
+         FROM (SELECT count(*)::int AS walked, coalesce(bool_and(within), true) AS inside, max(knn) AS last FROM walk) w
+         LEFT JOIN (ranked r JOIN app_user u ON u.id = r.user_id) ON r.place > ${params.add(window.offset)} AND r.place <= ${params.add(end)}
+        ORDER BY r.place`,
+      params.values,
+    );
+    const meta = rows[0] as Walk | undefined;
+    if (meta === undefined) return { rows: [], all: 0 };
+    const page = rows
+      .filter((r) => r['id'] !== null)
+      .map(({ walked: _w, inside: _i, last: _l, members: _m, end_place: _e, place: _p, ...rest }) => rest);
+    // The nearest first: once a row read is outside the radius, so is every row not read.
+    if (meta.walked < n || !meta.inside) return { rows: page, all: meta.members };
+    // Rows not read are no nearer than the last one read: the page holds unless a tie straddles its end.
+    if (meta.end_place !== null && meta.last !== null && Number(meta.end_place) < Number(meta.last)) return { rows: page };
+  }
+  return undefined;
 }
 
 /** These members' records, in the order given. */
@@ -326,29 +439,81 @@ function blockRange(q: { lat: number; lon: number; dist: number }): { from: numb
 /** Searches whose count the grid serves: a radius, maybe less some members, nothing more. */
 const gridCounts = (q: AroundQuery) => !filtered(q) && q.dist >= GRID_MIN_RADIUS_M;
 
-type Census = { blocks: { block: number; n: number }[]; excluded: number[] };
+/**
+ * What a count on the grid reads: the census (the stored counts of the blocks as 'block' rows,
+ * and the cells where excluded members are counted as 'excluded' rows), the counts of the cells
+ * of some blocks, and the members of some cells measured.
+ */
+type CensusRow = { part: string; k: number; n: number };
+interface Grid {
+  census(): Promise<CensusRow[]>;
+  cells(blocks: number[]): Promise<{ cell: number; n: number }[]>;
+  /** How many members of these cells the search keeps. */
+  rows(cells: number[]): Promise<number>;
+  /** Counting rows directly, for a few. */
+  direct(): Promise<number>;
+  /** What is counted apart from the grid. */
+  apart?(census: CensusRow[]): Promise<number>;
+}
 
-/** The stored counts of the blocks the circle may reach, and the cells of the excluded members, in one statement. */
-async function census(db: Db, q: AroundQuery): Promise<Census> {
-  const range = blockRange(q);
+/** The census statement of a grid, with its parameters. */
+async function census(db: Db, statement: (params: Params) => string): Promise<CensusRow[]> {
   const params = new Params();
-  const [from, to] = [params.add(range.from), params.add(range.to)];
-  const cols = range.cols ? ` AND block % 100000 BETWEEN ${params.add(range.cols[0])} AND ${params.add(range.cols[1])}` : '';
-  let sql = `SELECT 'block' AS part, block AS k, n FROM member_block WHERE block BETWEEN ${from} AND ${to} AND n > 0${cols}`;
-  if (q.except !== undefined && q.except.length > 0) {
-    sql += ` UNION ALL SELECT 'excluded', u.cell, 0 FROM app_user u WHERE u.id = ANY(${params.add(q.except)}::bigint[]) AND u.valide AND u.cell IS NOT NULL`;
-  }
-  const rows = await db.query<{ part: string; k: number; n: number }>(sql, params.values);
-  return {
-    blocks: rows.filter((r) => r.part === 'block').map((r) => ({ block: Number(r.k), n: Number(r.n) })),
-    excluded: rows.filter((r) => r.part === 'excluded').map((r) => Number(r.k)),
-  };
+  return db.query<CensusRow>(statement(params), params.values);
+}
+
+/** The blocks the circle may reach, as a condition on `column`. */
+function blocksSql(params: Params, q: AroundQuery, column: string): string {
+  const range = blockRange(q);
+  const cols = range.cols ? ` AND ${column} % 100000 BETWEEN ${params.add(range.cols[0])} AND ${params.add(range.cols[1])}` : '';
+  return `${column} BETWEEN ${params.add(range.from)} AND ${params.add(range.to)}${cols}`;
 }
 
 /**
- * The count of the search. For a large radius: the stored counts of the blocks, then of the
- * cells, wholly inside the circle, plus an exact test of the rows of the cells its edge cuts,
- * less the excluded members of the inside cells. A small radius counts rows directly.
+ * A count on the grid: the stored counts of the blocks, then of the cells, wholly inside the
+ * circle, plus an exact test of the rows of the cells its edge cuts, less the excluded members
+ * of the inside cells, plus what is counted apart.
+ */
+async function gridCount(q: AroundQuery, grid: Grid): Promise<number> {
+  const census = await grid.census();
+  let inside = 0;
+  const insideBlocks = new Set<number>();
+  const borderBlocks: number[] = [];
+  let near = 0;
+  for (const { block, n } of census.filter((r) => r.part === 'block').map((r) => ({ block: Number(r.k), n: Number(r.n) }))) {
+    const place = blockPlace(block, q);
+    if (place === 'inside') {
+      inside += n;
+      insideBlocks.add(block);
+    } else if (place === 'border') {
+      borderBlocks.push(block);
+      near += n;
+    }
+  }
+  // Few rows around the circle: counting them costs less than the grid's further statements.
+  if (inside + near < DIRECT_MAX_ROWS) return grid.direct();
+  const insideCells = new Set<number>();
+  const border: number[] = [];
+  if (borderBlocks.length > 0) {
+    for (const { cell, n } of await grid.cells(borderBlocks)) {
+      const place = cellPlace(Number(cell), q);
+      if (place === 'inside') {
+        inside += Number(n);
+        insideCells.add(Number(cell));
+      } else if (place === 'border') border.push(Number(cell));
+    }
+  }
+  if (inside === 0) return grid.direct();
+  const isInside = (cell: number) => insideCells.has(cell) || insideBlocks.has(Math.floor(rowOfNumber(cell) / BLOCK) * ROW_STRIDE + Math.floor(colOfNumber(cell) / BLOCK));
+  const excluded = census.filter((r) => r.part === 'excluded').map((r) => Number(r.k));
+  let count = inside - excluded.filter(isInside).length + ((await grid.apart?.(census)) ?? 0);
+  if (border.length > 0) count += await grid.rows(border);
+  return count;
+}
+
+/**
+ * The count of the search. For a large radius, on the grid of the members; a small radius
+ * counts rows directly.
  */
 async function countAround(db: Db, now: Date, q: AroundQuery): Promise<number> {
   // The rows of the circle's box, by the location index, measured here.
@@ -363,44 +528,88 @@ async function countAround(db: Db, now: Date, q: AroundQuery): Promise<number> {
     return measured(db, now, q, rows);
   };
   if (!gridCounts(q)) return direct();
+  return gridCount(q, {
+    census: () =>
+      census(db, (params) => {
+        let sql = `SELECT 'block' AS part, block AS k, n FROM member_block WHERE ${blocksSql(params, q, 'block')} AND n > 0`;
+        if (q.except !== undefined && q.except.length > 0) {
+          sql += ` UNION ALL SELECT 'excluded', u.cell, 0 FROM app_user u WHERE u.id = ANY(${params.add(q.except)}::bigint[]) AND u.valide AND u.cell IS NOT NULL`;
+        }
+        return sql;
+      }),
+    cells: (blocks) => db.query('SELECT cell, n FROM member_cell WHERE block = ANY($1::bigint[]) AND n > 0', [blocks]),
+    rows: async (cells) => {
+      const rows = await db.query<Point>('SELECT id, lat, lon FROM app_user WHERE cell = ANY($1::bigint[]) AND valide', [cells]);
+      return measured(db, now, q, rows);
+    },
+    direct,
+  });
+}
 
-  const { blocks, excluded } = await census(db, q);
-  let inside = 0;
-  const insideBlocks = new Set<number>();
-  const borderBlocks: number[] = [];
-  let near = 0;
-  for (const { block, n } of blocks) {
-    const place = blockPlace(block, q);
-    if (place === 'inside') {
-      inside += n;
-      insideBlocks.add(block);
-    } else if (place === 'border') {
-      borderBlocks.push(block);
-      near += n;
+/**
+ * The census of the grid of offers (see its migration) for one category: the pairs of member and
+ * category by block, counted by the day up to which they offer, the days from today on; the
+ * cells of the excluded members counted; and, as a 'lapsed' row, whether a product of the
+ * category is held by a reservation past its time, which no write has given back yet.
+ */
+function offerCensus(db: Db, now: Date, q: AroundQuery, category: number): Promise<CensusRow[]> {
+  return census(db, (params) => {
+    const [c, day] = [params.add(category), params.add(parisDay(now))];
+    let sql = `SELECT 'block' AS part, block AS k, sum(n)::int AS n FROM offer_block
+      WHERE category_id = ${c} AND day >= ${day}::date AND ${blocksSql(params, q, 'block')} GROUP BY block HAVING sum(n) > 0`;
+    if (q.except !== undefined && q.except.length > 0) {
+      sql += ` UNION ALL SELECT 'excluded', o.cell, 0 FROM offer_pair o
+        WHERE o.user_id = ANY(${params.add(q.except)}::bigint[]) AND o.category_id = ${c} AND o.day >= ${day}::date`;
     }
-  }
-  // Few rows around the circle: counting them costs less than the grid's further statements.
-  if (inside + near < DIRECT_MAX_ROWS) return direct();
-  const insideCells = new Set<number>();
-  const border: number[] = [];
-  if (borderBlocks.length > 0) {
-    const cells = await db.query<{ cell: number; n: number }>('SELECT cell, n FROM member_cell WHERE block = ANY($1::bigint[]) AND n > 0', [borderBlocks]);
-    for (const { cell, n } of cells) {
-      const place = cellPlace(Number(cell), q);
-      if (place === 'inside') {
-        inside += n;
-        insideCells.add(Number(cell));
-      } else if (place === 'border') border.push(Number(cell));
-    }
-  }
-  if (inside === 0) return direct();
-  const isInside = (cell: number) => insideCells.has(cell) || insideBlocks.has(Math.floor(rowOfNumber(cell) / BLOCK) * ROW_STRIDE + Math.floor(colOfNumber(cell) / BLOCK));
-  let count = inside - excluded.filter(isInside).length;
-  if (border.length > 0) {
-    const rows = await db.query<Point>('SELECT id, lat, lon FROM app_user WHERE cell = ANY($1::bigint[]) AND valide', [border]);
-    count += await measured(db, now, q, rows);
-  }
-  return count;
+    sql += ` UNION ALL SELECT 'lapsed', 0, count(*)::int FROM (SELECT 1 FROM product p
+      WHERE p.category_id = ${c} AND NOT p.given AND p.owner_valide AND p.held_since <= ${params.add(reservationCutoff(now))} LIMIT 1) l`;
+    return sql;
+  });
+}
+
+/** The pairs the census counts, in every block it read. */
+const censusTotal = (rows: CensusRow[]) => rows.filter((r) => r.part === 'block').reduce((sum, r) => sum + Number(r.n), 0);
+
+/**
+ * The count of the members offering in one category within the radius, on the grid of offers;
+ * plus the members whose only offers in it are products given back by a reservation past its
+ * time, measured here (they are few: the sweep soon records them).
+ */
+function offerCount(db: Db, now: Date, q: AroundQuery, category: number, known?: CensusRow[]): Promise<number> {
+  const today = parisDay(now);
+  return gridCount(q, {
+    census: async () => known ?? (await offerCensus(db, now, q, category)),
+    cells: (blocks) =>
+      db.query(
+        `SELECT cell, sum(n)::int AS n FROM offer_cell WHERE category_id = $1 AND block = ANY($2::bigint[]) AND day >= $3::date GROUP BY cell HAVING sum(n) > 0`,
+        [category, blocks, today],
+      ),
+    rows: async (cells) => {
+      const rows = await db.query<Point>(
+        `SELECT u.id, u.lat, u.lon FROM offer_pair o JOIN app_user u ON u.id = o.user_id
+          WHERE o.category_id = $1 AND o.cell = ANY($2::bigint[]) AND o.day >= $3::date`,
+        [category, cells, today],
+      );
+      return measured(db, now, q, rows);
+    },
+    direct: async () => (await offerStatement(db, now, q, [category], 0)).count,
+    apart: async (rows) => {
+      if (!rows.some((r) => r.part === 'lapsed' && Number(r.n) > 0)) return 0;
+      const params = new Params();
+      const [lat, lon] = [params.add(q.lat), params.add(q.lon)];
+      const where = [...offeredWhere(params, now, q, [category]), 'p.held_since IS NOT NULL'];
+      // Product by product (they are few): a join would read every pair.
+      const row = await db.one<{ n: number }>(
+        `SELECT count(DISTINCT user_id)::int AS n FROM (
+           SELECT p.user_id, p.owner_lat AS lat, p.owner_lon AS lon, p.owner_earth <-> ll_to_earth(${lat}, ${lon}) AS knn FROM product p
+            WHERE ${where.join(' AND ')}
+              AND coalesce((SELECT o.day FROM offer_pair o WHERE o.user_id = p.user_id AND o.category_id = ${params.add(category)}), '-infinity') < ${params.add(today)}::date) o
+          WHERE ${withinSql(params, q, lat, lon)}`,
+        params.values,
+      );
+      return row?.n ?? 0;
+    },
+  });
 }
 
 type Point = { id: number; lat: number; lon: number };
