@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { ClockService } from '../core/clock';
 import { debugLog } from '../core/debug-log';
 import type { IonNav } from './ionic';
+import { defineApp } from './ionic-elements';
 import { loadTransition } from '../core/ionic-parts';
 
 /** How long after the start the web app's worker is registered. */
@@ -17,7 +18,8 @@ export function workerWanted(): boolean {
 
 /**
  * What the first screen does not need, fetched in the first idle moment after it: the screens'
- * transition (so a tap on the screen does not wait for it) and the web app's worker.
+ * transition (so a tap on the screen does not wait for it), `ion-app`'s start and the web
+ * app's worker.
  */
 @Injectable({ providedIn: 'root' })
 export class AfterStart {
@@ -31,6 +33,7 @@ export class AfterStart {
         (transition) => (nav.transition = transition),
         (err) => debugLog('page transition not loaded', err),
       );
+      defineApp().catch((err) => debugLog('ion-app not defined', err));
       if (!worker) return;
       const registerIn = Math.max(0, WORKER_DELAY_MS - (this.clock.now().getTime() - this.startedAt));
       import('./web-app-worker').then(

@@ -1,8 +1,8 @@
 import { AfterViewInit, Component, ViewChild, inject } from '@angular/core';
-import { IonApp } from '@ionic/angular/ion-app';
 import { AfterStart } from './after-start';
 import { AppMenu } from './app-menu';
 import { IonNav, MenuController } from './ionic';
+import { IonAppElement } from './ionic-elements';
 import { NetworkService } from '../platform/network';
 import { NavService } from './nav.service';
 import { ParamsOf, PlainScreen } from './screens';
@@ -19,7 +19,7 @@ import type { ShellFields } from './shell-fields';
 @Component({
   selector: 'app-root',
   templateUrl: './app-shell.html',
-  imports: [IonApp, AppMenu, IonNav],
+  imports: [IonAppElement, AppMenu, IonNav],
 })
 export class AppShell implements AfterViewInit, ShellFields {
   private readonly navService = inject(NavService);

@@ -58,13 +58,10 @@ describe('ScreenDelegate', () => {
   });
 });
 
-/** The side menu element as the controller drives it. */
+/** The side menu element as the controller drives it (Ionic's elements here have no `componentOnReady`). */
 class FakeMenu extends HTMLElement {
   calls: string[] = [];
   disabled = false;
-  componentOnReady() {
-    return Promise.resolve(this);
-  }
   async open() {
     this.calls.push('open');
     return true;

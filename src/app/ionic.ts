@@ -88,8 +88,7 @@ export class MenuController {
   }
 
   async close(): Promise<boolean> {
-    const menu = this.present();
-    return menu ? (await this.ready(menu)).close() : false;
+    return (await this.present()?.close()) ?? false;
   }
 
   async toggle(): Promise<boolean> {
@@ -115,9 +114,12 @@ export class MenuController {
     return this.ready(menu);
   }
 
+  /** As Ionic's menu controller waits for a menu: its elements have no `componentOnReady` in this build. */
   private async ready(menu: HTMLIonMenuElement): Promise<HTMLIonMenuElement> {
     await customElements.whenDefined('ion-menu');
-    await menu.componentOnReady();
+    const withReady = menu as Partial<Pick<HTMLIonMenuElement, 'componentOnReady'>>;
+    if (typeof withReady.componentOnReady === 'function') await withReady.componentOnReady();
+    else await new Promise((resolve) => requestAnimationFrame(resolve));
     return menu;
   }
 }
