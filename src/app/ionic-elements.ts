@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 
 // The first screens' Ionic elements as they are, without `@ionic/angular`'s wrappers: those
 // screens give them attributes and listen to their DOM events only, and the wrappers' property
@@ -42,17 +41,5 @@ export class IonContentElement {
 export class IonButtonElement {
   constructor() {
     defineButton();
-  }
-}
-
-@Component({
-  // eslint-disable-next-line @angular-eslint/component-selector -- Ionic's element itself
-  selector: 'ion-footer',
-  template: '<ng-content />',
-  changeDetection: ChangeDetectionStrategy.OnPush,
-})
-export class IonFooterElement {
-  constructor() {
-    defineFooter();
   }
 }

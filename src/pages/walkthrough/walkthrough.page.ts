@@ -6,7 +6,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type Swiper from 'swiper';
 import { BasePage } from '../../app/base-page';
-import { IonButtonElement, IonContentElement, IonFooterElement } from '../../app/ionic-elements';
+import { IonButtonElement, IonContentElement } from '../../app/ionic-elements';
 import { debugLog } from '../../core/debug-log';
 import { ACCESS_TOKEN_KEY } from '../../providers/apiservice';
 import { UsermanagerProvider } from '../../providers/usermanager';
@@ -78,7 +78,7 @@ export const SLIDE_SPEED_MS = 3000;
   selector: 'page-walkthrough',
   templateUrl: './walkthrough.page.html',
   styleUrl: './walkthrough.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContentElement, IonFooterElement, IonButtonElement],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContentElement, IonButtonElement],
 })
 export class WalkthroughPage extends BasePage implements OnDestroy {
   private readonly usermanager = inject(UsermanagerProvider);
