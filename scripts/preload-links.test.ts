@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 // @ts-expect-error -- a plain Node script without types
-import { firstChunks, withPreloads, writePreloads } from './preload-links.mjs';
+import { firstChunks, memberChunks, withPreloads, writePreloads } from './preload-links.mjs';
 
 const out = mkdtempSync(path.join(tmpdir(), 'glaneo-preload-'));
 afterAll(() => rmSync(out, { recursive: true, force: true }));
@@ -33,6 +33,10 @@ describe('the first screen’s preloads', () => {
     expect(firstChunks(stats)).toEqual(['chunk-blank.js', 'chunk-helper.js', 'chunk-shared.js', 'chunk-swiper.js', 'chunk-walk.js']);
   });
 
+  it('name apart a member’s home and what it imports, beyond what the visitor’s preloads hold', () => {
+    expect(memberChunks(stats)).toEqual(['chunk-home-only.js', 'chunk-home.js']);
+  });
+
   it('go into index.html once, and the service worker’s hash of it follows', () => {
     mkdirSync(path.join(out, 'browser'), { recursive: true });
     writeFileSync(path.join(out, 'stats.json'), JSON.stringify(stats));
@@ -43,6 +47,7 @@ describe('the first screen’s preloads', () => {
     expect(writePreloads(out)).toBe(5);
     const written = readFileSync(path.join(out, 'browser', 'index.html'), 'utf8');
     expect(written.match(/<link rel="modulepreload" href="[^"]+">/g)).toHaveLength(5);
+    expect(written).toContain('<meta name="glaneo-member-preloads" content="chunk-home-only.js chunk-home.js">');
     expect(withPreloads(written, firstChunks(stats))).toBe(written);
     const manifest = JSON.parse(readFileSync(path.join(out, 'browser', 'ngsw.json'), 'utf8'));
     expect(manifest.hashTable).toEqual({ '/index.html': createHash('sha1').update(written).digest('hex'), '/main-AAA.js': 'kept' });

@@ -19,8 +19,21 @@ function prefetchFirstScreens(): void {
   } catch {
     // storage refused: guess a visitor
   }
+  if (member) preloadMemberChunks();
   for (const name of ['BlankPage', member ? 'HomePage' : 'WalkthroughPage'] satisfies ScreenName[]) {
     void findScreen(SCREENS, name)?.load?.().catch(() => undefined);
+  }
+}
+
+// The build names in index.html the chunks of a member's home and side menu (see
+// scripts/preload-links.mjs): fetched all at once, not one level of imports after the other.
+function preloadMemberChunks(): void {
+  const names = document.querySelector<HTMLMetaElement>('meta[name="glaneo-member-preloads"]')?.content.split(' ') ?? [];
+  for (const href of names.filter(Boolean)) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = href;
+    document.head.append(link);
   }
 }
 
