@@ -24,6 +24,7 @@ const stats = {
     'chunk-blank.js': chunk(['src/pages/blank/blank.page.ts']),
     'chunk-home.js': chunk(['src/pages/home/home.page.ts'], [['chunk-home-only.js', 'import-statement']]),
     'chunk-home-only.js': chunk(['node_modules/y.js']),
+    'chunk-search.js': chunk(['src/pages/zou-je-cherche/zou-je-cherche.page.ts'], [['chunk-home-only.js', 'import-statement']]),
     'styles-BBB.css': chunk(['src/global.scss']),
   },
 };
@@ -33,8 +34,8 @@ describe('the first screen’s preloads', () => {
     expect(firstChunks(stats)).toEqual(['chunk-blank.js', 'chunk-helper.js', 'chunk-shared.js', 'chunk-swiper.js', 'chunk-walk.js']);
   });
 
-  it('name apart a member’s home and what it imports, beyond what the visitor’s preloads hold', () => {
-    expect(memberChunks(stats)).toEqual(['chunk-home-only.js', 'chunk-home.js']);
+  it('name apart a member’s home and what it imports beyond the visitor’s preloads, then the search’s beyond both', () => {
+    expect(memberChunks(stats)).toEqual({ preloads: ['chunk-home-only.js', 'chunk-home.js'], prefetches: ['chunk-search.js'] });
   });
 
   it('go into index.html once, and the service worker’s hash of it follows', () => {
@@ -48,6 +49,7 @@ describe('the first screen’s preloads', () => {
     const written = readFileSync(path.join(out, 'browser', 'index.html'), 'utf8');
     expect(written.match(/<link rel="modulepreload" href="[^"]+">/g)).toHaveLength(5);
     expect(written).toContain('<meta name="glaneo-member-preloads" content="chunk-home-only.js chunk-home.js">');
+    expect(written).toContain('<meta name="glaneo-member-prefetches" content="chunk-search.js">');
     expect(withPreloads(written, firstChunks(stats))).toBe(written);
     const manifest = JSON.parse(readFileSync(path.join(out, 'browser', 'ngsw.json'), 'utf8'));
     expect(manifest.hashTable).toEqual({ '/index.html': createHash('sha1').update(written).digest('hex'), '/main-AAA.js': 'kept' });

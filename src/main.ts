@@ -25,15 +25,18 @@ function prefetchFirstScreens(): void {
   }
 }
 
-// The build names in index.html the chunks of a member's home and side menu (see
-// scripts/preload-links.mjs): fetched all at once, not one level of imports after the other.
+// The build names in index.html the chunks of a member's home and side menu, fetched all at
+// once rather than one level of imports after the other, and those of the search home opens,
+// fetched at the lowest priority (see scripts/preload-links.mjs).
 function preloadMemberChunks(): void {
-  const names = document.querySelector<HTMLMetaElement>('meta[name="glaneo-member-preloads"]')?.content.split(' ') ?? [];
-  for (const href of names.filter(Boolean)) {
-    const link = document.createElement('link');
-    link.rel = 'modulepreload';
-    link.href = href;
-    document.head.append(link);
+  for (const [meta, rel] of [['glaneo-member-preloads', 'modulepreload'], ['glaneo-member-prefetches', 'prefetch']]) {
+    const names = document.querySelector<HTMLMetaElement>(`meta[name="${meta}"]`)?.content.split(' ') ?? [];
+    for (const href of names.filter(Boolean)) {
+      const link = document.createElement('link');
+      link.rel = rel;
+      link.href = href;
+      document.head.append(link);
+    }
   }
 }
 
