@@ -72,7 +72,7 @@ describe.each(WINDOWS)('in %s', (_name, size, phone) => {
 
     // The slides only move sideways: every slide's words are measured, the one in view and the others.
     const content = await boxOf(walkthrough.locator('ion-content'));
-    const buttons = await boxesOf(walkthrough.locator('ion-footer ion-button'));
+    const buttons = await boxesOf(walkthrough.locator('.walkthrough__footer ion-button'));
     const buttonsTop = Math.min(...buttons.map((b) => b.top));
     const words = await boxesOf(walkthrough.locator('.walkthrough__slide').locator('h2, p'));
     expect(words.length).toBeGreaterThanOrEqual(4 * 3);

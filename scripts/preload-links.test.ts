@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 // @ts-expect-error -- a plain Node script without types
-import { firstChunks, withPreloads, writePreloads } from './preload-links.mjs';
+import { firstChunks, memberChunks, withPreloads, writePreloads } from './preload-links.mjs';
 
 const out = mkdtempSync(path.join(tmpdir(), 'glaneo-preload-'));
 afterAll(() => rmSync(out, { recursive: true, force: true }));
@@ -24,6 +24,7 @@ const stats = {
     'chunk-blank.js': chunk(['src/pages/blank/blank.page.ts']),
     'chunk-home.js': chunk(['src/pages/home/home.page.ts'], [['chunk-home-only.js', 'import-statement']]),
     'chunk-home-only.js': chunk(['node_modules/y.js']),
+    'chunk-search.js': chunk(['src/pages/zou-je-cherche/zou-je-cherche.page.ts'], [['chunk-home-only.js', 'import-statement']]),
     'styles-BBB.css': chunk(['src/global.scss']),
   },
 };
@@ -31,6 +32,10 @@ const stats = {
 describe('the first screen’s preloads', () => {
   it('are every chunk main and the first screens import, level after level, and only those', () => {
     expect(firstChunks(stats)).toEqual(['chunk-blank.js', 'chunk-helper.js', 'chunk-shared.js', 'chunk-swiper.js', 'chunk-walk.js']);
+  });
+
+  it('name apart a member’s home and what it imports beyond the visitor’s preloads, then the search’s beyond both', () => {
+    expect(memberChunks(stats)).toEqual({ preloads: ['chunk-home-only.js', 'chunk-home.js'], prefetches: ['chunk-search.js'] });
   });
 
   it('go into index.html once, and the service worker’s hash of it follows', () => {
@@ -43,6 +48,8 @@ describe('the first screen’s preloads', () => {
     expect(writePreloads(out)).toBe(5);
     const written = readFileSync(path.join(out, 'browser', 'index.html'), 'utf8');
     expect(written.match(/<link rel="modulepreload" href="[^"]+">/g)).toHaveLength(5);
+    expect(written).toContain('<meta name="glaneo-member-preloads" content="chunk-home-only.js chunk-home.js">');
+    expect(written).toContain('<meta name="glaneo-member-prefetches" content="chunk-search.js">');
     expect(withPreloads(written, firstChunks(stats))).toBe(written);
     const manifest = JSON.parse(readFileSync(path.join(out, 'browser', 'ngsw.json'), 'utf8'));
     expect(manifest.hashTable).toEqual({ '/index.html': createHash('sha1').update(written).digest('hex'), '/main-AAA.js': 'kept' });

@@ -19,8 +19,24 @@ function prefetchFirstScreens(): void {
   } catch {
     // storage refused: guess a visitor
   }
+  if (member) preloadMemberChunks();
   for (const name of ['BlankPage', member ? 'HomePage' : 'WalkthroughPage'] satisfies ScreenName[]) {
     void findScreen(SCREENS, name)?.load?.().catch(() => undefined);
+  }
+}
+
+// The build names in index.html the chunks of a member's home and side menu, fetched all at
+// once rather than one level of imports after the other, and those of the search home opens,
+// fetched at the lowest priority (see scripts/preload-links.mjs).
+function preloadMemberChunks(): void {
+  for (const [meta, rel] of [['glaneo-member-preloads', 'modulepreload'], ['glaneo-member-prefetches', 'prefetch']]) {
+    const names = document.querySelector<HTMLMetaElement>(`meta[name="${meta}"]`)?.content.split(' ') ?? [];
+    for (const href of names.filter(Boolean)) {
+      const link = document.createElement('link');
+      link.rel = rel;
+      link.href = href;
+      document.head.append(link);
+    }
   }
 }
 

@@ -1,5 +1,5 @@
 import { flush } from '../testing/fakes';
-import { shellWorld } from '../testing/shell-world';
+import { shellWorld, storedMember } from '../testing/shell-world';
 
 describe('AppShell', () => {
   it('starts on the blank screen', () => {
@@ -19,5 +19,17 @@ describe('AppShell', () => {
     release();
     await start.started;
     expect(nav.roots).toEqual(['BlankPage', 'WalkthroughPage']);
+  });
+
+  it('puts the side menu in the page for a member, not for a visitor until they sign in', async () => {
+    const visitor = shellWorld();
+    await visitor.start.initializeApp(visitor.shell);
+    expect(visitor.menuController.wanted()).toBe(false);
+    visitor.events.publish('login:done');
+    expect(visitor.menuController.wanted()).toBe(true);
+
+    const member = shellWorld({ storage: await storedMember() });
+    await member.start.initializeApp(member.shell);
+    expect(member.menuController.wanted()).toBe(true);
   });
 });

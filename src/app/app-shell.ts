@@ -1,18 +1,13 @@
 import { AfterViewInit, Component, ViewChild, inject } from '@angular/core';
-import { IonApp } from '@ionic/angular/ion-app';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonNav } from './ionic';
+import { AfterStart } from './after-start';
+import { AppMenu } from './app-menu';
+import { IonNav, MenuController } from './ionic';
+import { IonAppElement } from './ionic-elements';
 import { NetworkService } from '../platform/network';
 import { NavService } from './nav.service';
 import { ParamsOf, PlainScreen } from './screens';
 import { BackService } from './back.service';
 import { AppStart } from './app-start';
-import { AppUpdateService } from './app-update';
 import { BrowserNotices } from './browser-notices';
 import { MenuEntry, MenuService } from './menu';
 import type { ShellFields } from './shell-fields';
@@ -24,8 +19,7 @@ import type { ShellFields } from './shell-fields';
 @Component({
   selector: 'app-root',
   templateUrl: './app-shell.html',
-  styleUrl: './app-shell.scss',
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonNav],
+  imports: [IonAppElement, AppMenu, IonNav],
 })
 export class AppShell implements AfterViewInit, ShellFields {
   private readonly navService = inject(NavService);
@@ -33,10 +27,22 @@ export class AppShell implements AfterViewInit, ShellFields {
   private readonly menu = inject(MenuService);
   private readonly network = inject(NetworkService);
   private readonly appStart = inject(AppStart);
+  private readonly afterStart = inject(AfterStart);
+  /** The side menu is put in the page for a member, or once something opens it. */
+  readonly menuWanted = inject(MenuController).wanted;
 
   @ViewChild(IonNav, { static: true }) navElement?: IonNav;
 
-  userConnected = false;
+  private connected = false;
+  get userConnected(): boolean {
+    return this.connected;
+  }
+
+  set userConnected(value: boolean) {
+    this.connected = value;
+    if (value) this.menuWanted.set(true);
+  }
+
   /** The network state as the shell reads it: the same one the backend client and the screens test. */
   get networkConnected(): boolean {
     return this.network.connected;
@@ -53,7 +59,6 @@ export class AppShell implements AfterViewInit, ShellFields {
     this.pages = this.menu.entries();
     // The tab's title and the browser's notifications follow the member's news from the start.
     inject(BrowserNotices);
-    inject(AppUpdateService).watch();
   }
 
   /** The screen at the root of the stack; setting it replaces the whole stack. */
@@ -74,6 +79,8 @@ export class AppShell implements AfterViewInit, ShellFields {
     if (this.navElement) this.navService.attach(this.navElement);
     this.back.start();
     this.appStart.run(this);
+    const nav = this.navElement;
+    if (nav) void this.appStart.started.then(() => this.afterStart.run(nav));
   }
 
   openPage(page: MenuEntry): Promise<void> {

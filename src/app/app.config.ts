@@ -1,6 +1,4 @@
 import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
-import { mdTransitionAnimation } from '@ionic/core/components';
-import { provideWebWorker } from '../platform/web-worker';
 import { provideIonic } from './ionic';
 import { SCREENS } from './registry';
 import { SCREEN_TABLE } from './screen-table';
@@ -12,8 +10,7 @@ export const appConfig: ApplicationConfig = {
     // completions schedule a render (core/render.ts).
     provideZonelessChangeDetection(),
     { provide: SCREEN_TABLE, useValue: SCREENS },
-    // The screens' transition comes with the app: Ionic would otherwise fetch it on the first push, one more round trip on the tap.
-    provideIonic({ mode: 'md', backButtonText: '', swipeBackEnabled: false, navAnimation: mdTransitionAnimation }),
-    provideWebWorker(),
+    // The screens' transition and the web app's worker come once the first screen shows (after-start.ts).
+    provideIonic({ mode: 'md', backButtonText: '', swipeBackEnabled: false }),
   ],
 };

@@ -3,7 +3,7 @@ import { UnreadStore } from '../core/state/unread.store';
 import { Message } from '../models/message';
 import { NotificationTap, WebNotificationsService } from '../platform/web-worker';
 import { runInInjectionContext } from '@angular/core';
-import { SwPush } from '@angular/service-worker';
+import type { SwPush } from '@angular/service-worker';
 import { Subject } from 'rxjs';
 import { User } from '../models/user';
 import { NavRecorder, flush, testInjector } from '../testing/fakes';
@@ -75,12 +75,12 @@ function world(opening?: string) {
   const providers = [
     { provide: WebNotificationsService, useValue: browser },
     { provide: NavService, useValue: nav },
-    { provide: SwPush, useValue: { notificationClicks: clicks } },
     { provide: SCREEN_TABLE, useValue: SCREENS },
     { provide: StartScreen, useValue: { openedByTap: (tag: unknown) => opening !== undefined && tag === opening } },
   ];
   const injector = testInjector(providers);
   const notices = runInInjectionContext(injector, () => new BrowserNotices());
+  notices.followTaps({ notificationClicks: clicks } as unknown as SwPush);
   return { browser, notices, nav, clicks, unread: injector.get(UnreadStore), member: injector.get(MemberStore) };
 }
 

@@ -1,5 +1,5 @@
 import { Injectable, effect, inject } from '@angular/core';
-import { SwPush } from '@angular/service-worker';
+import type { SwPush } from '@angular/service-worker';
 import { MemberStore } from '../core/state/member.store';
 import { UnreadStore } from '../core/state/unread.store';
 import type { Reservation } from '../core/state/reserved.store';
@@ -88,17 +88,22 @@ export class BrowserNotices {
   private readonly nav = inject(NavService);
   private readonly screens = inject(SCREEN_TABLE);
   private readonly startScreen = inject(StartScreen);
+  private readonly member = inject(MemberStore);
   private readonly ledger = new NoticeLedger();
 
   constructor() {
     const unread = inject(UnreadStore);
     effect(() => this.notifications.setTitle(titleWith(unread.count())));
-    // A tap on one of them brings the tab forward (the worker does) and its screen opens above
-    // the one in view, for a member still signed in. The tap that opened this tab was the
-    // start's, which opened the screen.
-    const member = inject(MemberStore);
-    inject(SwPush, { optional: true })?.notificationClicks.subscribe((click) => {
-      if (this.startScreen.openedByTap(tagOf(click)) || member.id() === undefined) return;
+  }
+
+  /**
+   * A tap on one of them brings the tab forward (the worker does) and its screen opens above
+   * the one in view, for a member still signed in. The tap that opened this tab was the
+   * start's, which opened the screen.
+   */
+  followTaps(push: Pick<SwPush, 'notificationClicks'>): void {
+    push.notificationClicks.subscribe((click) => {
+      if (this.startScreen.openedByTap(tagOf(click)) || this.member.id() === undefined) return;
       void this.nav.push(tappedScreen(click));
     });
   }

@@ -1,6 +1,7 @@
 import { ApplicationRef, ChangeDetectorRef, Component, EnvironmentInjector, Injector, NgZone, OnDestroy, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ScreenDelegate } from './ionic';
+import { flush } from '../testing/fakes';
+import { MenuController, ScreenDelegate } from './ionic';
 
 /** What the screens built in a test were given and went through. */
 const log: unknown[] = [];
@@ -54,5 +55,63 @@ describe('ScreenDelegate', () => {
     await screens.removeViewFromDom(container, host);
     host.dispatchEvent(new CustomEvent('ionViewWillEnter'));
     expect(log.slice(1)).toEqual(['willEnter', 'didLeave', 'destroyed']);
+  });
+});
+
+/** The side menu element as the controller drives it (Ionic's elements here have no `componentOnReady`). */
+class FakeMenu extends HTMLElement {
+  calls: string[] = [];
+  disabled = false;
+  async open() {
+    this.calls.push('open');
+    return true;
+  }
+  async close() {
+    this.calls.push('close');
+    return true;
+  }
+  async toggle() {
+    this.calls.push('toggle');
+    return true;
+  }
+}
+customElements.define('ion-menu', FakeMenu);
+
+describe('MenuController', () => {
+  afterEach(() => document.querySelectorAll('ion-menu').forEach((menu) => menu.remove()));
+
+  /** The menu put in the page, as the shell does once it is wanted. */
+  const attach = (menus: MenuController) => {
+    const menu = document.body.appendChild(new FakeMenu());
+    menus.attached();
+    return menu;
+  };
+
+  it('has nothing to close before the menu is in the page, and does not bring it for that', async () => {
+    const menus = TestBed.inject(MenuController);
+    expect(await menus.close()).toBe(false);
+    expect(menus.wanted()).toBe(false);
+    const menu = attach(menus);
+    expect(await menus.close()).toBe(true);
+    expect(menu.calls).toEqual(['close']);
+  });
+
+  it.each(['open', 'toggle'] as const)('%s asks for the menu first and acts once it is in the page', async (action) => {
+    const menus = TestBed.inject(MenuController);
+    const done = menus[action]();
+    await flush();
+    expect(menus.wanted()).toBe(true);
+    const menu = attach(menus);
+    expect(await done).toBe(true);
+    expect(menu.calls).toEqual([action]);
+  });
+
+  it('shuts the menu and gives it back', async () => {
+    const menus = TestBed.inject(MenuController);
+    const menu = attach(menus);
+    expect(await menus.enable(false)).toBe(menu);
+    expect(menu.disabled).toBe(true);
+    await menus.enable(true);
+    expect(menu.disabled).toBe(false);
   });
 });

@@ -17,19 +17,12 @@ import {
   inject,
   makeEnvironmentProviders,
   provideAppInitializer,
+  signal,
 } from '@angular/core';
 import { ConfigToken } from '@ionic/angular/config';
-import {
-  LIFECYCLE_DID_ENTER,
-  LIFECYCLE_DID_LEAVE,
-  LIFECYCLE_WILL_ENTER,
-  LIFECYCLE_WILL_LEAVE,
-  LIFECYCLE_WILL_UNLOAD,
-  initialize,
-  menuController,
-} from '@ionic/core/components';
 import { defineCustomElement as defineIonNav } from '@ionic/core/components/ion-nav.js';
-import type { FrameworkDelegate, IonicConfig, NavOptions, ViewController } from '@ionic/core';
+import type { AnimationBuilder, FrameworkDelegate, IonicConfig, NavOptions, ViewController } from '@ionic/core';
+import { LIFECYCLES, initialize } from '../core/ionic-parts';
 
 // `@ionic/angular`'s own provider and ion-nav wrapper import its common entry point, which
 // brings the router and the forms into the first download although the app uses neither.
@@ -73,27 +66,63 @@ export function uncoverAfterOverlays(doc: Document): void {
   for (const kind of OVERLAY_KINDS) doc.addEventListener(`ion${kind}DidDismiss`, () => setTimeout(check));
 }
 
-/** The side menu, as `@ionic/core` drives it. */
+/**
+ * The app's one side menu. Its code comes with a member's sign-in or the first time it is
+ * opened, not with the first screen: until then `wanted` is off and there is no menu to close.
+ */
 @Injectable({ providedIn: 'root' })
 export class MenuController {
-  open(menuId?: string): Promise<boolean> {
-    return menuController.open(menuId);
+  /** The shell puts the menu in the page once this is on. */
+  readonly wanted = signal(false);
+  private readonly doc = inject(DOCUMENT);
+  private markShown!: () => void;
+  private readonly shown = new Promise<void>((resolve) => (this.markShown = resolve));
+
+  /** Told by the menu once it is in the page. */
+  attached(): void {
+    this.markShown();
   }
 
-  close(menuId?: string): Promise<boolean> {
-    return menuController.close(menuId);
+  async open(): Promise<boolean> {
+    return (await this.menu()).open();
   }
 
-  toggle(menuId?: string): Promise<boolean> {
-    return menuController.toggle(menuId);
+  async close(): Promise<boolean> {
+    return (await this.present()?.close()) ?? false;
   }
 
-  enable(enable: boolean, menuId?: string): Promise<HTMLIonMenuElement | undefined> {
-    return menuController.enable(enable, menuId);
+  async toggle(): Promise<boolean> {
+    return (await this.menu()).toggle();
+  }
+
+  async enable(enable: boolean): Promise<HTMLIonMenuElement | undefined> {
+    const menu = await this.menu();
+    menu.disabled = !enable;
+    return menu;
+  }
+
+  private present(): HTMLIonMenuElement | null {
+    return this.doc.querySelector('ion-menu');
+  }
+
+  /** The menu, put in the page first when it is not there yet. */
+  private async menu(): Promise<HTMLIonMenuElement> {
+    this.wanted.set(true);
+    await this.shown;
+    const menu = this.present();
+    if (!menu) throw new Error('side menu missing');
+    return this.ready(menu);
+  }
+
+  /** As Ionic's menu controller waits for a menu: its elements have no `componentOnReady` in this build. */
+  private async ready(menu: HTMLIonMenuElement): Promise<HTMLIonMenuElement> {
+    await customElements.whenDefined('ion-menu');
+    const withReady = menu as Partial<Pick<HTMLIonMenuElement, 'componentOnReady'>>;
+    if (typeof withReady.componentOnReady === 'function') await withReady.componentOnReady();
+    else await new Promise((resolve) => requestAnimationFrame(resolve));
+    return menu;
   }
 }
-
-const LIFECYCLES = [LIFECYCLE_WILL_ENTER, LIFECYCLE_DID_ENTER, LIFECYCLE_WILL_LEAVE, LIFECYCLE_DID_LEAVE, LIFECYCLE_WILL_UNLOAD];
 
 type Hooks = Record<string, ((detail: unknown) => void) | undefined>;
 
@@ -184,6 +213,11 @@ export class IonNav {
 
   @Input() set swipeGesture(value: boolean) {
     this.zone.runOutsideAngular(() => (this.el.swipeGesture = value));
+  }
+
+  /** The screens' transition; without one, Ionic fetches its own at the first push. */
+  set transition(builder: AnimationBuilder) {
+    this.zone.runOutsideAngular(() => (this.el.animation = builder));
   }
 
   // The transitions run outside Angular: their frames need no change detection.

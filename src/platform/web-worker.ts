@@ -1,21 +1,7 @@
-import { EnvironmentProviders, Injectable, inject, isDevMode } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
+import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { debugLog } from '../core/debug-log';
 import { StorageService } from './storage';
-
-/**
- * The web app's service worker: on in the production build in a browser; off in development,
- * in tests and on a phone, where the app's files are on the device and push brings the news.
- */
-export function provideWebWorker(): EnvironmentProviders {
-  return provideServiceWorker('ngsw-worker.js', {
-    enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-    // Once the first screen is up: the worker then fetches every other file of the app, which
-    // must not queue in front of what that screen still loads.
-    registrationStrategy: 'registerWithDelay:8000',
-  });
-}
 
 /** The device key telling that the member was asked once for notifications. */
 export const NOTIFICATIONS_ASKED_KEY = 'gln_notificationsAsked';

@@ -1,10 +1,10 @@
-import { inject } from '@angular/core';
+import { inject, signal } from '@angular/core';
+import { AfterStart } from '../app/after-start';
 import { AppLifecycle } from '../app/app-lifecycle';
 import { AppShell } from '../app/app-shell';
 import { AppStart } from '../app/app-start';
 import { BackService, HISTORY } from '../app/back.service';
 import { SESSION_STORE, StartScreen } from '../app/start-screen';
-import { AppUpdateService } from '../app/app-update';
 import { BrowserNotices } from '../app/browser-notices';
 import { CycleService } from '../app/cycle';
 import { WebNotificationsService } from '../platform/web-worker';
@@ -106,7 +106,7 @@ export function shellWorld(options: ShellWorldOptions = {}) {
   const addresses: string[] = [];
   const history = { state: null, replaceState: (_state: unknown, url: string) => void addresses.push(url) };
   const events = new EventsService();
-  const menuController = { closed: 0, close: async () => { menuController.closed++; return true; } };
+  const menuController = { closed: 0, wanted: signal(false), close: async () => { menuController.closed++; return true; } };
   const device = new FakeDevice(options.native ?? false, options.url ?? 'http://localhost/');
   const noop = { prepare: async () => {}, hide: async () => {}, clear: async () => {}, initialize: () => {} };
   // Push registration is the push service's own tests.
@@ -137,7 +137,6 @@ export function shellWorld(options: ShellWorldOptions = {}) {
       CycleService,
       WebNotificationsService,
       BrowserNotices,
-      AppUpdateService,
       { provide: PushService, useValue: push },
       MenuService,
       AppLifecycle,
@@ -147,6 +146,7 @@ export function shellWorld(options: ShellWorldOptions = {}) {
       { provide: HISTORY, useValue: history },
       StartScreen,
       AppStart,
+      AfterStart,
     ],
     () => ({
       shell: new AppShell(),

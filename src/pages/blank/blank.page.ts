@@ -1,10 +1,10 @@
 import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
+import { IonContentElement } from '../../app/ionic-elements';
 
 /** The empty root while start-up decides where to go: only the app's background. */
 @Component({
   selector: 'page-blank',
   template: '<ion-content class="app-background"></ion-content>',
-  imports: [IonContent],
+  imports: [IonContentElement],
 })
 export class BlankPage {}

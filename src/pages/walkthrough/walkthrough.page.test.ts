@@ -79,11 +79,15 @@ describe('WalkthroughPage view', () => {
     await storage.set(ACCESS_TOKEN_KEY, 'kept');
     if (member) await storage.set('gln_currentUser', JSON.stringify(member));
     TestBed.configureTestingModule({
+      // The member's title bar comes in a block of its own, which the module resolves.
+      imports: [WalkthroughPage],
       providers: [provideIonic({ mode: 'md' }), screenTableProvider, { provide: StorageService, useValue: storage }],
     });
+    await TestBed.compileComponents();
     fixture = TestBed.createComponent(WalkthroughPage);
     await fixture.componentInstance.ready;
     fixture.detectChanges();
+    await fixture.whenStable();
     return fixture.nativeElement as HTMLElement;
   }
   const buttons = (root: HTMLElement) => [...root.querySelectorAll('ion-button')].map((b) => b.textContent?.trim());

@@ -1,14 +1,12 @@
 import { Component, ElementRef, OnDestroy, ViewChild, inject } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type Swiper from 'swiper';
 import { BasePage } from '../../app/base-page';
+import { IonButtonElement, IonContentElement } from '../../app/ionic-elements';
 import { debugLog } from '../../core/debug-log';
 import { ACCESS_TOKEN_KEY } from '../../providers/apiservice';
 import { UsermanagerProvider } from '../../providers/usermanager';
@@ -80,7 +78,7 @@ export const SLIDE_SPEED_MS = 3000;
   selector: 'page-walkthrough',
   templateUrl: './walkthrough.page.html',
   styleUrl: './walkthrough.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonFooter, IonButton],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContentElement, IonButtonElement],
 })
 export class WalkthroughPage extends BasePage implements OnDestroy {
   private readonly usermanager = inject(UsermanagerProvider);
