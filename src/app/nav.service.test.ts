@@ -67,6 +67,22 @@ describe('NavService.setRoot', () => {
   });
 });
 
+describe('NavService.push', () => {
+  it("gives Ionic the transition a screen's class names, and none of its own to the others", async () => {
+    const rise = { animationBuilder: () => undefined as never };
+    @Component({ selector: 'app-test-rising', template: '' })
+    class RisingScreen {
+      static readonly entering = rise;
+    }
+    const pushed: unknown[][] = [];
+    const nav = service();
+    nav.attach({ push: async (...args: unknown[]) => pushed.push(args) > 0, getByIndex: async () => undefined } as unknown as IonNav);
+    await nav.push(RisingScreen, { id: 1 });
+    await nav.push(ScreenB);
+    expect(pushed).toEqual([[RisingScreen, { id: 1 }, rise], [ScreenB, undefined]]);
+  });
+});
+
 describe('NavService.setRoot out of order', () => {
   /** A screen table whose loaders resolve only when the test lets them. */
   function deferredScreens(names: ScreenName[]) {

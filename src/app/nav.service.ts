@@ -1,4 +1,5 @@
 import { Injectable, Type, inject } from '@angular/core';
+import type { NavOptions } from '@ionic/core';
 import type { IonNav } from './ionic';
 import { debugLog } from '../core/debug-log';
 import { SCREEN_TABLE, ScreenEntry, ScreenLink, findScreen } from './screen-table';
@@ -18,6 +19,11 @@ interface RootInFlight {
 type AnyScreen = string | Type<unknown>;
 /** The properties a component opened by its class is given. */
 export type NavParams = Record<string, unknown>;
+
+/** A screen's class may say how it comes in when pushed (its own animation); Ionic's transition otherwise. */
+export interface EnteringScreen {
+  readonly entering?: NavOptions;
+}
 
 /** Keeps the browser's history in step with the stack; without one the address is only replaced. */
 export interface HistoryKeeper {
@@ -204,7 +210,8 @@ export class NavService {
     const landing = (async () => {
       const component = await this.load(screen);
       if (!component) return;
-      await this.render.after(nav.push(component, params));
+      const entering = (component as EnteringScreen).entering;
+      await this.render.after(entering ? nav.push(component, params, entering) : nav.push(component, params));
       pushed = true;
       return component;
     })();

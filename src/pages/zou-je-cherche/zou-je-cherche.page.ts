@@ -11,6 +11,7 @@ import { IonModal } from '@ionic/angular/ion-modal';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BasePage } from '../../app/base-page';
+import type { EnteringScreen } from '../../app/nav.service';
 import type { LatLng } from '../../components/map/map-types';
 import { MapComponent } from '../../components/map/map.component';
 import { MemberLineComponent } from '../../components/member-line/member-line.component';
@@ -24,6 +25,7 @@ import { User } from '../../models/user';
 import { StorageService } from '../../platform/storage';
 import { UsermanagerProvider } from '../../providers/usermanager';
 import { SearchView, keepSearchView, latLngOf, offerPins, readSearchView } from './offer-map';
+import { riseIn } from './rise-in';
 import { SearchOutcome, SearchService } from './search.service';
 
 export const SORRY = 'Désolé';
@@ -92,6 +94,7 @@ export class ZouJeCherchePage extends BasePage {
   // The template reads the search's signals (its records change only with them), the stores'
   // buttons and fixed texts: no render has to follow the screen's awaits.
   protected static override readonly followsRenders = false;
+  static readonly entering: EnteringScreen['entering'] = { animationBuilder: riseIn };
 
   readonly search = inject(SearchService);
   private readonly injector = inject(Injector);
@@ -124,8 +127,10 @@ export class ZouJeCherchePage extends BasePage {
   /** How many cards are drawn: the first screenful, then all of them once it is painted. */
   private readonly drawnCount = signal(FIRST_CARDS);
   readonly drawnUsers = computed(() => this.cardUsers().slice(0, this.drawnCount()));
-  /** The cards' photos load: from the first frame painted with the screen in place. */
+  /** The cards' photos load: from the first frame painted with the screen in place and its first cards. */
   readonly photosShown = signal(false);
+  /** The screen's transition has ended. */
+  private placed = false;
 
   private readonly storage = inject(StorageService);
   private readonly usermanager = inject(UsermanagerProvider);
@@ -208,9 +213,17 @@ export class ZouJeCherchePage extends BasePage {
     this.scroller ??= await this.content()
       ?.getScrollElement()
       .catch(() => undefined);
-    // Once the frame that shows the screen in place is painted: no photo is asked for before its first cards show.
-    this.clock.afterPaint(() => this.photosShown.set(true));
+    this.placed = true;
+    this.showPhotos();
     this.markInPlace();
+  }
+
+  /**
+   * No picture is asked for before the first cards show: with the screen in place and its
+   * products grouped, the photos wait for the frame that paints the cards.
+   */
+  private showPhotos(): void {
+    if (this.placed && this.search.listUserProduct() && !this.photosShown()) this.clock.afterPaint(() => this.photosShown.set(true));
   }
 
   /** Every card drawn, resolved once they are. */
@@ -245,6 +258,7 @@ export class ZouJeCherchePage extends BasePage {
 
   buildListUserProduct(): void {
     this.search.buildListUserProduct();
+    this.showPhotos();
     void this.fillWindow();
   }
 
@@ -255,7 +269,10 @@ export class ZouJeCherchePage extends BasePage {
     if (outcome === 'offline') this.showNoNetwork();
     else if (outcome === 'failed' || outcome === 'nobody') this.showMessage(SORRY, NO_MEMBER_AROUND);
     else if (outcome === 'nobodyFiltered') this.showMessage(SORRY, NO_PRODUCT_UNDER_FILTER);
-    else if (outcome === 'grouped') void this.fillWindow();
+    else if (outcome === 'grouped') {
+      this.showPhotos();
+      void this.fillWindow();
+    }
   }
 
   getShoppingCard(): Promise<void> {
