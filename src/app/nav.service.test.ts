@@ -1,6 +1,6 @@
 import { Component, Injector, Type, runInInjectionContext } from '@angular/core';
 import type { IonNav } from './ionic';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NavService, focusHeading } from './nav.service';
 import { UiService } from '../core/ui.service';
 import { SCREENS } from './registry';
@@ -80,6 +80,34 @@ describe('NavService.push', () => {
     await nav.push(RisingScreen, { id: 1 });
     await nav.push(ScreenB);
     expect(pushed).toEqual([[RisingScreen, { id: 1 }, rise], [ScreenB, undefined]]);
+  });
+});
+
+describe('NavService.preload', () => {
+  it('loads the screen with the pictures its class names, each asked for once', async () => {
+    class Pictured {
+      static readonly pictures = ['assets/img/ahead-a.svg', 'assets/img/ahead-b.svg'];
+    }
+    const table: ScreenEntry[] = [{ name: 'BlankPage', segment: 'blank', className: 'BlankPage', priority: 'low', defaultHistory: [], load: async () => Pictured }];
+    const asked: string[] = [];
+    vi.stubGlobal(
+      'Image',
+      class {
+        decoding = 'auto';
+        set src(address: string) {
+          asked.push(address);
+        }
+      },
+    );
+    try {
+      const injector = Injector.create({ providers: [NavService, { provide: UiService, useValue: {} }, { provide: SCREEN_TABLE, useValue: table }] });
+      const nav = runInInjectionContext(injector, () => injector.get(NavService));
+      await nav.preload('BlankPage');
+      await nav.preload('BlankPage');
+      expect(asked).toEqual(['assets/img/ahead-a.svg', 'assets/img/ahead-b.svg']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -6,6 +6,7 @@ import { SCREEN_TABLE, ScreenEntry, ScreenLink, findScreen } from './screen-tabl
 import { ParamsOf, ResultOf, ScreenName } from './screens';
 import { OverlayHandle, UiService } from '../core/ui.service';
 import { injectRender } from '../core/render';
+import { warmPictures } from '../core/photos';
 
 interface RootInFlight {
   component: Type<unknown>;
@@ -20,9 +21,12 @@ type AnyScreen = string | Type<unknown>;
 /** The properties a component opened by its class is given. */
 export type NavParams = Record<string, unknown>;
 
-/** A screen's class may say how it comes in when pushed (its own animation); Ionic's transition otherwise. */
-export interface EnteringScreen {
+/** What a screen's class may say of its opening; Ionic's transition and nothing ahead otherwise. */
+export interface ScreenOpening {
+  /** How it comes in when pushed (its own animation). */
   readonly entering?: NavOptions;
+  /** The pictures its first frames show, fetched and decoded when its code is loaded ahead. */
+  readonly pictures?: readonly string[];
 }
 
 /** Keeps the browser's history in step with the stack; without one the address is only replaced. */
@@ -106,9 +110,10 @@ export class NavService {
     return this.load(screen);
   }
 
-  /** Loads a screen's code before it is asked for (in idle time): its opening then waits for none. */
+  /** Loads a screen's code and its first pictures before it is asked for (in idle time): its opening then waits for none. */
   async preload(screen: ScreenName): Promise<void> {
-    await this.load(screen).catch((err) => debugLog('preload', screen, err));
+    const component = await this.load(screen).catch((err) => debugLog('preload', screen, err));
+    warmPictures((component as ScreenOpening | undefined)?.pictures ?? []);
   }
 
   private async load(screen: AnyScreen): Promise<Type<unknown> | undefined> {
@@ -210,7 +215,7 @@ export class NavService {
     const landing = (async () => {
       const component = await this.load(screen);
       if (!component) return;
-      const entering = (component as EnteringScreen).entering;
+      const entering = (component as ScreenOpening).entering;
       await this.render.after(entering ? nav.push(component, params, entering) : nav.push(component, params));
       pushed = true;
       return component;

@@ -11,13 +11,13 @@ import { IonModal } from '@ionic/angular/ion-modal';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BasePage } from '../../app/base-page';
-import type { EnteringScreen } from '../../app/nav.service';
+import type { ScreenOpening } from '../../app/nav.service';
 import type { LatLng } from '../../components/map/map-types';
 import { MapComponent } from '../../components/map/map.component';
 import { MemberLineComponent } from '../../components/member-line/member-line.component';
 import { OfferCardComponent } from '../../components/offer-card/offer-card.component';
-import { CartButtonComponent } from '../../components/toolbar-buttons/cart-button.component';
-import { ChatButtonComponent } from '../../components/toolbar-buttons/chat-button.component';
+import { CART_IMAGE, CartButtonComponent } from '../../components/toolbar-buttons/cart-button.component';
+import { CHAT_IMAGE, ChatButtonComponent } from '../../components/toolbar-buttons/chat-button.component';
 import { ClockService } from '../../core/clock';
 import { LIST_PHOTOS_SHOWN } from '../../core/list-photo.directive';
 import { Product } from '../../models/product';
@@ -40,6 +40,11 @@ export const REMOVE_FAILED = 'Impossible de supprimer le produit de votre caddie
 export const BACK_ON_OFFER_FAILED = "Le produit a été retiré de votre panier, mais il n'a pas pu être remis en ligne.";
 export const ADD_FAVORI_FAILED = "Une erreur est survenue. Impossible d'ajouter cet utilsateur en favori.";
 export const DELETE_FAVORI_FAILED = 'Une erreur est survenue. Impossible de supprimer ce favori.';
+
+/** The filter button's icon. */
+export const FILTER_IMAGE = 'assets/img/icon-filtre.svg';
+/** The distance's icon on the cards, the member line's own. */
+const PIN_IMAGE = 'assets/img/icon-map-pin.svg';
 
 /** The cards drawn in the frame the list first comes in, about a screenful on a phone: the others follow once it is painted. */
 export const FIRST_CARDS = 4;
@@ -94,7 +99,9 @@ export class ZouJeCherchePage extends BasePage {
   // The template reads the search's signals (its records change only with them), the stores'
   // buttons and fixed texts: no render has to follow the screen's awaits.
   protected static override readonly followsRenders = false;
-  static readonly entering: EnteringScreen['entering'] = { animationBuilder: riseIn };
+  static readonly entering: ScreenOpening['entering'] = { animationBuilder: riseIn };
+  /** The toolbar's, the filter's and the cards' pictures, decoded ahead with the screen's code. */
+  static readonly pictures: ScreenOpening['pictures'] = [CART_IMAGE, CHAT_IMAGE, FILTER_IMAGE, PIN_IMAGE];
 
   readonly search = inject(SearchService);
   private readonly injector = inject(Injector);
@@ -110,6 +117,7 @@ export class ZouJeCherchePage extends BasePage {
   readonly filtered = computed(() => this.filterCount() > 0);
   /** "FILTRER", or "FILTRER (2)" under a filter of two. */
   readonly filterText = computed(() => (this.filtered() ? `FILTRER (${this.filterCount()})` : 'FILTRER'));
+  readonly filterImage = FILTER_IMAGE;
   /** What the filter keeps, spoken; none without a filter, where the text says it all. */
   readonly filterLabel = computed(() => {
     const { categories, favoris } = this.search.filterKeeps();
