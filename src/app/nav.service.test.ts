@@ -111,6 +111,22 @@ describe('NavService.preload', () => {
   });
 });
 
+describe('NavService loading a screen', () => {
+  it('asks for its code once: a screen loaded ahead opens on the loaded class', async () => {
+    let loads = 0;
+    const table: ScreenEntry[] = [{ name: 'BlankPage', segment: 'blank', className: 'BlankPage', priority: 'low', defaultHistory: [], load: async () => (loads++, ScreenA) }];
+    const injector = Injector.create({ providers: [NavService, { provide: UiService, useValue: {} }, { provide: SCREEN_TABLE, useValue: table }] });
+    const nav = runInInjectionContext(injector, () => injector.get(NavService));
+    const fake = fakeNav();
+    nav.attach(fake.nav);
+    await nav.preload('BlankPage');
+    expect(await nav.push('BlankPage')).toBe(true);
+    await nav.push('BlankPage');
+    expect(loads).toBe(1);
+    expect(fake.stack.map((view) => view.component)).toEqual([ScreenA, ScreenA]);
+  });
+});
+
 describe('NavService.setRoot out of order', () => {
   /** A screen table whose loaders resolve only when the test lets them. */
   function deferredScreens(names: ScreenName[]) {

@@ -51,6 +51,7 @@ export class NavService {
   private readonly render = injectRender();
   private nav?: IonNav;
   private readonly entries = new Map<Type<unknown>, ScreenEntry>();
+  private readonly loaded = new Map<ScreenEntry, Type<unknown>>();
   private keeper?: HistoryKeeper;
 
   attach(nav: IonNav): void {
@@ -123,8 +124,12 @@ export class NavService {
       debugLog('screen not available:', screen);
       return undefined;
     }
+    // Loaded once (ahead, say): the tap that opens it waits for no module lookup of the browser's.
+    const known = this.loaded.get(entry);
+    if (known) return known;
     const component = await entry.load();
     this.entries.set(component, entry);
+    this.loaded.set(entry, component);
     return component;
   }
 
