@@ -25,7 +25,6 @@ import { User } from '../../models/user';
 import { StorageService } from '../../platform/storage';
 import { UsermanagerProvider } from '../../providers/usermanager';
 import { SearchView, keepSearchView, latLngOf, offerPins, readSearchView } from './offer-map';
-import { riseIn } from './rise-in';
 import { SearchOutcome, SearchService } from './search.service';
 
 export const SORRY = 'Désolé';
@@ -99,7 +98,10 @@ export class ZouJeCherchePage extends BasePage {
   // The template reads the search's signals (its records change only with them), the stores'
   // buttons and fixed texts: no render has to follow the screen's awaits.
   protected static override readonly followsRenders = false;
-  static readonly entering: ScreenOpening['entering'] = { animationBuilder: riseIn };
+  // In place at once, without Ionic's 280 ms fade and rise: on a slow phone that animation held
+  // the first cards out of sight (and the answers they wait for behind its frames) for twice as
+  // long. Back still leaves as every screen does.
+  static readonly entering: ScreenOpening['entering'] = { animated: false };
   /** The toolbar's, the filter's and the cards' pictures, decoded ahead with the screen's code. */
   static readonly pictures: ScreenOpening['pictures'] = [CART_IMAGE, CHAT_IMAGE, FILTER_IMAGE, PIN_IMAGE];
 
