@@ -98,9 +98,8 @@ export class ZouJeCherchePage extends BasePage {
   // The template reads the search's signals (its records change only with them), the stores'
   // buttons and fixed texts: no render has to follow the screen's awaits.
   protected static override readonly followsRenders = false;
-  // In place at once, without Ionic's 280 ms fade and rise: on a slow phone that animation held
-  // the first cards out of sight (and the answers they wait for behind its frames) for twice as
-  // long. Back still leaves as every screen does.
+  // In place at once, without Ionic's 280 ms fade and rise: on a slow phone its frames held the
+  // first cards, and the answers they wait for, out of sight. Back still leaves as every screen does.
   static readonly entering: ScreenOpening['entering'] = { animated: false };
   /** The toolbar's, the filter's and the cards' pictures, decoded ahead with the screen's code. */
   static readonly pictures: ScreenOpening['pictures'] = [CART_IMAGE, CHAT_IMAGE, FILTER_IMAGE, PIN_IMAGE];
@@ -139,7 +138,7 @@ export class ZouJeCherchePage extends BasePage {
   readonly drawnUsers = computed(() => this.cardUsers().slice(0, this.drawnCount()));
   /** The cards' photos load: from the first frame painted with the screen in place and its first cards. */
   readonly photosShown = signal(false);
-  /** The screen's transition has ended. */
+  /** The screen has finished coming into view. */
   private placed = false;
 
   private readonly storage = inject(StorageService);
