@@ -11,7 +11,7 @@
 //   (1600 px JPEGs) uploaded as the app uploads them;
 // - Lighthouse's mobile scores for both screens, with its main opportunities.
 //
-// Options (--reports DIR also keeps a CPU profile of the first tap of each profile, for DevTools): --runs N or BENCH_RUNS=N loads per figure (default 50 for the screens, 20 for the
+// Options (--reports DIR also keeps a CPU profile and a performance trace of the first tap of each profile, for DevTools): --runs N or BENCH_RUNS=N loads per figure (default 50 for the screens, 20 for the
 // tap; --quick is 5), --no-build (serve dist/ as it is), --no-lighthouse, --lighthouse-runs N
 // (default 3), --reports DIR, BENCH_APP_DIR=DIR (serve that build, build nothing), --tap-delay MS (the time a person looks at home before tapping,
 // default 1000), --timeline (the median tap's requests one by one), --tap-only (the tap's figures
@@ -342,6 +342,9 @@ function watchTap({ card }) {
   };
 }
 
+/** What the trace of a tap records: the main thread's tasks with their styles, layouts and paints, and the scripts' calls. */
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading'];
+
 const PICTURE = /\.(?:png|jpe?g|webp|avif|gif|svg)$/i;
 /** What a request is, for the counts: a script, a picture, a backend call or something else. */
 function kindOf(pathname) {
@@ -372,6 +375,8 @@ async function tapToCard({ throttle, network }, storage, traceFile) {
     await page.waitForFunction(() => window.__benchVisibleAt !== undefined, null, { timeout: 120_000, polling: 100 });
     await sleep(TAP_DELAY);
     await page.evaluate(() => window.__benchArm());
+    // A performance trace beside the CPU profile (DevTools' Performance panel opens it): styles, layouts, paints, tasks.
+    if (traceFile) await browser.startTracing(page, { path: traceFile.replace(/\.cpuprofile$/, '.trace.json'), categories: TRACE_CATEGORIES });
     if (traceFile) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -379,7 +384,10 @@ async function tapToCard({ throttle, network }, storage, traceFile) {
     }
     await page.locator('page-home ion-button', { hasText: 'ZOU ! je RECHERCHE' }).tap();
     await page.waitForFunction(() => window.__benchCardAt !== undefined, null, { timeout: 120_000, polling: 100 });
-    if (traceFile) writeFileSync(traceFile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+    if (traceFile) {
+      writeFileSync(traceFile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+      await browser.stopTracing();
+    }
     // The pictures of the first screenful, once in (or given up on), and the requests after them.
     await page
       .waitForFunction(

@@ -1,6 +1,6 @@
 import { Component, Injector, Type, runInInjectionContext } from '@angular/core';
 import type { IonNav } from './ionic';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NavService, focusHeading } from './nav.service';
 import { UiService } from '../core/ui.service';
 import { SCREENS } from './registry';
@@ -64,6 +64,66 @@ describe('NavService.setRoot', () => {
     await nav.setRoot(ScreenB, { id: 1 });
     expect(fake.calls()).toBe(4);
     expect(fake.stack).toEqual([{ component: ScreenB, params: { id: 1 } }]);
+  });
+});
+
+describe('NavService.push', () => {
+  it("gives Ionic the transition a screen's class names, and none of its own to the others", async () => {
+    const rise = { animationBuilder: () => undefined as never };
+    @Component({ selector: 'app-test-rising', template: '' })
+    class RisingScreen {
+      static readonly entering = rise;
+    }
+    const pushed: unknown[][] = [];
+    const nav = service();
+    nav.attach({ push: async (...args: unknown[]) => pushed.push(args) > 0, getByIndex: async () => undefined } as unknown as IonNav);
+    await nav.push(RisingScreen, { id: 1 });
+    await nav.push(ScreenB);
+    expect(pushed).toEqual([[RisingScreen, { id: 1 }, rise], [ScreenB, undefined]]);
+  });
+});
+
+describe('NavService.preload', () => {
+  it('loads the screen with the pictures its class names, each asked for once', async () => {
+    class Pictured {
+      static readonly pictures = ['assets/img/ahead-a.svg', 'assets/img/ahead-b.svg'];
+    }
+    const table: ScreenEntry[] = [{ name: 'BlankPage', segment: 'blank', className: 'BlankPage', priority: 'low', defaultHistory: [], load: async () => Pictured }];
+    const asked: string[] = [];
+    vi.stubGlobal(
+      'Image',
+      class {
+        decoding = 'auto';
+        set src(address: string) {
+          asked.push(address);
+        }
+      },
+    );
+    try {
+      const injector = Injector.create({ providers: [NavService, { provide: UiService, useValue: {} }, { provide: SCREEN_TABLE, useValue: table }] });
+      const nav = runInInjectionContext(injector, () => injector.get(NavService));
+      await nav.preload('BlankPage');
+      await nav.preload('BlankPage');
+      expect(asked).toEqual(['assets/img/ahead-a.svg', 'assets/img/ahead-b.svg']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('NavService loading a screen', () => {
+  it('asks for its code once: a screen loaded ahead opens on the loaded class', async () => {
+    let loads = 0;
+    const table: ScreenEntry[] = [{ name: 'BlankPage', segment: 'blank', className: 'BlankPage', priority: 'low', defaultHistory: [], load: async () => (loads++, ScreenA) }];
+    const injector = Injector.create({ providers: [NavService, { provide: UiService, useValue: {} }, { provide: SCREEN_TABLE, useValue: table }] });
+    const nav = runInInjectionContext(injector, () => injector.get(NavService));
+    const fake = fakeNav();
+    nav.attach(fake.nav);
+    await nav.preload('BlankPage');
+    expect(await nav.push('BlankPage')).toBe(true);
+    await nav.push('BlankPage');
+    expect(loads).toBe(1);
+    expect(fake.stack.map((view) => view.component)).toEqual([ScreenA, ScreenA]);
   });
 });
 

@@ -1,10 +1,12 @@
 import { Injectable, Type, inject } from '@angular/core';
+import type { NavOptions } from '@ionic/core';
 import type { IonNav } from './ionic';
 import { debugLog } from '../core/debug-log';
 import { SCREEN_TABLE, ScreenEntry, ScreenLink, findScreen } from './screen-table';
 import { ParamsOf, ResultOf, ScreenName } from './screens';
 import { OverlayHandle, UiService } from '../core/ui.service';
 import { injectRender } from '../core/render';
+import { warmPictures } from '../core/photos';
 
 interface RootInFlight {
   component: Type<unknown>;
@@ -18,6 +20,14 @@ interface RootInFlight {
 type AnyScreen = string | Type<unknown>;
 /** The properties a component opened by its class is given. */
 export type NavParams = Record<string, unknown>;
+
+/** What a screen's class may say of its opening; Ionic's transition and nothing ahead otherwise. */
+export interface ScreenOpening {
+  /** How it comes in when pushed (its own animation). */
+  readonly entering?: NavOptions;
+  /** The pictures its first frames show, fetched and decoded when its code is loaded ahead. */
+  readonly pictures?: readonly string[];
+}
 
 /** Keeps the browser's history in step with the stack; without one the address is only replaced. */
 export interface HistoryKeeper {
@@ -41,6 +51,7 @@ export class NavService {
   private readonly render = injectRender();
   private nav?: IonNav;
   private readonly entries = new Map<Type<unknown>, ScreenEntry>();
+  private readonly loaded = new Map<ScreenEntry, Type<unknown>>();
   private keeper?: HistoryKeeper;
 
   attach(nav: IonNav): void {
@@ -100,9 +111,10 @@ export class NavService {
     return this.load(screen);
   }
 
-  /** Loads a screen's code before it is asked for (in idle time): its opening then waits for none. */
+  /** Loads a screen's code and its first pictures before it is asked for (in idle time): its opening then waits for none. */
   async preload(screen: ScreenName): Promise<void> {
-    await this.load(screen).catch((err) => debugLog('preload', screen, err));
+    const component = await this.load(screen).catch((err) => debugLog('preload', screen, err));
+    warmPictures((component as ScreenOpening | undefined)?.pictures ?? []);
   }
 
   private async load(screen: AnyScreen): Promise<Type<unknown> | undefined> {
@@ -112,8 +124,12 @@ export class NavService {
       debugLog('screen not available:', screen);
       return undefined;
     }
+    // Loaded once (ahead, say): the tap that opens it waits for no module lookup of the browser's.
+    const known = this.loaded.get(entry);
+    if (known) return known;
     const component = await entry.load();
     this.entries.set(component, entry);
+    this.loaded.set(entry, component);
     return component;
   }
 
@@ -204,7 +220,8 @@ export class NavService {
     const landing = (async () => {
       const component = await this.load(screen);
       if (!component) return;
-      await this.render.after(nav.push(component, params));
+      const entering = (component as ScreenOpening).entering;
+      await this.render.after(entering ? nav.push(component, params, entering) : nav.push(component, params));
       pushed = true;
       return component;
     })();

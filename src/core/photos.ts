@@ -14,3 +14,22 @@ export function smallPhoto(address: string | null | undefined): string | undefin
   const m = PHOTO.exec(address);
   return m ? `${m[1]}.small.webp` : address;
 }
+
+/** The pictures asked for ahead, kept for the app's life so that the browser keeps them decoded in memory. */
+const warmed = new Map<string, HTMLImageElement>();
+
+/**
+ * Fetches and decodes pictures before the screen that shows them opens (in idle time): its first
+ * frames then wait for none of them. Each address is asked for once.
+ */
+export function warmPictures(addresses: readonly string[]): void {
+  if (typeof Image === 'undefined') return;
+  for (const address of addresses) {
+    if (warmed.has(address)) continue;
+    const img = new Image();
+    img.decoding = 'async';
+    img.src = address;
+    warmed.set(address, img);
+    img.decode?.().catch(() => undefined);
+  }
+}

@@ -1,4 +1,4 @@
-import { Component, input, output } from '@angular/core';
+import { Component, computed, input, output } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
@@ -30,7 +30,8 @@ export class OfferCardComponent {
   /** A product's button: reserve it, or take it back out. */
   readonly pick = output<Product>();
 
-  readonly frenchDate = frenchDate;
+  /** Each product's limit date in French, written once per list of products rather than at every render. */
+  readonly dates = computed(() => new Map(this.products().map((product) => [product, frenchDate(product.dateLimiteConsommation)])));
   readonly picture = productPicture;
 
   isSelected(product: Product): boolean {

@@ -394,6 +394,35 @@ describe('ZouJeCherchePage loading in view', () => {
     expect(photos()).toEqual(Array(6).fill('/media/p.jpg'));
   });
 
+  it('in place before the products come, asks for no photo until the frame that paints the first cards', async () => {
+    const gate = deferred();
+    const world = await screenWorld({
+      member: me,
+      answer: backend({
+        pages: [[member(10), member(11)]],
+        products: [product(1, 10, 1, '/media/p.jpg'), product(2, 11, 1, '/media/p.jpg')],
+        hold: (req) => (req.url.includes('/api/productuser/') ? gate.promise : undefined),
+      }),
+    });
+    await world.storage.set(FIRST_CART_KEY, 'true');
+    world.clock.holdPaints = true;
+    const fixture = await renderScreen(ZouJeCherchePage, world, signIn);
+    const page = fixture.componentInstance;
+    page.ionViewWillEnter();
+    await page.ionViewDidEnter();
+    world.clock.paint();
+    const el = fixture.nativeElement as HTMLElement;
+    const photos = () => [...el.querySelectorAll('img.cherche__picture')].map((img) => img.getAttribute('src'));
+
+    gate.release();
+    await flush(30);
+    redraw(fixture);
+    expect(photos()).toEqual([null, null]);
+    world.clock.paint();
+    redraw(fixture);
+    expect(photos()).toEqual(['/media/p.jpg', '/media/p.jpg']);
+  });
+
   it('"Merci de patienter" shows while the products come and is gone once their cards are drawn', async () => {
     const gate = deferred();
     const { ui, el, settled } = await renderSearch({

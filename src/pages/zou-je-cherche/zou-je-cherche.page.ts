@@ -11,12 +11,13 @@ import { IonModal } from '@ionic/angular/ion-modal';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BasePage } from '../../app/base-page';
+import type { ScreenOpening } from '../../app/nav.service';
 import type { LatLng } from '../../components/map/map-types';
 import { MapComponent } from '../../components/map/map.component';
 import { MemberLineComponent } from '../../components/member-line/member-line.component';
 import { OfferCardComponent } from '../../components/offer-card/offer-card.component';
-import { CartButtonComponent } from '../../components/toolbar-buttons/cart-button.component';
-import { ChatButtonComponent } from '../../components/toolbar-buttons/chat-button.component';
+import { CART_IMAGE, CartButtonComponent } from '../../components/toolbar-buttons/cart-button.component';
+import { CHAT_IMAGE, ChatButtonComponent } from '../../components/toolbar-buttons/chat-button.component';
 import { ClockService } from '../../core/clock';
 import { LIST_PHOTOS_SHOWN } from '../../core/list-photo.directive';
 import { Product } from '../../models/product';
@@ -38,6 +39,11 @@ export const REMOVE_FAILED = 'Impossible de supprimer le produit de votre caddie
 export const BACK_ON_OFFER_FAILED = "Le produit a été retiré de votre panier, mais il n'a pas pu être remis en ligne.";
 export const ADD_FAVORI_FAILED = "Une erreur est survenue. Impossible d'ajouter cet utilsateur en favori.";
 export const DELETE_FAVORI_FAILED = 'Une erreur est survenue. Impossible de supprimer ce favori.';
+
+/** The filter button's icon. */
+export const FILTER_IMAGE = 'assets/img/icon-filtre.svg';
+/** The distance's icon on the cards, the member line's own. */
+const PIN_IMAGE = 'assets/img/icon-map-pin.svg';
 
 /** The cards drawn in the frame the list first comes in, about a screenful on a phone: the others follow once it is painted. */
 export const FIRST_CARDS = 4;
@@ -92,6 +98,11 @@ export class ZouJeCherchePage extends BasePage {
   // The template reads the search's signals (its records change only with them), the stores'
   // buttons and fixed texts: no render has to follow the screen's awaits.
   protected static override readonly followsRenders = false;
+  // In place at once, without Ionic's 280 ms fade and rise: on a slow phone its frames held the
+  // first cards, and the answers they wait for, out of sight. Back still leaves as every screen does.
+  static readonly entering: ScreenOpening['entering'] = { animated: false };
+  /** The toolbar's, the filter's and the cards' pictures, decoded ahead with the screen's code. */
+  static readonly pictures: ScreenOpening['pictures'] = [CART_IMAGE, CHAT_IMAGE, FILTER_IMAGE, PIN_IMAGE];
 
   readonly search = inject(SearchService);
   private readonly injector = inject(Injector);
@@ -107,6 +118,7 @@ export class ZouJeCherchePage extends BasePage {
   readonly filtered = computed(() => this.filterCount() > 0);
   /** "FILTRER", or "FILTRER (2)" under a filter of two. */
   readonly filterText = computed(() => (this.filtered() ? `FILTRER (${this.filterCount()})` : 'FILTRER'));
+  readonly filterImage = FILTER_IMAGE;
   /** What the filter keeps, spoken; none without a filter, where the text says it all. */
   readonly filterLabel = computed(() => {
     const { categories, favoris } = this.search.filterKeeps();
@@ -124,8 +136,10 @@ export class ZouJeCherchePage extends BasePage {
   /** How many cards are drawn: the first screenful, then all of them once it is painted. */
   private readonly drawnCount = signal(FIRST_CARDS);
   readonly drawnUsers = computed(() => this.cardUsers().slice(0, this.drawnCount()));
-  /** The cards' photos load: from the first frame painted with the screen in place. */
+  /** The cards' photos load: from the first frame painted with the screen in place and its first cards. */
   readonly photosShown = signal(false);
+  /** The screen has finished coming into view. */
+  private placed = false;
 
   private readonly storage = inject(StorageService);
   private readonly usermanager = inject(UsermanagerProvider);
@@ -208,9 +222,17 @@ export class ZouJeCherchePage extends BasePage {
     this.scroller ??= await this.content()
       ?.getScrollElement()
       .catch(() => undefined);
-    // Once the frame that shows the screen in place is painted: no photo is asked for before its first cards show.
-    this.clock.afterPaint(() => this.photosShown.set(true));
+    this.placed = true;
+    this.showPhotos();
     this.markInPlace();
+  }
+
+  /**
+   * No picture is asked for before the first cards show: with the screen in place and its
+   * products grouped, the photos wait for the frame that paints the cards.
+   */
+  private showPhotos(): void {
+    if (this.placed && this.search.listUserProduct() && !this.photosShown()) this.clock.afterPaint(() => this.photosShown.set(true));
   }
 
   /** Every card drawn, resolved once they are. */
@@ -245,6 +267,7 @@ export class ZouJeCherchePage extends BasePage {
 
   buildListUserProduct(): void {
     this.search.buildListUserProduct();
+    this.showPhotos();
     void this.fillWindow();
   }
 
@@ -255,7 +278,10 @@ export class ZouJeCherchePage extends BasePage {
     if (outcome === 'offline') this.showNoNetwork();
     else if (outcome === 'failed' || outcome === 'nobody') this.showMessage(SORRY, NO_MEMBER_AROUND);
     else if (outcome === 'nobodyFiltered') this.showMessage(SORRY, NO_PRODUCT_UNDER_FILTER);
-    else if (outcome === 'grouped') void this.fillWindow();
+    else if (outcome === 'grouped') {
+      this.showPhotos();
+      void this.fillWindow();
+    }
   }
 
   getShoppingCard(): Promise<void> {
