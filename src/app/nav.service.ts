@@ -6,7 +6,6 @@ import { SCREEN_TABLE, ScreenEntry, ScreenLink, findScreen } from './screen-tabl
 import { ParamsOf, ResultOf, ScreenName } from './screens';
 import { OverlayHandle, UiService } from '../core/ui.service';
 import { injectRender } from '../core/render';
-import { warmPictures } from '../core/photos';
 
 interface RootInFlight {
   component: Type<unknown>;
@@ -114,7 +113,9 @@ export class NavService {
   /** Loads a screen's code and its first pictures before it is asked for (in idle time): its opening then waits for none. */
   async preload(screen: ScreenName): Promise<void> {
     const component = await this.load(screen).catch((err) => debugLog('preload', screen, err));
-    warmPictures((component as ScreenOpening | undefined)?.pictures ?? []);
+    const pictures = (component as ScreenOpening | undefined)?.pictures ?? [];
+    // Its code stays out of the first screen's: only a member's idle time needs it.
+    if (pictures.length > 0) (await import('../core/photos')).warmPictures(pictures);
   }
 
   private async load(screen: AnyScreen): Promise<Type<unknown> | undefined> {
